@@ -1,0 +1,50 @@
+// Process switches of the page engine: the fixed set the app always applies and the extra ones a
+// developer passes in QUOVEX_FLAGS ("--name" or "--name=value", separated by single blanks).
+import type { ShellApp } from '../platform/shell';
+import { createLogger } from './log';
+
+const log = createLogger('Main');
+
+export interface ProcessSwitch {
+  name: string;
+  value?: string;
+}
+
+/** Parses QUOVEX_FLAGS: items not starting with "--" are ignored; "--a=b=c" is a with b; "--a=" is a alone. */
+export function parseQuovexFlags(flags: string | undefined): ProcessSwitch[] {
+  if (!flags) return [];
+  const out: ProcessSwitch[] = [];
+  for (const item of flags.split(' ')) {
+    if (!item.startsWith('--')) continue;
+    const body = item.slice(2);
+    if (body === '') continue;
+    const [name = '', value] = body.split('=');
+    if (name === '') continue;
+    out.push(value === undefined || value === '' ? { name } : { name, value });
+  }
+  return out;
+}
+
+/**
+ * The fixed switches. Cross-origin checks already run inside the page engine in this shell, so that
+ * role needs no switch here. The process and GPU sandboxes stay on, certificate errors are never
+ * ignored and no remote-debugging port is opened.
+ */
+export function applyProcessSwitches(app: ShellApp): void {
+  if (app.platform === 'linux') {
+    app.appendSwitch('disable-dev-shm-usage');
+    app.appendSwitch('ozone-platform-hint', 'auto');
+    app.appendSwitch('enable-features', 'WaylandWindowDecorations');
+  }
+  if (app.platform === 'linux' || app.platform === 'win32') {
+    app.appendSwitch('disable-gpu');
+    app.disableHardwareAcceleration();
+    log.info(`Hardware acceleration disabled for ${app.platform}`);
+  }
+}
+
+export function appendQuovexFlags(app: ShellApp, flags: string | undefined): ProcessSwitch[] {
+  const switches = parseQuovexFlags(flags);
+  for (const s of switches) app.appendSwitch(s.name, s.value);
+  return switches;
+}

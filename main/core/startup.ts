@@ -1,0 +1,340 @@
+// The main process's start-up: what runs when the main script loads, `onAppReady` with the fixed order in
+// which it creates the main window and registers every handler, the window and configuration channels,
+// deep-link hand-over and the reactions to the application's lifecycle events.
+import path from 'node:path';
+import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell';
+import { extractDeepLink, handleDeepLink } from './deepLink';
+import { buildRuntimeEnvConfig, loadEnvironmentFile } from './envConfig';
+import { IpcGate } from './ipc';
+import { createLogger, errorMessage } from './log';
+import { appendQuovexFlags, applyProcessSwitches } from './processSwitches';
+import { logServiceConfig } from './serviceConfig';
+import { WindowManager, defaultSignInHosts } from './windowManager';
+
+const log = createLogger('Main');
+
+/** What every handler registration receives. */
+export interface MainContext {
+  shell: Shell;
+  ipc: IpcGate;
+  windowManager: WindowManager;
+  /** The folder of the main script. */
+  scriptDir: string;
+}
+
+/**
+ * The services and handler groups that start-up wires in, in its fixed order. A group that this build
+ * does not carry is left out, and start-up says so in one line and goes on.
+ */
+export interface MainFeatures {
+  /** Runs at module load, before the environment file is read (the update feed takes its base URL here). */
+  onModuleLoad?: () => void;
+  registerRealtimeIpc?: (ctx: MainContext, mainWindow: ShellWindow) => void;
+  registerCaptureIpc?: (ctx: MainContext, mainWindow: ShellWindow) => void;
+  registerDiffIpc?: (ctx: MainContext, mainWindow: ShellWindow) => void;
+  registerSessionIpc?: (ctx: MainContext) => void;
+  registerAuthIpc?: (ctx: MainContext) => void;
+  registerAnalysisIpc?: (ctx: MainContext) => void;
+  startMetricsBroadcast?: (ctx: MainContext, intervalMs: number) => void;
+  registerShortcutIpc?: (ctx: MainContext) => void;
+  initializeShortcuts?: (ctx: MainContext) => void;
+  setupAutoUpdater?: (ctx: MainContext) => void;
+  registerOrvaIpc?: (ctx: MainContext) => void;
+  initializeSessionStore?: (ctx: MainContext) => Promise<void>;
+  initializeUsageStore?: (ctx: MainContext) => Promise<void>;
+  flushActiveSessionOnQuit?: () => void | Promise<void>;
+  disposeShortcuts?: () => void;
+  /** Stops the services' timers and connections when the process ends. */
+  disposeAll?: () => void;
+}
+
+export interface StartMainOptions {
+  shell: Shell;
+  scriptDir: string;
+  features?: MainFeatures;
+  windowManager?: WindowManager;
+  /** Installs the process-wide guards (stream errors, uncaught exceptions); off in tests. */
+  installProcessGuards?: boolean;
+  /** Developer tools may be opened in the windows. */
+  devTools?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface MainProcess {
+  ctx: MainContext;
+  /** Resolves once `onAppReady` ran, or with false when another instance holds the lock. */
+  ready: Promise<boolean>;
+  /** Names of the steps in the order they ran (for the start-up log and tests). */
+  steps: string[];
+  dispose(): void;
+}
+
+export const DEEP_LINK_DELAY_MS = 2000;
+export const METRICS_BROADCAST_INTERVAL_MS = 5000;
+
+/** Module load and lifecycle wiring; `onAppReady` runs when the shell reports it is ready. */
+export function startMain(options: StartMainOptions): MainProcess {
+  const { shell, scriptDir } = options;
+  const features = options.features ?? {};
+  const env = options.env ?? process.env;
+  const windowManager = options.windowManager ?? new WindowManager();
+  const app = shell.app;
+  const steps: string[] = [];
+  const disposers: Unsubscribe[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const ipc = new IpcGate(shell.ipc, (w) => windowManager.isOwnWindow(w));
+  const ctx: MainContext = { shell, ipc, windowManager, scriptDir };
+  let appReadyDone = false;
+
+  const step = (name: string, fn?: () => void) => {
+    if (!fn) {
+      steps.push(`${name} (skipped)`);
+      log.info(`${name} skipped: not part of this build`);
+      return;
+    }
+    steps.push(name);
+    fn();
+  };
+
+  // 1. Service settings line, the single instances, the update feed's base URL.
+  step('logServiceConfig', logServiceConfig);
+  windowManager.attach(shell, { scriptDir, signInHosts: () => defaultSignInHosts(env), devTools: options.devTools ?? false });
+  step('moduleLoadServices', features.onModuleLoad ?? (() => {}));
+  // 2-3. Process switches, then those of QUOVEX_FLAGS in their order.
+  step('applyProcessSwitches', () => applyProcessSwitches(app));
+  step('appendQuovexFlags', () => void appendQuovexFlags(app, env.QUOVEX_FLAGS));
+  // 4-5. Script folder and environment file.
+  step('loadEnvironmentFile', () => void loadEnvironmentFile(scriptDir, app.isPackaged));
+  // 6. Windows application id.
+  if (app.platform === 'win32') step('setAppUserModelId', () => app.setAppUserModelId('com.quovex.agent'));
+  // 7. The "quovex" scheme.
+  step('registerScheme', () => {
+    const script = process.argv[1];
+    const ok =
+      app.isDevelopmentLaunch && script
+        ? app.setAsDefaultProtocolClient('quovex', process.execPath, [path.resolve(script)])
+        : app.setAsDefaultProtocolClient('quovex');
+    if (!ok) log.warn('Could not register the quovex:// scheme');
+  });
+  // 8. No stream error or exception ends the process.
+  if (options.installProcessGuards) step('installProcessGuards', installProcessGuards);
+
+  const onAppReady = () => {
+    if (appReadyDone) return;
+    appReadyDone = true;
+    // 1. Dock icon (macOS).
+    if (app.platform === 'darwin') {
+      step('setDockIcon', () =>
+        app.setDockIcon(app.isPackaged ? path.join(app.getPath('resources'), 'icon.png') : path.resolve(scriptDir, '../../build/icon.png')),
+      );
+    }
+    // 2. Main window.
+    let mainWindow!: ShellWindow;
+    step('createMainWindow', () => {
+      mainWindow = windowManager.createMainWindow();
+    });
+    // 3. Window and configuration channels.
+    step('registerWindowIpc', () => registerWindowIpc(ctx, disposers));
+    // 4. Maximised state to the main window's page.
+    step('maximizedChanged', () => {
+      const w = mainWindow;
+      w.on('maximize', () => {
+        if (!w.isDestroyed()) w.send('window:maximized-changed', true);
+      });
+      w.on('unmaximize', () => {
+        if (!w.isDestroyed()) w.send('window:maximized-changed', false);
+      });
+    });
+    // 5-12. Handler groups in their order.
+    const rt = features.registerRealtimeIpc;
+    step('registerRealtimeIpc', rt && (() => rt(ctx, mainWindow)));
+    const cap = features.registerCaptureIpc;
+    step('registerCaptureIpc', cap && (() => cap(ctx, mainWindow)));
+    const diff = features.registerDiffIpc;
+    step('registerDiffIpc', diff && (() => diff(ctx, mainWindow)));
+    const sess = features.registerSessionIpc;
+    step('registerSessionIpc', sess && (() => sess(ctx)));
+    const auth = features.registerAuthIpc;
+    step('registerAuthIpc', auth && (() => auth(ctx)));
+    const analysis = features.registerAnalysisIpc;
+    step('registerAnalysisIpc', analysis && (() => analysis(ctx)));
+    const metrics = features.startMetricsBroadcast;
+    step('startMetricsBroadcast', metrics && (() => metrics(ctx, METRICS_BROADCAST_INTERVAL_MS)));
+    const sc = features.registerShortcutIpc;
+    step('registerShortcutIpc', sc && (() => sc(ctx)));
+    const scInit = features.initializeShortcuts;
+    step('initializeShortcuts', scInit && (() => scInit(ctx)));
+    const updater = features.setupAutoUpdater;
+    step('setupAutoUpdater', updater && (() => updater(ctx)));
+    const orva = features.registerOrvaIpc;
+    step('registerOrvaIpc', orva && (() => orva(ctx)));
+    // 13. Stores in the background; their failures do not stop start-up.
+    const sessionInit = features.initializeSessionStore;
+    step(
+      'initializeSessionStore',
+      sessionInit &&
+        (() => {
+          sessionInit(ctx).catch((err: unknown) => log.error('Session store initialization error:', errorMessage(err)));
+        }),
+    );
+    const usageInit = features.initializeUsageStore;
+    step(
+      'initializeUsageStore',
+      usageInit &&
+        (() => {
+          usageInit(ctx).catch((err: unknown) => log.error('Usage store initialization error:', errorMessage(err)));
+        }),
+    );
+    // 14. One-way "session:start" / "session:stop" open and close the overlay.
+    step('overlayMessages', () => {
+      disposers.push(ipc.on('session:start', () => void windowManager.createOverlayWindow()));
+      disposers.push(ipc.on('session:stop', () => windowManager.closeOverlayWindow()));
+    });
+    // 15-16. Activation and links handed over by the operating system.
+    step('activate', () => disposers.push(app.on('activate', () => windowManager.showMainWindow())));
+    step('openUrl', () =>
+      disposers.push(
+        app.on('open-url', (event, url) => {
+          event.preventDefault();
+          handleDeepLink(url, () => windowManager.getMainWindow());
+        }),
+      ),
+    );
+    // 17. A link on our own command line, once the page had time to listen.
+    step('commandLineDeepLink', () => {
+      const link = extractDeepLink(app.argv);
+      if (!link) return;
+      const t = setTimeout(() => {
+        timers.delete(t);
+        handleDeepLink(link, () => windowManager.getMainWindow());
+      }, DEEP_LINK_DELAY_MS);
+      timers.add(t);
+    });
+    // 18. External links for the pages: http and https only.
+    step('openExternal', () =>
+      disposers.push(
+        ipc.on('shell:open-external', (_sender, url) => {
+          if (!isWebUrl(url)) {
+            log.warn('Ignored a request to open a non-web address');
+            return;
+          }
+          shell.shell.openExternal(url).catch((err: unknown) => log.error(`Could not open the browser: ${errorMessage(err)}`));
+        }),
+      ),
+    );
+  };
+
+  const ready = (async () => {
+    // 9. The single-instance lock: a refused lock ends this process before any window opens.
+    const locked = await app.requestSingleInstanceLock();
+    if (!locked) {
+      log.info('Another instance is running; handing over and quitting');
+      app.quit();
+      return false;
+    }
+    // 10. Another launch: its deep link to the page, else the main window forward.
+    disposers.push(
+      app.on('second-instance', ({ argv }) => {
+        const link = extractDeepLink(argv);
+        if (link) handleDeepLink(link, () => windowManager.getMainWindow());
+        else windowManager.showMainWindow();
+      }),
+    );
+    // 11. Ready, will-quit, window-all-closed.
+    disposers.push(app.on('ready', onAppReady));
+    disposers.push(
+      app.on('will-quit', () => {
+        try {
+          const r = features.flushActiveSessionOnQuit?.();
+          if (r instanceof Promise) r.catch((err: unknown) => log.error('Failed to save active session usage on quit:', errorMessage(err)));
+        } catch (err) {
+          log.error('Failed to save active session usage on quit:', errorMessage(err));
+        }
+        features.disposeShortcuts?.();
+        dispose();
+      }),
+    );
+    disposers.push(
+      app.on('window-all-closed', () => {
+        if (app.platform !== 'darwin') app.quit();
+      }),
+    );
+    await app.start();
+    return appReadyDone;
+  })();
+
+  let disposed = false;
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    for (const d of disposers.splice(0)) d();
+    features.disposeAll?.();
+  };
+
+  return { ctx, ready, steps, dispose };
+}
+
+export function isWebUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const p = new URL(url).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The window and configuration channels; each acts on the window whose page sent the request. */
+export function registerWindowIpc(ctx: MainContext, disposers: Unsubscribe[]): void {
+  const { ipc } = ctx;
+  const live = (w: ShellWindow) => !w.isDestroyed();
+  disposers.push(
+    ipc.handle('window:minimize', (w) => {
+      if (!live(w)) return false;
+      w.minimize();
+      return true;
+    }),
+    ipc.handle('window:maximize', (w) => {
+      if (!live(w)) return false;
+      if (w.isMaximized()) w.unmaximize();
+      else w.maximize();
+      return w.isMaximized();
+    }),
+    ipc.handle('window:close', (w) => {
+      if (!live(w)) return false;
+      w.close();
+      return true;
+    }),
+    ipc.handle('window:is-maximized', (w) => (live(w) ? w.isMaximized() : false)),
+    ipc.handle('app:get-env-config', () => {
+      const config = buildRuntimeEnvConfig();
+      log.info('Serving runtime environment config');
+      log.info(`Config fields set: ${Object.entries(config).filter(([, v]) => v !== undefined && v !== '').map(([k]) => k).join(', ')}`);
+      return config;
+    }),
+  );
+}
+
+/** Stream write errors are swallowed; an uncaught exception is logged (a broken pipe silently). */
+function installProcessGuards(): void {
+  const swallow = () => {};
+  process.stdout.on('error', swallow);
+  process.stderr.on('error', swallow);
+  process.on('uncaughtException', (err: NodeJS.ErrnoException) => {
+    if (err?.code === 'EPIPE') return;
+    try {
+      log.error('Uncaught exception:', err);
+    } catch {
+      // nothing left to report to
+    }
+  });
+  process.on('unhandledRejection', (reason) => {
+    try {
+      log.error('Unhandled rejection:', reason);
+    } catch {
+      // nothing left to report to
+    }
+  });
+}

@@ -1,0 +1,47 @@
+// A small typed event emitter whose `on` answers the function that undoes it.
+import type { Unsubscribe } from './shell';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyListener = (...args: any[]) => unknown;
+
+export class Emitter<Events extends { [K in keyof Events]: AnyListener }> {
+  private readonly listeners = new Map<keyof Events, Set<AnyListener>>();
+
+  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry: AnyListener = listener;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  once<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
+    const off = this.on(event, ((...args: unknown[]) => {
+      off();
+      return (listener as AnyListener)(...args);
+    }) as Events[E]);
+    return off;
+  }
+
+  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const l of [...set]) l(...args);
+  }
+
+  listenerCount(event?: keyof Events): number {
+    if (event !== undefined) return this.listeners.get(event)?.size ?? 0;
+    let n = 0;
+    for (const s of this.listeners.values()) n += s.size;
+    return n;
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
