@@ -1,0 +1,102 @@
+// File handling shared by the session and usage stores: whole-file JSON writes through ".tmp" and a
+// rename, reads that tell a missing file from a broken one, and the queue that keeps a store's writes
+// one after another so that two of them never share a ".tmp" file and the last change always wins.
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { errorMessage } from '../core/log';
+
+/** The outcome of a store operation; on failure `error` says what went wrong and nothing changed. */
+export type StoreResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+export function storeFailure(err: unknown): { success: false; error: string } {
+  return { success: false, error: errorMessage(err) || 'Unknown error' };
+}
+
+/** Serialises a record as the stores write it: JSON with two-space indentation. */
+export function toJsonText(data: unknown): string {
+  const text = JSON.stringify(data, null, 2);
+  if (text === undefined) throw new Error('Nothing to write');
+  return text;
+}
+
+/**
+ * Writes `text` to `target` + ".tmp", flushes it to disk and renames it over `target`, so the target
+ * always holds either the previous or the new text whole, even when the process dies mid-write. On
+ * failure the ".tmp" file is removed (a failure to remove it is ignored) and the error thrown.
+ * Callers keep one write per target at a time (see `SerialQueue`), since the ".tmp" name is fixed.
+ */
+export async function writeTextAtomic(target: string, text: string): Promise<void> {
+  const tmp = `${target}.tmp`;
+  try {
+    const handle = await open(tmp, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export async function writeJsonAtomic(target: string, data: unknown): Promise<void> {
+  await writeTextAtomic(target, toJsonText(data));
+}
+
+export type JsonRead = { kind: 'missing' } | { kind: 'ok'; value: unknown } | { kind: 'error'; error: unknown };
+
+/** Reads and parses a JSON file; a missing file is its own answer, not an error. */
+export async function readJsonFile(file: string): Promise<JsonRead> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if (isMissingFileError(err)) return { kind: 'missing' };
+    return { kind: 'error', error: err };
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text) as unknown };
+  } catch (err) {
+    return { kind: 'error', error: err };
+  }
+}
+
+export function isMissingFileError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
+}
+
+/** Runs tasks one at a time in the order they were queued; a failed task does not stop the ones behind it. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    this.pending++;
+    const result = this.tail.then(task);
+    this.tail = result.then(
+      () => this.pending--,
+      () => this.pending--,
+    );
+    return result;
+  }
+
+  /** Number of tasks queued or running. */
+  get size(): number {
+    return this.pending;
+  }
+
+  /** Resolves once every task queued so far has settled. */
+  async idle(): Promise<void> {
+    await this.tail;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
