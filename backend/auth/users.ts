@@ -1,0 +1,88 @@
+// The account records and the shape in which they leave the server.
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/database';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string | null;
+  password_hash: string | null;
+  auth_provider: string;
+  profile_image: string | null;
+  role: string;
+  os: string | null;
+  device_name: string | null;
+  cpu_model: string | null;
+  arch: string | null;
+  totp_secret: string | null;
+  totp_pending_secret: string | null;
+  totp_last_step: number;
+  two_factor_enabled: number;
+  token_version: number;
+  suspended: number;
+  suspended_reason: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The signed-in user as the pages read it (`SignedInUser`). */
+export interface PublicUser {
+  id: string;
+  name: string | null;
+  email: string;
+  profileImage: string | null;
+  os: string | null;
+  deviceName: string | null;
+  cpuModel: string | null;
+  arch: string | null;
+  role: string;
+  authProvider: string;
+  twoFactorEnabled: boolean;
+  createdAt: string;
+}
+
+export function publicUser(u: UserRow): PublicUser {
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    profileImage: u.profile_image,
+    os: u.os,
+    deviceName: u.device_name,
+    cpuModel: u.cpu_model,
+    arch: u.arch,
+    role: u.role,
+    authProvider: u.auth_provider,
+    twoFactorEnabled: u.two_factor_enabled === 1,
+    createdAt: new Date(u.created_at).toISOString(),
+  };
+}
+
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+export function findUserById(db: Db, id: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** The name a new account starts with: the part of the address before the "@". */
+export function defaultName(email: string): string {
+  return email.split('@')[0] ?? email;
+}
+
+export function createUser(db: Db, fields: { email: string; name: string | null; passwordHash: string | null; now: number; authProvider?: string }): UserRow {
+  const id = randomUUID();
+  db.prepare(
+    `INSERT INTO users (id, email, name, password_hash, auth_provider, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, fields.email, fields.name, fields.passwordHash, fields.authProvider ?? 'email', fields.now, fields.now);
+  db.prepare(`INSERT INTO user_settings (user_id, updated_at) VALUES (?, ?)`).run(id, fields.now);
+  return findUserById(db, id) as UserRow;
+}
+
+/** Finds a user by id or e-mail address (test-only admin routes name users either way). */
+export function findUser(db: Db, who: { userId?: string | undefined; email?: string | undefined }): UserRow | undefined {
+  if (who.userId) return findUserById(db, who.userId);
+  if (who.email) return findUserByEmail(db, who.email.trim().toLowerCase());
+  return undefined;
+}

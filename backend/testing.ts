@@ -1,0 +1,85 @@
+// In-process start of the local back end for tests of every part of the system: a free port, a fresh
+// data folder (removed again on close), the scripted model unless told otherwise. Also the helpers
+// that read one-time codes from the mail outbox and make authenticator codes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { backendContext, buildApp } from './app';
+import { createClock, type AdjustableClock } from './clock';
+import { resolveConfig, type ModelProviderConfig } from './config';
+import type { BackendLogLevel, BackendLogSink } from './log';
+
+export { readLatestCode, readOutbox, outboxPath, type OutboxMail, type MailPurpose } from './mail/outbox';
+export { totpCode } from './auth/totp';
+export type { ModelProviderConfig } from './config';
+
+export interface StartBackendOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** A fresh temporary folder when absent (removed on close); a given folder is kept. */
+  dataDir?: string;
+  /** The scripted model when absent. */
+  provider?: ModelProviderConfig;
+  /** Switches on the test-only admin routes under /api/__test (off unless asked for). */
+  testRoutes?: boolean;
+  /** A clock the test moves forward; a fresh adjustable clock when absent. */
+  clock?: AdjustableClock;
+  tokenLimit?: number;
+  updateFeedDir?: string;
+  /** "warn" by default, so test output stays readable; QUOVEX_BACKEND_LOG overrides it. */
+  logLevel?: BackendLogLevel;
+  logSink?: BackendLogSink;
+}
+
+export interface RunningBackend {
+  /** The origin, e.g. "http://127.0.0.1:41234" (also the web client URL). */
+  url: string;
+  /** The origin followed by "/api". */
+  apiBase: string;
+  /** The push socket, "ws://127.0.0.1:<port>/api". */
+  wsUrl: string;
+  port: number;
+  dataDir: string;
+  clock: AdjustableClock;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quovex-backend-'));
+  const config = resolveConfig(
+    {
+      port: options.port ?? 0,
+      dataDir,
+      provider: options.provider ?? { kind: 'scripted' },
+      testRoutes: options.testRoutes ?? false,
+      tokenLimit: options.tokenLimit,
+      updateFeedDir: options.updateFeedDir,
+      logLevel: options.logLevel ?? ((process.env['QUOVEX_BACKEND_LOG'] as BackendLogLevel | undefined) || 'warn'),
+    },
+    {},
+  );
+  const clock = options.clock ?? createClock();
+  const app = buildApp({ config, clock, logSink: options.logSink });
+  await app.listen({ host: '127.0.0.1', port: config.port });
+  const port = Number(new URL(backendContext(app).origin()).port);
+  const url = `http://127.0.0.1:${port}`;
+  let closed = false;
+  return {
+    url,
+    apiBase: `${url}/api`,
+    wsUrl: `ws://127.0.0.1:${port}/api`,
+    port,
+    dataDir,
+    clock,
+    app,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

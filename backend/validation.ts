@@ -1,0 +1,37 @@
+// Request validation: every body, query and parameter goes through a zod schema first; a refusal
+// is a 400 whose message names the field and what is wrong with it.
+import { z } from 'zod';
+import { ApiError } from './errors';
+
+function describe(issue: z.core.$ZodIssue): string {
+  const where = issue.path.length > 0 ? issue.path.map(String).join('.') : '';
+  if (issue.code === 'invalid_type' && issue.input === undefined) return where ? `${where} is required` : 'A value is required';
+  return where ? `${where}: ${issue.message}` : issue.message;
+}
+
+/** Parses `value` with `schema`; throws a 400 `ApiError` with a readable message when it does not fit. */
+export function parseWith<S extends z.ZodType>(schema: S, value: unknown, what = 'Request body'): z.output<S> {
+  if (value === undefined || value === null) {
+    const empty = schema.safeParse({});
+    if (empty.success) return empty.data;
+    throw new ApiError(400, `${what} must be a JSON object`);
+  }
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const first = result.error.issues[0];
+  throw new ApiError(400, first ? describe(first) : `${what} is not valid`);
+}
+
+export const emailField = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254, 'is too long')
+  .pipe(z.email('is not a valid e-mail address'));
+
+/** A record of JSON values whose serialised size stays under `maxBytes`. */
+export function boundedRecord(maxBytes: number) {
+  return z.record(z.string().max(200), z.unknown()).refine((v) => JSON.stringify(v).length <= maxBytes, {
+    message: `must be smaller than ${maxBytes} bytes`,
+  });
+}
