@@ -26,3 +26,15 @@ export function createClock(startOffsetMs = 0): AdjustableClock {
 export function isAdjustable(clock: Clock): clock is AdjustableClock {
   return typeof (clock as Partial<AdjustableClock>).advance === 'function';
 }
+
+/** A clock that stands still until moved (tests that need exact boundaries). */
+export function createManualClock(startMs: number = Date.now()): AdjustableClock {
+  let now = startMs;
+  return {
+    now: () => now,
+    advance: (ms) => {
+      now += ms;
+    },
+    offset: () => now - Date.now(),
+  };
+}

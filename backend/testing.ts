@@ -9,9 +9,12 @@ import { backendContext, buildApp } from './app';
 import { createClock, type AdjustableClock } from './clock';
 import { resolveConfig, type ModelProviderConfig } from './config';
 import type { BackendLogLevel, BackendLogSink } from './log';
+import { readLatestCode } from './mail/outbox';
+import { totpCode } from './auth/totp';
 
 export { readLatestCode, readOutbox, outboxPath, type OutboxMail, type MailPurpose } from './mail/outbox';
 export { totpCode } from './auth/totp';
+export { createClock, createManualClock, type AdjustableClock } from './clock';
 export type { ModelProviderConfig } from './config';
 
 export interface StartBackendOptions {
@@ -82,4 +85,39 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  jwt: string;
+  userId: string;
+}
+
+async function postJson(apiBase: string, pathName: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(apiBase + pathName, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const data = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`POST ${pathName} answered ${res.status}: ${String(data['message'])}`);
+  return data;
+}
+
+/** Makes an account the way the sign-in screens do (registration code from the outbox, then the password). */
+export async function signUp(backend: Pick<RunningBackend, 'apiBase' | 'dataDir'>, email: string, password = 'secret123'): Promise<TestAccount> {
+  await postJson(backend.apiBase, '/auth/send-registration-otp', { email });
+  const otp = readLatestCode(backend.dataDir, email, 'registration');
+  const verified = await postJson(backend.apiBase, '/auth/verify-registration-otp', { email, otp });
+  const done = await postJson(backend.apiBase, '/auth/set-password', { email, password, setupToken: verified['setupToken'] });
+  return { email: email.toLowerCase(), password, jwt: String(done['jwt']), userId: String((done['user'] as { id: string }).id) };
+}
+
+/** Turns two-factor on for a signed-in account; answers the TOTP secret and the backup codes. */
+export async function enableTwoFactor(backend: Pick<RunningBackend, 'apiBase' | 'clock'>, jwt: string): Promise<{ secret: string; backupCodes: string[] }> {
+  const setup = await postJson(backend.apiBase, '/auth/2fa/setup', {}, jwt);
+  const secret = String((setup['data'] as { secret: string }).secret);
+  const verified = await postJson(backend.apiBase, '/auth/2fa/verify-setup', { token: totpCode(secret, backend.clock.now()) }, jwt);
+  return { secret, backupCodes: (verified['data'] as { backupCodes: string[] }).backupCodes };
 }
