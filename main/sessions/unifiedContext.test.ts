@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { contextContentHash, contextEntryImportance, formatContextLine, UNIFIED_CONTEXT_DEFAULTS, UnifiedContext } from './unifiedContext';
+import type { UnifiedContextSettings } from './unifiedContext';
 
 function clock(start = 1_700_000_000_000) {
   let t = start;
   return { now: () => t, advance: (ms: number) => (t += ms) };
 }
 
-function fresh(overrides?: Parameters<typeof UnifiedContext>[0]) {
+function fresh(overrides?: Partial<UnifiedContextSettings>) {
   const c = clock();
   return { ctx: new UnifiedContext(overrides, { now: c.now }), ...c };
 }
