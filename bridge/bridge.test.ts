@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createBridge, type BridgeTransport } from './bridge';
 import { CHANNEL_TABLE, INVOKE_CHANNELS, LISTEN_CHANNELS, SEND_CHANNELS } from './channels';
 
@@ -21,7 +21,7 @@ function harness(debugEmit = false) {
   return { ...bridge, invoked, sent, emit: (channel: string, ...args: unknown[]) => push(channel, args) };
 }
 
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<typeof console.error>;
 beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -139,6 +139,6 @@ describe('window.quovex', () => {
     expect(status).toHaveBeenCalledTimes(1);
     expect(status).toHaveBeenCalledWith({ running: true, stage: 'tick', ts: 1, intervalMs: 250 });
     expect(result).toHaveBeenCalledWith({ anything: true });
-    expect(errors.mock.calls.some((c) => String(c[0]).startsWith('[IPC:Renderer] Validation failed for realtime:status:'))).toBe(true);
+    expect(errors.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('[IPC:Renderer] Validation failed for realtime:status:'))).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { safeParse } from 'zod/mini';
 import { captureLogs } from '../main/core/log';
 import { validateIpcPayload } from '../main/core/ipc';
 import { formatValidationErrors, getIpcSchema, IPC_PAYLOAD_SCHEMAS, validateEventPayload } from './schemas';
@@ -16,8 +17,8 @@ describe('payload schemas', () => {
   const absentOk = ['realtime:start', 'realtime:configure', 'capture:once', 'capture:saveLast', 'diff:setBaselineFromLastCapture', 'diff:compareBaselineWithLastCapture'];
   it.each(Object.keys(IPC_PAYLOAD_SCHEMAS))('%s: absent and null payloads', (channel) => {
     const schema = getIpcSchema(channel)!;
-    expect(schema.safeParse(undefined).success).toBe(absentOk.includes(channel));
-    expect(schema.safeParse(null).success).toBe(channel === 'capture:setTarget' || channel === 'capture:getTarget');
+    expect(safeParse(schema, undefined).success).toBe(absentOk.includes(channel));
+    expect(safeParse(schema, null).success).toBe(channel === 'capture:setTarget' || channel === 'capture:getTarget');
   });
 
   it.each([
@@ -31,7 +32,7 @@ describe('payload schemas', () => {
     ['capture:setProfile', 'browser', false],
     ['capture:once', { width: '100' }, false],
   ])('%s %j valid: %s', (channel, payload, ok) => {
-    expect(getIpcSchema(channel)!.safeParse(payload).success).toBe(ok);
+    expect(safeParse(getIpcSchema(channel)!, payload).success).toBe(ok);
   });
 });
 

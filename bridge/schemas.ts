@@ -1,8 +1,12 @@
 // Payload schemas of the realtime, capture and diff channels, and the formatter that turns a failed
 // check into one readable line. Shared by the bridge (which checks realtime events before a page sees
 // them) and the main process (which checks realtime events before it sends them).
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import en from 'zod/v4/locales/en.js';
 import { BRIDGE_IPC_CHANNELS as C } from './channels';
+
+// The small build of the validator keeps the bridge light; English messages make the errors readable.
+z.config(en());
 
 const num = z.number();
 const text = z.string();
@@ -32,8 +36,10 @@ export const RealtimeStageSchema = z.enum([
   'stability_report',
 ]);
 
-export const RealtimeConfigSchema = z
-  .object({
+const opt = z.optional;
+
+export const RealtimeConfigSchema = z.partial(
+  z.object({
     intervalMs: num,
     gridWidth: num,
     gridHeight: num,
@@ -54,90 +60,96 @@ export const RealtimeConfigSchema = z
     detectionIntervalMs: num,
     detectionThumbnailWidth: num,
     maxSavedImages: num,
-  })
-  .partial();
+  }),
+);
 
 export const RealtimeStatusSchema = z.object({
   running: flag,
   stage: RealtimeStageSchema,
   ts: num,
   intervalMs: num,
-  distance: num.optional(),
-  highThreshold: num.optional(),
-  hash: text.optional(),
-  prevHash: text.optional(),
-  hashDistance: num.optional(),
-  pixelDiffRatio: num.optional(),
-  pixelDiffChanged: num.optional(),
-  pixelDiffTotal: num.optional(),
-  maxTileRatio: num.optional(),
-  meanAbsoluteDiff: num.optional(),
-  changeReason: text.optional(),
-  counters: z.object({ ticks: num, captures: num, changes: num }).optional(),
-  remainingMs: num.optional(),
-  roi: z.object({ x: num, y: num, w: num, h: num }).optional(),
-  roiDebug: z.object({ changedRatio: num, countChanged: num, computeTimeMs: num.optional(), rejectReason: text.optional() }).optional(),
-  roiAttempt: num.optional(),
-  roiFallbackUsed: flag.optional(),
-  mode: ContextModeSchema.optional(),
-  modeReason: text.optional(),
-  modeConfidence: num.optional(),
-  roiType: RoiTypeSchema.optional(),
-  roiCount: num.optional(),
-  pipelineCounters: z
-    .object({
+  distance: opt(num),
+  highThreshold: opt(num),
+  hash: opt(text),
+  prevHash: opt(text),
+  hashDistance: opt(num),
+  pixelDiffRatio: opt(num),
+  pixelDiffChanged: opt(num),
+  pixelDiffTotal: opt(num),
+  maxTileRatio: opt(num),
+  meanAbsoluteDiff: opt(num),
+  changeReason: opt(text),
+  counters: opt(z.object({ ticks: num, captures: num, changes: num })),
+  remainingMs: opt(num),
+  roi: opt(z.object({ x: num, y: num, w: num, h: num })),
+  roiDebug: opt(z.object({ changedRatio: num, countChanged: num, computeTimeMs: opt(num), rejectReason: opt(text) })),
+  roiAttempt: opt(num),
+  roiFallbackUsed: opt(flag),
+  mode: opt(ContextModeSchema),
+  modeReason: opt(text),
+  modeConfidence: opt(num),
+  roiType: opt(RoiTypeSchema),
+  roiCount: opt(num),
+  pipelineCounters: opt(
+    z.object({
       ticks: num,
       ticksSkipped: num,
       captures: num,
       changes: num,
-      imagesSaved: num.optional(),
-      consolidatedFrames: num.optional(),
-      stabilityReports: num.optional(),
-    })
-    .optional(),
-  tempDir: text.optional(),
-  savedPath: text.optional(),
-  framesRepresented: num.optional(),
-  stabilityDuration: num.optional(),
-  isStatic: flag.optional(),
+      imagesSaved: opt(num),
+      consolidatedFrames: opt(num),
+      stabilityReports: opt(num),
+    }),
+  ),
+  tempDir: opt(text),
+  savedPath: opt(text),
+  framesRepresented: opt(num),
+  stabilityDuration: opt(num),
+  isStatic: opt(flag),
 });
 
-export const IpcErrorEventSchema = z.object({ message: text, ts: num, details: z.unknown().optional() });
+export const IpcErrorEventSchema = z.object({ message: text, ts: num, details: opt(z.unknown()) });
 
+const DebugSchema = opt(z.record(z.string(), z.unknown()));
 export const RealtimeUpdateSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('ai'),
     ts: num,
     engine: text,
-    suggestions: z.array(z.object({ title: text, steps: z.array(text), confidence: num.optional() })),
-    debug: z.record(z.string(), z.unknown()).optional(),
+    suggestions: z.array(z.object({ title: text, steps: z.array(text), confidence: opt(num) })),
+    debug: DebugSchema,
   }),
   z.object({
     kind: z.literal('vision'),
     ts: num,
-    analysis: text.optional(),
-    suggestions: z.array(text).optional(),
-    debug: z.record(z.string(), z.unknown()).optional(),
+    analysis: opt(text),
+    suggestions: opt(z.array(text)),
+    debug: DebugSchema,
   }),
 ]);
 
-export const CaptureOnceOptionsSchema = z
-  .object({ displayId: text.optional(), width: num.optional(), height: num.optional(), format: z.enum(['png', 'jpeg']).optional(), includeDataUrl: flag.optional() })
-  .optional();
+const CaptureOnceOptionsObject = z.object({
+  displayId: opt(text),
+  width: opt(num),
+  height: opt(num),
+  format: opt(z.enum(['png', 'jpeg'])),
+  includeDataUrl: opt(flag),
+});
+export const CaptureOnceOptionsSchema = opt(CaptureOnceOptionsObject);
 
-export const SaveLastSchema = z.object({ filepath: text.optional() }).optional();
+export const SaveLastSchema = opt(z.object({ filepath: opt(text) }));
 
 export const CaptureTargetSchema = z.object({ type: z.enum(['screen', 'window']), sourceId: text, name: text });
 
 export const CaptureResultSchema = z.object({
   ok: flag,
   ts: num,
-  displayId: text.optional(),
+  displayId: opt(text),
   width: num,
   height: num,
   byteLength: num,
-  dataUrl: text.optional(),
-  savedPath: text.optional(),
+  dataUrl: opt(text),
+  savedPath: opt(text),
 });
 
 const RectSchema = z.object({ x: num, y: num, width: num, height: num });
@@ -146,51 +158,53 @@ export const DisplayInfoSchema = z.object({ id: text, label: text, bounds: RectS
 export const WindowSourceSchema = z.object({
   id: text,
   name: text,
-  appName: text.optional(),
-  thumbnail: text.nullable().optional(),
-  appIcon: text.nullable().optional(),
+  appName: opt(text),
+  thumbnail: opt(z.nullable(text)),
+  appIcon: opt(z.nullable(text)),
 });
 export const WindowSourceListSchema = z.object({ screenAccess: text, windows: z.array(WindowSourceSchema) });
 
-export const DiffOptionsSchema = z
-  .object({ gridWidth: num.optional(), gridHeight: num.optional(), highThreshold: num.optional(), lowThreshold: num.optional() })
-  .optional();
+const DiffOptionsObject = z.object({ gridWidth: opt(num), gridHeight: opt(num), highThreshold: opt(num), lowThreshold: opt(num) });
+export const DiffOptionsSchema = opt(DiffOptionsObject);
 
 export const DiffResultSchema = z.object({
   hasBaseline: flag,
-  baselineHash: text.optional(),
-  currentHash: text.optional(),
-  distance: num.optional(),
-  changed: flag.optional(),
+  baselineHash: opt(text),
+  currentHash: opt(text),
+  distance: opt(num),
+  changed: opt(flag),
   highThreshold: num,
   lowThreshold: num,
   ts: num,
-  pixelDiffRatio: num.optional(),
-  pixelDiffChanged: num.optional(),
-  pixelDiffTotal: num.optional(),
-  maxTileRatio: num.optional(),
-  meanAbsoluteDiff: num.optional(),
-  changeReason: text.optional(),
+  pixelDiffRatio: opt(num),
+  pixelDiffChanged: opt(num),
+  pixelDiffTotal: opt(num),
+  maxTileRatio: opt(num),
+  meanAbsoluteDiff: opt(num),
+  changeReason: opt(text),
 });
 
 export type RealtimeConfig = z.infer<typeof RealtimeConfigSchema>;
 export type RealtimeStatus = z.infer<typeof RealtimeStatusSchema>;
 export type IpcErrorEvent = z.infer<typeof IpcErrorEventSchema>;
 export type RealtimeUpdate = z.infer<typeof RealtimeUpdateSchema>;
-export type CaptureOnceOptions = NonNullable<z.infer<typeof CaptureOnceOptionsSchema>>;
+export type CaptureOnceOptions = z.infer<typeof CaptureOnceOptionsObject>;
 export type CaptureTarget = z.infer<typeof CaptureTargetSchema>;
 export type CaptureProfile = z.infer<typeof CaptureProfileSchema>;
 export type CaptureResult = z.infer<typeof CaptureResultSchema>;
 export type DisplayInfo = z.infer<typeof DisplayInfoSchema>;
 export type WindowSource = z.infer<typeof WindowSourceSchema>;
 export type WindowSourceList = z.infer<typeof WindowSourceListSchema>;
-export type DiffOptions = NonNullable<z.infer<typeof DiffOptionsSchema>>;
+export type DiffOptions = z.infer<typeof DiffOptionsObject>;
 export type DiffResult = z.infer<typeof DiffResultSchema>;
 
+/** Any schema of the validator (the small build or the full one). */
+export type PayloadSchema = z.core.$ZodType;
+
 /** Channel name to payload schema, for the 19 channels whose payloads are checked. */
-export const IPC_PAYLOAD_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze({
-  [C.REALTIME_START]: RealtimeConfigSchema.optional(),
-  [C.REALTIME_CONFIGURE]: RealtimeConfigSchema.optional(),
+export const IPC_PAYLOAD_SCHEMAS: Readonly<Record<string, PayloadSchema>> = Object.freeze({
+  [C.REALTIME_START]: z.optional(RealtimeConfigSchema),
+  [C.REALTIME_CONFIGURE]: z.optional(RealtimeConfigSchema),
   [C.REALTIME_STATUS]: RealtimeStatusSchema,
   [C.REALTIME_ERROR]: IpcErrorEventSchema,
   [C.CAPTURE_ERROR]: IpcErrorEventSchema,
@@ -198,8 +212,8 @@ export const IPC_PAYLOAD_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.f
   [C.REALTIME_UPDATE]: RealtimeUpdateSchema,
   [C.CAPTURE_ONCE]: CaptureOnceOptionsSchema,
   [C.CAPTURE_SAVE_LAST]: SaveLastSchema,
-  [C.CAPTURE_SET_TARGET]: CaptureTargetSchema.nullable(),
-  [C.CAPTURE_GET_TARGET]: CaptureTargetSchema.nullable(),
+  [C.CAPTURE_SET_TARGET]: z.nullable(CaptureTargetSchema),
+  [C.CAPTURE_GET_TARGET]: z.nullable(CaptureTargetSchema),
   [C.CAPTURE_SET_PROFILE]: CaptureProfileSchema,
   [C.CAPTURE_GET_PROFILE]: CaptureProfileSchema,
   [C.CAPTURE_RESULT]: CaptureResultSchema,
@@ -210,7 +224,7 @@ export const IPC_PAYLOAD_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.f
   [C.DIFF_RESULT]: DiffResultSchema,
 });
 
-export function getIpcSchema(channel: string): z.ZodType | null {
+export function getIpcSchema(channel: string): PayloadSchema | null {
   return Object.prototype.hasOwnProperty.call(IPC_PAYLOAD_SCHEMAS, channel) ? (IPC_PAYLOAD_SCHEMAS[channel] ?? null) : null;
 }
 
@@ -242,7 +256,7 @@ export function formatValidationErrors(tree: ValidationErrorTree): string {
 }
 
 /** The formatted message of a failed zod check. */
-export function formatZodError(error: z.ZodError): string {
+export function formatZodError(error: z.core.$ZodError): string {
   return formatValidationErrors(z.treeifyError(error) as ValidationErrorTree);
 }
 
@@ -252,7 +266,7 @@ export type EventCheck = { ok: true; data: unknown } | { ok: false; error: strin
 export function validateEventPayload(channel: string, payload: unknown): EventCheck {
   const schema = getIpcSchema(channel);
   if (!schema) return { ok: true, data: payload };
-  const result = schema.safeParse(payload);
+  const result = z.safeParse(schema, payload);
   if (result.success) return { ok: true, data: result.data };
   const error = formatZodError(result.error);
   console.error(`[IPC:Renderer] Validation failed for ${channel}:`, error);

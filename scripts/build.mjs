@@ -14,7 +14,7 @@ const entries = [
   { entryPoints: ['main/index.ts'], outfile: 'dist/main/index.js', ...node },
   { entryPoints: ['backend/server.ts'], outfile: 'dist/backend/server.js', ...node },
   // The bridge runs inside every page before the page's own scripts: one self-contained script.
-  { entryPoints: ['bridge/index.ts'], outfile: 'dist/bridge/bridge.js', bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', minify: true, logLevel: 'warning' },
+  { entryPoints: ['bridge/index.ts'], outfile: 'dist/bridge/bridge.js', bundle: true, platform: 'browser', format: 'iife', globalName: '__quovexBridge', target: 'chrome120', minify: true, logLevel: 'warning' },
 ];
 for (const e of entries) {
   if (!existsSync(path.join(root, e.entryPoints[0]))) continue;

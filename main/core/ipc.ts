@@ -2,9 +2,9 @@
 // analysis keys), the check of outgoing realtime events, and the gate every handler is registered
 // through — the gate refuses messages from pages that are not the system's own windows and answers a
 // payload that fails its schema with the formatted error instead of passing it on.
-import type { z } from 'zod';
+import { safeParse } from 'zod/mini';
 import { BRIDGE_IPC_CHANNELS } from '../../bridge/channels';
-import { formatZodError, getIpcSchema } from '../../bridge/schemas';
+import { formatZodError, getIpcSchema, type PayloadSchema } from '../../bridge/schemas';
 import type { IpcSender, ShellIpc, ShellWindow, Unsubscribe } from '../platform/shell';
 import { createLogger, errorMessage } from './log';
 
@@ -26,7 +26,7 @@ export function validateIpcPayload(channel: string, payload: unknown): PayloadCh
   const schema = getIpcSchema(channel);
   if (!schema) return { ok: true };
   try {
-    const result = schema.safeParse(payload);
+    const result = safeParse(schema, payload);
     if (result.success) return { ok: true };
     const error = formatZodError(result.error);
     log.error(`Validation failed for ${channel}:`, error);
@@ -57,14 +57,14 @@ export type GatedListener = (sender: ShellWindow, ...args: unknown[]) => void;
 
 export interface HandleOptions {
   /** Checks the first argument; a failure is answered by `invalid` and the handler never runs. */
-  schema?: z.ZodType;
+  schema?: PayloadSchema;
   /** The answer to a payload that fails its schema; default `{ success: false, error }`. */
   invalid?: (error: string) => unknown;
 }
 
 export interface ListenOptions {
   /** Checks the payload; a failure goes to `invalid` and the listener never runs. */
-  schema?: z.ZodType;
+  schema?: PayloadSchema;
   invalid?: (sender: ShellWindow, error: string) => void;
 }
 
@@ -88,7 +88,7 @@ export class IpcGate {
       const sender = this.sender(s, channel);
       if (!sender) throw new Error(REFUSED_SENDER);
       if (options.schema) {
-        const r = options.schema.safeParse(args[0]);
+        const r = safeParse(options.schema, args[0]);
         if (!r.success) {
           const error = formatZodError(r.error);
           log.warn(`Invalid payload on ${channel}: ${error}`);
@@ -105,7 +105,7 @@ export class IpcGate {
       const sender = this.sender(s, channel);
       if (!sender) return;
       if (options.schema) {
-        const r = options.schema.safeParse(args[0]);
+        const r = safeParse(options.schema, args[0]);
         if (!r.success) {
           const error = formatZodError(r.error);
           log.warn(`Invalid payload on ${channel}: ${error}`);

@@ -1,0 +1,6 @@
+// The handler groups and services this build carries, in the shape start-up wires them in.
+import type { MainFeatures } from './core/startup';
+
+export function buildFeatures(): MainFeatures {
+  return {};
+}

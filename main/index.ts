@@ -1,0 +1,28 @@
+// The main process's entry: the desktop shell for this platform, then start-up.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pkg from '../package.json';
+import settings from '../build-settings.json';
+import { createChromiumShell } from './platform/chromium/chromiumShell';
+import { getApiBaseUrl, getServiceBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
+import { startMain } from './core/startup';
+import { buildFeatures } from './features';
+
+const scriptDir = path.dirname(fileURLToPath(import.meta.url));
+const appRoot = path.resolve(scriptDir, '..', '..');
+const isPackaged = process.env.QUOVEX_DEV !== '1';
+const devTools = process.env.QUOVEX_DEVTOOLS === '1';
+
+const shell = createChromiumShell({
+  appRoot,
+  pagesDir: path.join(scriptDir, '..', 'renderer'),
+  bridgeBundlePath: path.join(scriptDir, '..', 'bridge', 'bridge.js'),
+  isPackaged,
+  version: pkg.version,
+  pageOrigins: isPackaged ? [] : [process.env.PAGES_DEV_URL || `http://localhost:${settings.devPagesPort}`],
+  connectOrigins: () => [SERVICE_ENDPOINTS.production.API_BASE, getApiBaseUrl(), getServiceBaseUrl()],
+  devTools,
+  debugEmit: process.env.QUOVEX_BRIDGE_DEBUG === '1',
+});
+
+startMain({ shell, scriptDir, features: buildFeatures(), installProcessGuards: true, devTools });

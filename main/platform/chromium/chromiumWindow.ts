@@ -1,0 +1,495 @@
+// One app window of the Chromium shell: a Chromium app window (a playwright page) whose bounds and state
+// go through the DevTools protocol, and whose stacking, visibility and workspace go through the X11
+// window manager. The window keeps a mirror of its state so that every getter answers at once; the
+// operations run in order on a queue of their own.
+import type { CDPSession, Page } from 'playwright-core';
+import { Emitter } from '../emitter';
+import type { Rect, ShellWindow, ShellWindowEvents, ShellWindowOptions, Unsubscribe, WindowOpenDecision } from '../shell';
+import type { X11Connection } from './x11';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  /** A page for a new window: the launch page for the first, a new app window after that. */
+  acquirePage(window: ChromiumWindow): Promise<Page>;
+  /** The app URL of one of the app's page files, or null when the file is not one of them. */
+  urlForFile(filePath: string, hash?: string): string | null;
+  /** Allows the origin of a page this window loads (the development server). */
+  allowOrigin(url: string): void;
+  x11(): X11Connection | null;
+  emitKey: string;
+  windowClosed(window: ChromiumWindow): void;
+  log(level: 'info' | 'warn' | 'error', message: string): void;
+  /** Logs one line, the first time only. */
+  logOnce(key: string, message: string): void;
+}
+
+let nextId = 1;
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly role: ShellWindowOptions['role'];
+  private readonly events = new Emitter<ShellWindowEvents>();
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private xid: number | null = null;
+  private readonly pageReady: Promise<Page | null>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private bounds: Rect;
+  private minSize: [number, number];
+  private state: WindowState = 'normal';
+  private visible: boolean;
+  private mapped = true;
+  private focused = false;
+  private destroyed = false;
+  private onTop: boolean;
+  private allWorkspaces = false;
+  private skipTaskbar: boolean;
+  private contentProtected = false;
+  private url = '';
+  private readyToShowSent = false;
+  private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: ShellWindowOptions,
+    initialBounds: Rect,
+  ) {
+    this.role = options.role;
+    this.bounds = initialBounds;
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.visible = options.show !== false;
+    this.onTop = options.alwaysOnTop ?? false;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.pageReady = this.host.acquirePage(this).then(
+      (page) => this.adopt(page),
+      (err: unknown) => {
+        this.host.log('error', `Could not open a ${this.role} window: ${err instanceof Error ? err.message : String(err)}`);
+        this.markClosed();
+        return null;
+      },
+    );
+  }
+
+  private async adopt(page: Page): Promise<Page | null> {
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return null;
+    }
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
+    this.cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    await this.applyBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+    return page;
+  }
+
+  /** The playwright page behind this window, once it exists (for the shell and its tests). */
+  get playwrightPage(): Page | null {
+    return this.page;
+  }
+
+  get xWindowId(): number | null {
+    return this.xid;
+  }
+
+  ownsPage(page: Page): boolean {
+    return this.page === page;
+  }
+
+  /** Runs an operation after the earlier ones, once the page exists; failures are logged, never thrown. */
+  private op(name: string, fn: (page: Page) => Promise<unknown>): Promise<void> {
+    const run = this.queue.then(async () => {
+      const page = await this.pageReady;
+      if (!page || this.destroyed) return;
+      try {
+        await fn(page);
+      } catch (err) {
+        if (!this.destroyed) this.host.log('warn', `${this.role} window: ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    this.queue = run;
+    return run;
+  }
+
+  private async applyBounds(b: CdpBounds): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
+  }
+
+  private async readBounds(): Promise<CdpBounds | null> {
+    if (!this.cdp || this.windowId === null) return null;
+    const r = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
+    return r.bounds;
+  }
+
+  // ---- loading ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    // Only the app's own windows widen the set of origins that get the bridge; a sign-in child never does.
+    if (this.role !== 'child') this.host.allowOrigin(url);
+    return this.navigate(url);
+  }
+
+  loadFile(filePath: string, options?: { hash?: string }): Promise<void> {
+    const url = this.host.urlForFile(filePath, options?.hash);
+    if (!url) return Promise.reject(new Error(`${filePath} is not one of the app's pages`));
+    return this.navigate(url);
+  }
+
+  private navigate(url: string): Promise<void> {
+    this.url = url;
+    return this.op('load', async (page) => {
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+      } catch (err) {
+        this.events.emit('did-fail-load', -2, err instanceof Error ? err.message : String(err), url);
+        return;
+      }
+      // One frame after the load event the first paint is on screen.
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))).catch(() => {});
+      await this.findXWindow(page);
+      if (!this.readyToShowSent && !this.destroyed) {
+        this.readyToShowSent = true;
+        this.events.emit('ready-to-show');
+      }
+    });
+  }
+
+  getURL(): string {
+    return this.page?.url() ?? this.url;
+  }
+
+  /** Learns the X11 id of this window by giving it a unique title for a moment. */
+  private async findXWindow(page: Page): Promise<void> {
+    const x = this.host.x11();
+    if (!x || this.xid !== null) return;
+    const probe = `quovex-window-${process.pid}-${this.id}-${Date.now()}`;
+    const previous = await page.evaluate((t) => {
+      const old = document.title;
+      document.title = t;
+      return old;
+    }, probe);
+    try {
+      this.xid = await x.findWindowByTitle(probe, 5000);
+    } finally {
+      await page.evaluate((t) => {
+        if (document.title.startsWith('quovex-window-')) document.title = t;
+      }, previous);
+    }
+    if (this.xid === null) {
+      this.host.log('warn', `${this.role} window: not found on the X display; stacking and visibility stay as the window manager sets them`);
+      return;
+    }
+    // The window manager state asked for before the window existed.
+    if (this.onTop) await x.setWmState(this.xid, true, ['_NET_WM_STATE_ABOVE']);
+    if (this.skipTaskbar) await x.setWmState(this.xid, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    if (this.allWorkspaces) await this.applyAllWorkspaces(true);
+  }
+
+  private async applyAllWorkspaces(flag: boolean): Promise<void> {
+    const x = this.host.x11();
+    if (!x || this.xid === null) return;
+    await x.setWmState(this.xid, flag, ['_NET_WM_STATE_STICKY']);
+    await x.setAllDesktops(this.xid, flag);
+  }
+
+  // ---- visibility and focus ----
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.state === 'minimized') this.state = 'normal';
+    void this.op('show', async (page) => {
+      await this.mapIfHidden();
+      const b = await this.readBounds();
+      if (b?.windowState === 'minimized') await this.applyBounds({ windowState: 'normal' });
+      await page.bringToFront();
+      const x = this.host.x11();
+      if (x && this.xid !== null) await x.activate(this.xid);
+    });
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    void this.op('showInactive', async () => {
+      const x = this.host.x11();
+      const before = x ? await x.activeWindow() : null;
+      await this.mapIfHidden();
+      // Chromium takes the focus for a window it maps; hand it back to whoever had it.
+      if (x && before !== null && before !== this.xid) {
+        const now = await x.activeWindow();
+        if (now === this.xid) await x.activate(before);
+      }
+    });
+  }
+
+  private async mapIfHidden(): Promise<void> {
+    const x = this.host.x11();
+    if (this.mapped || !x || this.xid === null) return;
+    await x.map(this.xid);
+    this.mapped = true;
+    // A remapped window may be placed anew by the window manager: put it back where it was.
+    await this.applyBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    void this.op('hide', async () => {
+      const x = this.host.x11();
+      if (x && this.xid !== null) {
+        await x.unmap(this.xid);
+        this.mapped = false;
+      } else {
+        await this.applyBounds({ windowState: 'minimized' });
+      }
+    });
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.op('focus', async (page) => {
+      await page.bringToFront();
+      const x = this.host.x11();
+      if (x && this.xid !== null) await x.activate(this.xid);
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    void this.pageReady.then((page) => page?.close({ runBeforeUnload: false }).catch(() => {}));
+  }
+
+  /** The page went away (closed by us, by the user through the window manager, or the browser ended). */
+  markClosed(): void {
+    const wasOpen = !this.closedEmitted;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    if (!wasOpen) return;
+    this.closedEmitted = true;
+    this.cdp?.detach().catch(() => {});
+    this.events.emit('closed');
+    this.events.clear();
+    this.host.windowClosed(this);
+  }
+  private closedEmitted = false;
+
+  // ---- state ----
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.state = 'minimized';
+    void this.op('minimize', () => this.applyBounds({ windowState: 'minimized' }));
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.state === 'maximized') return;
+    this.state = 'maximized';
+    this.events.emit('maximize');
+    // The page's resize event reports the real outcome (and corrects this mirror if it differs).
+    void this.op('maximize', () => this.applyBounds({ windowState: 'maximized' }));
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.events.emit('unmaximize');
+    void this.op('unmaximize', () => this.applyBounds({ windowState: 'normal' }));
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMax = this.state === 'maximized';
+    this.state = 'normal';
+    this.visible = true;
+    if (wasMax) this.events.emit('unmaximize');
+    void this.op('restore', async () => {
+      await this.mapIfHidden();
+      await this.applyBounds({ windowState: 'normal' });
+    });
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rect>, animate?: boolean): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...b };
+    next.width = Math.max(Math.round(next.width), this.minSize[0]);
+    next.height = Math.max(Math.round(next.height), this.minSize[1]);
+    this.bounds = next;
+    void animate;
+    void this.op('setBounds', async () => {
+      if (this.state === 'maximized' || this.state === 'minimized') await this.applyBounds({ windowState: 'normal' });
+      await this.applyBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+    });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.onTop = flag;
+    void this.op('alwaysOnTop', async () => {
+      const x = this.host.x11();
+      if (x && this.xid !== null) await x.setWmState(this.xid, flag, ['_NET_WM_STATE_ABOVE']);
+    });
+  }
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.allWorkspaces = flag;
+    void this.op('allWorkspaces', () => this.applyAllWorkspaces(flag));
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
+    void this.op('skipTaskbar', async () => {
+      const x = this.host.x11();
+      if (x && this.xid !== null) await x.setWmState(this.xid, flag, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+    });
+  }
+
+  /** X11 has no way to keep a window out of other programs' screen captures: the flag is kept only. */
+  setContentProtection(flag: boolean): boolean {
+    this.contentProtected = flag;
+    if (flag) this.host.logOnce('content-protection', 'Content protection is not available on X11; windows stay visible to screen captures');
+    return false;
+  }
+  isContentProtected(): boolean {
+    return this.contentProtected;
+  }
+
+  // ---- page ----
+
+  send(channel: string, ...args: unknown[]): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    page
+      .evaluate(
+        ([key, ch, a]) => {
+          const target = (window as unknown as Record<string, { emit(c: string, x: unknown[]): void } | undefined>)[key];
+          target?.emit(ch, a);
+        },
+        [this.host.emitKey, channel, args] as [string, string, unknown[]],
+      )
+      .catch(() => {
+        // the page is navigating or closing: the event has no listener left
+      });
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  decideOpen(url: string): WindowOpenDecision {
+    return this.openHandler ? this.openHandler({ url }) : { action: 'deny' };
+  }
+
+  openDevTools(): void {
+    if (!this.options.devTools) {
+      this.host.log('warn', 'Developer tools are off (set QUOVEX_DEVTOOLS=1 to allow them)');
+      return;
+    }
+    this.host.log('info', 'Open the developer tools with Ctrl+Shift+I in the window');
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+
+  /** Window events the page reports (its resize, focus and blur). */
+  pageEvent(kind: string): void {
+    if (this.destroyed) return;
+    if (kind === 'focus' || kind === 'blur') {
+      const f = kind === 'focus';
+      if (this.focused !== f) {
+        this.focused = f;
+        this.events.emit(f ? 'focus' : 'blur');
+      }
+      return;
+    }
+    if (kind === 'resize') {
+      if (this.resizeTimer) clearTimeout(this.resizeTimer);
+      this.resizeTimer = setTimeout(() => {
+        this.resizeTimer = null;
+        void this.op('resize', () => this.refreshBounds());
+      }, 50);
+    }
+  }
+
+  /** Reads the real bounds and state: reports maximise changes made outside the app, keeps the minimum size. */
+  private async refreshBounds(): Promise<void> {
+    const b = await this.readBounds();
+    if (!b) return;
+    const st = b.windowState ?? 'normal';
+    if (st === 'normal' && b.width !== undefined && b.height !== undefined) {
+      this.bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width, height: b.height };
+      const [mw, mh] = this.minSize;
+      if (b.width < mw || b.height < mh) {
+        this.bounds = { ...this.bounds, width: Math.max(b.width, mw), height: Math.max(b.height, mh) };
+        await this.applyBounds({ width: this.bounds.width, height: this.bounds.height });
+      }
+    }
+    const wasMax = this.state === 'maximized';
+    const isMax = st === 'maximized';
+    if (st !== 'minimized' || this.state !== 'minimized') this.state = st;
+    if (wasMax !== isMax) this.events.emit(isMax ? 'maximize' : 'unmaximize');
+  }
+}

@@ -1,0 +1,138 @@
+// The app's own loopback origin: serves the built pages with a strict Content-Security-Policy. Only
+// files inside the pages folder are served; nothing else on the disk is reachable through it.
+import { createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.webp': 'image/webp',
+};
+
+/**
+ * The policy of the app's pages: scripts only from the app's own origin (no inline or evaluated code),
+ * connections only to the app origin, the configured back ends and their push sockets.
+ */
+export function contentSecurityPolicy(connectOrigins: string[]): string {
+  const http = new Set<string>();
+  const sockets = new Set<string>();
+  for (const o of connectOrigins) {
+    try {
+      const u = new URL(o);
+      http.add(u.origin);
+      sockets.add(`${u.protocol === 'https:' ? 'wss:' : 'ws:'}//${u.host}`);
+    } catch {
+      // not an address; nothing to allow
+    }
+  }
+  const join = (...sets: Set<string>[]) => sets.flatMap((s) => [...s]).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${join(http)}`.trim(),
+    "font-src 'self' data:",
+    `connect-src 'self' ${join(http, sockets)}`.trim(),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Resolves a request path inside the root folder, or null when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0] ?? '/');
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const full = path.resolve(root, rel);
+  const rootResolved = path.resolve(root);
+  if (full !== rootResolved && !full.startsWith(rootResolved + path.sep)) return null;
+  return full;
+}
+
+export interface PageServer {
+  origin: string;
+  root: string;
+  /** The app URL of a file inside the pages folder, or null for a file outside it. */
+  urlForFile(filePath: string, hash?: string): string | null;
+  close(): Promise<void>;
+}
+
+export async function startPageServer(root: string, connectOrigins: () => string[]): Promise<PageServer> {
+  const server = http.createServer((req, res) => {
+    const headers = {
+      'Content-Security-Policy': contentSecurityPolicy(connectOrigins()),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-cache',
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, headers).end();
+      return;
+    }
+    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    if (urlPath === '/__blank') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Quovex</title>');
+      return;
+    }
+    const file = resolveInside(root, urlPath);
+    if (!file) {
+      res.writeHead(403, headers).end();
+      return;
+    }
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    root,
+    urlForFile(filePath, hash) {
+      const rel = path.relative(path.resolve(root), path.resolve(filePath));
+      if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+      return `${origin}/${rel.split(path.sep).map(encodeURIComponent).join('/')}${hash ? `#${hash}` : ''}`;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
