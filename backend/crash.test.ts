@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { client } from './testSupport';
+import { signUp, startBackend } from './testing';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe('crash safety', () => {
+  it('loses no acknowledged row when the server process is killed during writes', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quovex-crash-'));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'backend', 'server.ts')], {
+      cwd: root,
+      env: { ...process.env, QUOVEX_BACKEND_PORT: String(port), QUOVEX_BACKEND_DATA: dataDir, QUOVEX_BACKEND_LOG: 'warn', QUOVEX_MODEL_PROVIDER: 'scripted' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('server did not start')), 15_000);
+      child.stdout.on('data', (d: Buffer) => {
+        if (d.toString().includes('listening on')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    const backend = { apiBase: `http://127.0.0.1:${port}/api`, dataDir };
+    const account = await signUp(backend, 'crash@example.com');
+    const api = client(backend);
+
+    const acknowledged: string[] = [];
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const message = `w${w}-m${i}`;
+        try {
+          const res = await api.post('/conversation/sync', { conversationId: 'crash', message, role: 'user' }, account.jwt);
+          if (res.status === 200) acknowledged.push(message);
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, (_, w) => worker(w));
+    while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
+    child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(workers);
+    await exited;
+
+    const restarted = await startBackend({ dataDir });
+    try {
+      const history = await client(restarted).get('/conversation/crash/history', account.jwt);
+      const stored = new Set((history.body['messages'] as { content: string }[]).map((m) => m.content));
+      const lost = acknowledged.filter((m) => !stored.has(m));
+      expect(acknowledged.length).toBeGreaterThanOrEqual(200);
+      expect(lost).toEqual([]);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
