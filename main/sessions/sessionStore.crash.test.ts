@@ -20,10 +20,20 @@ interface Acks {
   usage: Map<string, number>;
 }
 
-/** Runs the save loop until it has acknowledged `writes` session saves, then kills it with SIGKILL. */
+/**
+ * Runs the save loop until it has acknowledged `writes` session saves, then kills it with SIGKILL. tsx runs
+ * the script in a node process of its own, so the loop gets a process group and the whole group is killed.
+ */
 function runAndKill(dir: string, ids: string[], writes: number): Promise<Acks> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [CHILD, dir, USER, ...ids], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(TSX, [CHILD, dir, USER, ...ids], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const kill = () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
     const acks: Acks = { messages: new Map(), usage: new Map() };
     let saves = 0;
     let buffered = '';
@@ -37,14 +47,15 @@ function runAndKill(dir: string, ids: string[], writes: number): Promise<Acks> {
         const [kind, id, value] = line.split(' ');
         if (kind === 'ack' && id && value) {
           acks.messages.set(id, Math.max(acks.messages.get(id) ?? 0, Number(value)));
-          if (++saves === writes) child.kill('SIGKILL');
+          if (++saves === writes) kill();
         } else if (kind === 'usage' && id && value) {
           acks.usage.set(id, Math.max(acks.usage.get(id) ?? 0, Number(value)));
         }
       }
     });
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    // 'close' comes after the group's stdout is closed, that is after the writer itself is gone.
+    child.on('close', (code, signal) => {
       if (signal === 'SIGKILL') resolve(acks);
       else reject(new Error(`save loop ended by itself (code ${code}): ${stderr}`));
     });
