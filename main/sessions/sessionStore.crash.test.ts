@@ -109,8 +109,11 @@ describe('killed while saving', () => {
       }
     }
 
-    // After the last restart the stores go on writing over whatever ".tmp" file the kill left behind.
+    // After the last restart no unfinished ".tmp" file is left, and the stores go on writing.
     const store = new SessionStore({ userDataDir: dir });
+    await Promise.all([store.initialize(), new UsageStore({ userDataDir: dir }).initialize()]);
+    const files = [...(await readdir(dir)), ...(await readdir(path.join(dir, 'sessions')))];
+    expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
     const last = everyId.at(-1)!;
     expect(await store.saveSession({ sessionId: last, createdAt: 1, messages: [] }, USER)).toEqual({ success: true });
     const history = store.getAllSessions(USER).map((i) => i.id);

@@ -2,7 +2,7 @@
 // "session-index.json" that the local history is built from. The index is read once and kept in
 // memory; the copy in memory always matches the file on disk, because a change is taken into memory
 // only after its write succeeded. All writes of a store run one after another.
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, errorMessage } from '../core/log';
 import { createSessionMetrics } from './pipelineMetrics';
@@ -213,6 +213,7 @@ export class SessionStore {
     this.initializing = (async () => {
       try {
         await mkdir(dir, { recursive: true });
+        await this.removeLeftoverTemporaries(dir);
         this.index = await this.loadIndex();
       } catch (err) {
         log.error('Failed to initialize:', errorMessage(err));
@@ -222,6 +223,16 @@ export class SessionStore {
       this.initializing = null;
     })();
     return this.initializing;
+  }
+
+  /**
+   * Removes the ".tmp" files that a process killed mid-write left behind. Nothing of this store writes
+   * before initialisation has finished, so none of them belongs to a write under way.
+   */
+  private async removeLeftoverTemporaries(dir: string): Promise<void> {
+    const leftovers = (await readdir(dir)).filter((name) => name.endsWith('.json.tmp'));
+    for (const name of leftovers) await rm(path.join(dir, name), { force: true }).catch(() => undefined);
+    if (leftovers.length > 0) log.info(`Removed ${leftovers.length} unfinished temporary files`);
   }
 
   /** Reads the index file; anything but a readable version 1 index counts as empty. */

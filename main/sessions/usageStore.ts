@@ -1,6 +1,7 @@
 // The local copy of how much active capture time each session used: "usage.json" in the per-user data
 // folder, read once and kept in memory. A change is taken into memory only after its write succeeded,
 // so the copy in memory always matches the file; the store's writes run one after another.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, errorMessage } from '../core/log';
 import { isFiniteNumber, isRecord, readJsonFile, SerialQueue, storeFailure, writeJsonAtomic } from './storeFiles';
@@ -101,6 +102,8 @@ export class UsageStore {
     }
     this.initializing = (async () => {
       try {
+        // A ".tmp" file left by a process killed mid-write; nothing writes before initialisation ends.
+        await rm(`${this.filePath}.tmp`, { force: true }).catch(() => undefined);
         this.usage = await this.loadUsage();
       } catch (err) {
         log.error('Failed to initialize:', errorMessage(err));
