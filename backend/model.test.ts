@@ -231,7 +231,7 @@ describe('fault scenarios', () => {
       check(viaHeader);
     }
     // The same through a marker in the user's own text.
-    const marked = structuredClone(requests.analysis) as { messages: { content: unknown }[] };
+    const marked = structuredClone(requests.analysis) as unknown as { messages: { content: unknown }[] };
     marked.messages[1]!.content = [IMAGE, { type: 'text', text: 'USER MESSAGE: fix the npm build error [[fault:empty]]' }];
     expect((await complete(marked)).content).toBe('');
   });
