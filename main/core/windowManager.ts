@@ -127,6 +127,7 @@ export class WindowManager {
       win.show();
       win.focus();
       if (mac) shell.app.showDock();
+      log.info('Main window shown');
     });
     win.setWindowOpenHandler((details) => this.decidePopup(details.url, win));
     win.setContentProtection(this.contentProtectionEnabled);

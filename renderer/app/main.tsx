@@ -8,11 +8,13 @@ function routeOf(hash: string): 'main' | 'overlay' {
   return hash.replace(/^#\/?/, '').split(/[/?]/)[0] === 'overlay' ? 'overlay' : 'main';
 }
 
+const route = routeOf(window.location.hash);
+document.title = route === 'overlay' ? 'Quovex overlay' : 'Quovex';
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <FirstScreen route={routeOf(window.location.hash)} />
+      <FirstScreen route={route} />
     </StrictMode>,
   );
 }

@@ -292,7 +292,8 @@ class ChromiumShell implements Shell, WindowHost {
         const win = this.windowOfPage(frame.page());
         if (request.isNavigationRequest() && frame === frame.page().mainFrame() && win && win.role !== 'child') {
           this.log('warn', `Blocked navigation of the ${win.role} window to ${new URL(request.url()).origin}`);
-          return route.abort('blockedbyclient');
+          // An aborted navigation commits nothing: the window keeps the page it shows.
+          return route.abort('aborted');
         }
         return route.fallback();
       },

@@ -180,7 +180,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Learns the X11 id of this window by giving it a unique title for a moment. */
   private async findXWindow(page: Page): Promise<void> {
     const x = this.host.x11();
-    if (!x || this.xid !== null) return;
+    // A sign-in child shows another site's page: its title is left alone.
+    if (!x || this.xid !== null || this.role === 'child') return;
     const probe = `quovex-window-${process.pid}-${this.id}-${Date.now()}`;
     const previous = await page.evaluate((t) => {
       const old = document.title;

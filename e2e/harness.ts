@@ -1,0 +1,149 @@
+// Runs the real app (the built main process driving Chromium on the test display) and reaches its
+// windows through the DevTools protocol, which the app opens only because the test passes the switch
+// in QUOVEX_FLAGS.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const mainScript = path.join(root, 'dist', 'main', 'index.js');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15_000, everyMs = 50): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  args?: string[];
+  /** Reuse a user-data folder (a restart); a fresh one otherwise. */
+  userData?: string;
+  extraFlags?: string[];
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  userData: string;
+  logs: string[];
+  browser: Browser;
+  /** Pages of the app's windows whose hash route starts with the name ("main", "overlay"). */
+  page(route: string, timeoutMs?: number): Promise<Page>;
+  pages(): Page[];
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function hasRoute(page: Page, route: string): boolean {
+  try {
+    return new URL(page.url()).hash.replace(/^#\/?/, '').startsWith(route);
+  } catch {
+    return false;
+  }
+}
+
+export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
+  const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-'));
+  const cdpPort = await freePort();
+  const logs: string[] = [];
+  const proc = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+    env: {
+      ...process.env,
+      QUOVEX_USER_DATA: userData,
+      XDG_DATA_HOME: path.join(userData, 'xdg'),
+      QUOVEX_BROWSER: 'true',
+      ...options.env,
+      QUOVEX_FLAGS: [`--remote-debugging-port=${cdpPort}`, ...(options.extraFlags ?? [])].join(' '),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const collect = (d: Buffer) => {
+    for (const line of d.toString().split('\n')) if (line.trim() && !line.includes('dbus')) logs.push(line);
+  };
+  proc.stdout?.on('data', collect);
+  proc.stderr?.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+
+  const browser = await waitFor('the DevTools endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000, 200);
+  const pages = () => browser.contexts().flatMap((c) => c.pages());
+  const app: RunningApp = {
+    proc,
+    userData,
+    logs,
+    browser,
+    pages,
+    async page(route, timeoutMs = 15_000) {
+      const p = await waitFor(`the ${route} window`, () => pages().find((x) => hasRoute(x, route)), timeoutMs);
+      await waitFor(`the bridge in the ${route} window`, () => p.evaluate(() => typeof window.desktopApi === 'object'), timeoutMs);
+      return p;
+    },
+    waitForLog: (pattern, timeoutMs = 15_000) => waitFor(`a log line ${pattern}`, () => logs.find((l) => pattern.test(l)), timeoutMs),
+    exited,
+    async stop() {
+      await browser.close().catch(() => {});
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(t);
+      }
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+/** Runs a second launch of the app (same user data) and answers its exit code and output. */
+export async function launchSecond(userData: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, [mainScript, ...args], {
+      env: { ...process.env, QUOVEX_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    p.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    p.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const t = setTimeout(() => p.kill('SIGKILL'), 20_000);
+    p.on('exit', (code) => {
+      clearTimeout(t);
+      resolve({ code, output });
+    });
+  });
+}
+
+/** The outer bounds of a page's window, as Chromium reports them. */
+export async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+    return bounds;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
