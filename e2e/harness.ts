@@ -50,6 +50,10 @@ export interface RunningApp {
   proc: ChildProcess;
   userData: string;
   logs: string[];
+  /** When each log line arrived (performance.now()), in the order of `logs`. */
+  logTimes: number[];
+  /** performance.now() when the process was started. */
+  startedAt: number;
   browser: Browser;
   /** Pages of the app's windows whose hash route starts with the name ("main", "overlay"). */
   page(route: string, timeoutMs?: number): Promise<Page>;
@@ -71,6 +75,8 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-'));
   const cdpPort = await freePort();
   const logs: string[] = [];
+  const logTimes: number[] = [];
+  const startedAt = performance.now();
   const proc = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
     env: {
       ...process.env,
@@ -83,7 +89,12 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const collect = (d: Buffer) => {
-    for (const line of d.toString().split('\n')) if (line.trim() && !line.includes('dbus')) logs.push(line);
+    const t = performance.now();
+    for (const line of d.toString().split('\n')) {
+      if (!line.trim() || line.includes('dbus')) continue;
+      logs.push(line);
+      logTimes.push(t);
+    }
   };
   proc.stdout?.on('data', collect);
   proc.stderr?.on('data', collect);
@@ -95,6 +106,8 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     proc,
     userData,
     logs,
+    logTimes,
+    startedAt,
     browser,
     pages,
     async page(route, timeoutMs = 15_000) {
