@@ -23,12 +23,13 @@ beforeEach(async () => {
 afterEach(async () => {
   if (browser && browser.exitCode === null) {
     const gone = new Promise((r) => browser?.once('exit', r));
-    browser.kill('SIGKILL');
+    // The whole process group: Chromium's helper processes write into the profile too.
+    process.kill(-(browser.pid as number), 'SIGKILL');
     await gone;
   }
   browser = null;
   callback?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   await b.close();
 });
 
@@ -36,7 +37,7 @@ async function launch(): Promise<string> {
   profile = mkdtempSync(path.join(os.tmpdir(), 'quovex-chromium-'));
   const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', 'about:blank'];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  browser = spawn(CHROMIUM as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  browser = spawn(CHROMIUM as string, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('Chromium did not start')), 20_000);
     browser?.stderr?.on('data', (d: Buffer) => {
@@ -101,7 +102,7 @@ describe.skipIf(!CHROMIUM)('web sign-in page', () => {
     const { port, received } = await loopback();
     const host = await launch();
     const page = await openPage(host, `${b.url}/login?state=${encodeState({ platform: 'desktop', callback_port: port, nonce: 'n-123' })}`);
-    await page.waitFor(`document.querySelector('#email')`, 'the e-mail step');
+    await page.waitFor(`document.body.dataset.ready === '1'`, 'the page script');
     await page.fill('#email', 'web@example.com');
     await page.submit('#form-email');
     await page.waitFor(`!document.querySelector('#step-password').hidden`, 'the password step');
@@ -121,7 +122,7 @@ describe.skipIf(!CHROMIUM)('web sign-in page', () => {
     const { secret } = await enableTwoFactor(b, account.jwt);
     const host = await launch();
     const page = await openPage(host, `${b.url}/login?handoff=deeplink&state=${encodeState({ platform: 'desktop', callback_port: 1, nonce: 'deep-9' })}`);
-    await page.waitFor(`document.querySelector('#email')`, 'the e-mail step');
+    await page.waitFor(`document.body.dataset.ready === '1'`, 'the page script');
     await page.fill('#email', 'web2@example.com');
     await page.submit('#form-email');
     await page.waitFor(`!document.querySelector('#step-password').hidden`, 'the password step');

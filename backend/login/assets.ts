@@ -274,5 +274,6 @@ export const LOGIN_JS = `'use strict';
   });
 
   show('email');
+  document.body.setAttribute('data-ready', '1');
 })();
 `;
