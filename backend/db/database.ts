@@ -1,6 +1,7 @@
 // The back end's SQLite database in its data folder: opened in WAL mode, migrated at start.
 // Every write is a single statement or one transaction, so a killed process loses no committed row.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { BackendLogger } from '../log';
 import { MIGRATIONS, type Migration } from './migrations';
@@ -10,7 +11,12 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'quovex.db';
 
 export function openDatabase(dataDir: string, log: BackendLogger, migrations: readonly Migration[] = MIGRATIONS): Db {
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  // Owner-only: the database holds password hashes and sealed two-factor secrets. SQLite gives its
+  // WAL and shared-memory files the same mode as the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL keeps every committed transaction through a crash of the process; only a
