@@ -3,8 +3,15 @@ import { buildApp } from './app';
 import { resolveConfig } from './config';
 import { errorText } from './log';
 
-const config = resolveConfig();
-const app = buildApp({ config });
+let config: ReturnType<typeof resolveConfig>;
+let app: ReturnType<typeof buildApp>;
+try {
+  config = resolveConfig();
+  app = buildApp({ config });
+} catch (err) {
+  console.error(`[Backend] could not start: ${errorText(err)}`);
+  process.exit(1);
+}
 
 const providerLine =
   config.provider.kind === 'openrouter'

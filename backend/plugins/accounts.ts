@@ -265,6 +265,7 @@ export function accountsPlugin(ctx: BackendContext) {
         throw badRequest('Invalid email or password');
       }
       if (user.suspended === 1) throw new ApiError(403, user.suspended_reason || 'Your account has been suspended', { code: 'ACCOUNT_SUSPENDED' });
+      db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
       if (user.two_factor_enabled === 1) {
         log.info(`Password accepted for user ${user.id}; two-factor step pending`);
         return { success: true, requires2FA: true, tempToken: newTicket(user), email: user.email, message: 'Two-factor authentication required' };
