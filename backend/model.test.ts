@@ -46,6 +46,14 @@ const requests = {
     ],
     response_format: { type: 'json_object' },
   },
+  blank_text: {
+    model: 'm',
+    messages: [
+      { role: 'system', content: 'Answer with plan_title ... or a clarification' },
+      { role: 'user', content: [IMAGE, { type: 'text', text: 'USER MESSAGE: Analyze what is visible on the screen; answer with a PLAN, otherwise with a CLARIFICATION.' }] },
+    ],
+    response_format: { type: 'json_object' },
+  },
   next_step: {
     model: 'm',
     messages: [
@@ -122,6 +130,7 @@ const nonBlank = (v: unknown) => typeof v === 'string' && v.trim().length > 0;
 const accepts: Record<keyof typeof requests, (v: Json) => boolean> = {
   analysis: (v) => v['response_type'] === 'plan' && nonBlank(v['plan_title']) && nonBlank(v['diagnosis']) && (v['steps'] as Json[]).every((s) => nonBlank(s['title'])),
   clarification: (v) => v['response_type'] === 'clarification' && nonBlank(v['screen_description']) && (v['questions'] as string[]).some(nonBlank),
+  blank_text: (v) => v['response_type'] === 'clarification' && (v['questions'] as string[]).some(nonBlank),
   next_step: (v) => nonBlank(v['current_step_assessment']) && v['current_step_number'] === 2 && v['status'] === 'IN_PROGRESS' && (v['instructions'] as Json[]).some((i) => nonBlank(i['action'])),
   chat: () => true,
   step_guidance: (v) => nonBlank(v['title']) && nonBlank(v['diagnosis']) && v['status'] === 'IN_PROGRESS' && nonBlank((v['current_step'] as Json)['action']) && nonBlank((v['current_step'] as Json)['command']),

@@ -127,12 +127,13 @@ function hashOf(parts: string[]): string {
 // --- answers per purpose --------------------------------------------------------------------------
 
 function analysisAnswer(p: Parsed): object {
-  const task = taskOf(p);
   // The fixed instruction sent for a blank text asks for a CLARIFICATION when nothing actionable is seen;
   // its words are not the user's task.
-  const userTurns = [...p.history.filter((h) => h.role === 'user').map((h) => h.text), /CLARIFICATION/.test(p.user) ? '' : (lineAfter(p.user, 'USER MESSAGE:') ?? '')];
-  const said = stripMarkers(userTurns.join(' '));
-  const enough = words(said || task).length >= 3;
+  const instruction = /CLARIFICATION/.test(p.user);
+  const userTurns = [...p.history.filter((h) => h.role === 'user').map((h) => h.text), instruction ? '' : (lineAfter(p.user, 'USER MESSAGE:') ?? '')];
+  const said = stripMarkers(userTurns.join(' ').trim()) || stripMarkers(lineAfter(p.system, 'ACTIVE TASK:') ?? '');
+  const task = instruction ? said : taskOf(p);
+  const enough = words(said).length >= 3;
   if (p.shape === 'clarification' || (!enough && p.shape !== 'plan')) {
     return {
       response_type: 'clarification',
