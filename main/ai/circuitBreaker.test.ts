@@ -71,7 +71,7 @@ describe('CircuitBreaker', () => {
     expect(b.canRequest().allowed).toBe(true);
   });
 
-  it('half-open: refuses once the probe limit is reached without a transition', () => {
+  it('half-open: the number of failed probes that reopens is configurable', () => {
     const b = new CircuitBreaker({ halfOpenMaxProbes: 3 });
     failTimes(b, 5);
     vi.advanceTimersByTime(30_000);

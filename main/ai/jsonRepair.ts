@@ -98,8 +98,8 @@ export function repairTruncatedJson(text: string): string {
 
   let out = text;
   if (inString) {
-    // A cut right after a backslash would escape the added full stop.
-    if (escaped) out = out.slice(0, -1);
+    // A cut right after a backslash would escape the added full stop: keep it as a literal backslash.
+    if (escaped) out += '\\';
     out += '..."';
   } else {
     // A cut right after a comma leaves one before the closers, which no parser accepts.

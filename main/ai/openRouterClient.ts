@@ -275,16 +275,15 @@ export class OpenRouterClient implements ModelCaller {
       } catch (err) {
         tries++;
         lastError = errorMessage(err) || 'Unknown error';
-        // The caller's own cancellation (a newer request took over) says nothing about the model:
-        // it is neither counted by the breaker nor reported, and nothing is retried.
-        if (signal?.aborted) return this.cancelled(request, state, tries);
+        // The caller's own cancellation (a newer request took over) and the client's shutdown say
+        // nothing about the model: neither is counted by the breaker nor reported, nothing is retried.
+        if (signal?.aborted || this.disposed) return this.cancelled(request, state, tries);
         const { category, retryable } = classifyError(err, err instanceof OpenRouterApiError ? err.status : undefined);
         if (category !== ErrorCategory.OUTPUT_QUALITY) this.circuitBreaker.recordFailure(category);
         log.warn(`Request failed (try ${tries}/${maxTries}, ${category}): ${lastError}`);
         if (!retryable || tries >= maxTries) break;
         await this.sleep(backoffDelay(tries, category, this.settings, this.random), signal);
-        if (signal?.aborted) return this.cancelled(request, state, tries);
-        if (this.disposed) break;
+        if (signal?.aborted || this.disposed) return this.cancelled(request, state, tries);
       }
     }
 
