@@ -4,7 +4,7 @@
 import type { Purpose } from './scripted';
 
 export const FAULT_SCENARIOS = [
-  'broken_json', // JSON with a missing comma: no repair ladder fixes it, the model repair does
+  'broken_json', // JSON with a missing colon: no repair ladder fixes it, the model repair does
   'truncated_json', // the answer cut off mid-way, finish_reason "length"
   'fenced_json', // the JSON inside a fenced block with prose around it
   'invalid_shape', // valid JSON that no validator accepts (a blank text for chat)
@@ -73,10 +73,11 @@ export function corruptContent(scenario: FaultScenario, content: string, purpose
   switch (scenario) {
     case 'broken_json': {
       if (!json) return { content: content.replace(/\n```[\s\S]*$/, ''), finishReason: 'stop' };
-      // Drop the comma after the first property: no step of the tolerant parser puts it back.
-      const i = content.indexOf('",\n');
-      const broken = i >= 0 ? content.slice(0, i + 1) + content.slice(i + 2) : content.replace(',', ' ');
-      return { content: broken, finishReason: 'stop' };
+      // Drop the colon after the "diagnosis" key (else after the first key): no step of the tolerant
+      // parser, field extraction included, gets past that, so the client falls back to the model repair.
+      const at = content.search(/"diagnosis":/);
+      const i = at >= 0 ? at + '"diagnosis"'.length : content.indexOf('":') + 1;
+      return { content: i > 0 ? content.slice(0, i) + content.slice(i + 1) : content.replace(',', ' '), finishReason: 'stop' };
     }
     case 'truncated_json': {
       const at = Math.max(1, Math.floor(content.length * 0.6));

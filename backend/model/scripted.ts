@@ -354,7 +354,7 @@ function summaryAnswer(p: Parsed): object {
   return { summary, active_task: cut(stripMarkers(task), 500), task_shifted: false };
 }
 
-/** Repairs the broken JSON a repair request carries: fences and prose, missing commas, trailing commas,
+/** Repairs the broken JSON a repair request carries: fences and prose, missing colons and commas, trailing commas,
  * a cut-off end. Answers valid JSON text, or "{}" when nothing can be saved. */
 export function repairJsonText(broken: string): string {
   let t = broken.trim();
@@ -368,7 +368,15 @@ export function repairJsonText(broken: string): string {
   if (end >= 0) attempts.push(t.slice(0, end + 1));
   attempts.push(t);
   for (const a of attempts) {
-    let s = a.replace(/("(?:[^"\\\n]|\\.)*"|\btrue\b|\bfalse\b|\bnull\b|-?\d+(?:\.\d+)?|[}\]])(\s+)(?="(?:[^"\\\n]|\\.)*"\s*:)/g, '$1,$2');
+    try {
+      return JSON.stringify(JSON.parse(a));
+    } catch {
+      // mend it below
+    }
+    // A key followed by its value without the colon.
+    let s = a.replace(/([{,]\s*"[A-Za-z_][A-Za-z0-9_]*")(\s+)(?=["\[{\d-]|true\b|false\b|null\b)/g, '$1:$2');
+    // A value followed by the next key without the comma.
+    s = s.replace(/("(?:[^"\\\n]|\\.)*"|\btrue\b|\bfalse\b|\bnull\b|-?\d+(?:\.\d+)?|[}\]])(\s+)(?="(?:[^"\\\n]|\\.)*"\s*:)/g, '$1,$2');
     s = s.replace(/,(\s*[}\]])/g, '$1');
     s = closeTruncated(s);
     try {
