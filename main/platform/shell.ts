@@ -202,13 +202,14 @@ export interface ShellScreen {
   getAllDisplays(): ShellDisplay[];
 }
 
-/** A picture from the platform, as raw pixels. */
+/** A picture from the platform, delivered at the size that fits the box it was asked for. */
 export interface ShellImage {
-  width: number;
-  height: number;
-  /** 3 (RGB) or 4 (RGBA) bytes a pixel, row-major, no padding. */
-  channels: 3 | 4;
-  data: Buffer;
+  /** Size of the delivered picture (it may be smaller than the box). */
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  toPNG(): Promise<Buffer>;
+  toJPEG(quality: number): Promise<Buffer>;
 }
 
 export interface ShellSource {
@@ -226,6 +227,8 @@ export interface ShellSourceQuery {
   /** The picture is scaled to fit this box, keeping its aspect ratio. */
   thumbnailSize: Size;
   fetchWindowIcons?: boolean;
+  /** Only these source ids need pictures (a caller that wants one window need not grab them all). */
+  onlyIds?: string[];
 }
 
 export interface ShellSources {

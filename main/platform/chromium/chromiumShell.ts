@@ -31,6 +31,7 @@ import { BINDINGS, buildInitScript } from './initScript';
 import { startPageServer, type PageServer } from './pageServer';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { X11Connection } from './x11';
+import { X11Sources } from './x11Sources';
 
 export interface ChromiumShellOptions {
   /** The folder of the installed app (holds dist/ and build/). */
@@ -119,12 +120,10 @@ class ChromiumShell implements Shell, WindowHost {
         return [...this.displays];
       },
     };
-    this.sources = {
-      getSources: async () => {
-        throw new Error('Screen and window sources are not available in this build');
-      },
-      getMediaAccessStatus: () => 'granted',
-    };
+    this.sources = new X11Sources(
+      () => this.x,
+      () => this.displays,
+    );
     this.shortcuts = {
       register: () => {
         this.logOnce('shortcuts', 'Global shortcuts are not available in this build');

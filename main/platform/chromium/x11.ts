@@ -14,6 +14,7 @@ interface RawClient {
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   RaiseWindow(wid: number): void;
+  GetWindowAttributes(wid: number, cb: (err: Error | null, a: { mapState: number }) => void): void;
   GetGeometry(wid: number, cb: (err: Error | null, g: { x: number; y: number; width: number; height: number; depth: number }) => void): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (err: Error | null, r: { destX: number; destY: number; child: number }) => void): void;
   GetImage(format: number, drawable: number, x: number, y: number, w: number, h: number, planeMask: number, cb: (err: Error | null, img: { depth: number; data: Buffer }) => void): void;
@@ -162,10 +163,43 @@ export class X11Connection {
     return { x: t.destX, y: t.destY, width: g.width, height: g.height };
   }
 
-  async clientWindows(): Promise<X11ClientWindow[]> {
+  /** True when the window is mapped and all its ancestors are (it can be seen). */
+  async isViewable(wid: number): Promise<boolean> {
+    const a = await promisify<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb));
+    return a.mapState === 2;
+  }
+
+  /** The window's largest icon of at most `maxSize` pixels (or its smallest), as RGBA. */
+  async windowIcon(wid: number, maxSize = 64): Promise<{ width: number; height: number; rgba: Buffer } | null> {
+    const v = await this.cardinals(wid, '_NET_WM_ICON').catch((): number[] => []);
+    let best: { width: number; height: number; offset: number } | null = null;
+    for (let i = 0; i + 2 <= v.length; ) {
+      const width = v[i] ?? 0;
+      const height = v[i + 1] ?? 0;
+      if (width <= 0 || height <= 0 || i + 2 + width * height > v.length) break;
+      const fits = width <= maxSize && height <= maxSize;
+      if (!best || (fits && (width > best.width || best.width > maxSize)) || (!fits && best.width > maxSize && width < best.width)) best = { width, height, offset: i + 2 };
+      i += 2 + width * height;
+    }
+    if (!best) return null;
+    const rgba = Buffer.alloc(best.width * best.height * 4);
+    for (let p = 0; p < best.width * best.height; p++) {
+      const argb = v[best.offset + p] ?? 0;
+      rgba[p * 4] = (argb >>> 16) & 255;
+      rgba[p * 4 + 1] = (argb >>> 8) & 255;
+      rgba[p * 4 + 2] = argb & 255;
+      rgba[p * 4 + 3] = (argb >>> 24) & 255;
+    }
+    return { width: best.width, height: best.height, rgba };
+  }
+
+  /** Viewable top-level windows with a title (only those of `only`, when given). */
+  async clientWindows(only?: number[]): Promise<X11ClientWindow[]> {
     const out: X11ClientWindow[] = [];
-    for (const id of await this.clientWindowIds()) {
+    const ids = await this.clientWindowIds();
+    for (const id of only ? ids.filter((i) => only.includes(i)) : ids) {
       try {
+        if (!(await this.isViewable(id))) continue;
         const title = await this.windowTitle(id);
         if (!title) continue;
         const [pid] = await this.cardinals(id, '_NET_WM_PID').catch(() => []);

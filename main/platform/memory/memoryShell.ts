@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter';
 import { IpcRouter } from '../ipcRouter';
+import { RawImage, fitInside } from '../rawImage';
 import type {
   IpcSender,
   Rect,
@@ -13,7 +14,6 @@ import type {
   ShellApp,
   ShellAppEvents,
   ShellDisplay,
-  ShellImage,
   ShellPathName,
   ShellScreen,
   ShellShell,
@@ -505,39 +505,40 @@ export class MemoryShell implements Shell {
     return { window, url: window?.getURL() ?? 'about:blank' };
   }
 
+  /** Screens and windows as sources; pictures are small generated gradients fitted into the box. */
   private makeSources(q: ShellSourceQuery): ShellSource[] {
     const out: ShellSource[] = [];
-    const fit = (w: number, h: number) => {
-      const s = Math.min(q.thumbnailSize.width / w, q.thumbnailSize.height / h, 1);
-      return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) };
+    // Small stand-in pixels keep tests fast; the fitted size follows the real source size.
+    const picture = (w: number, h: number, seed: number) => {
+      const scale = Math.min(1, 64 / Math.max(w, h));
+      const img = gradient(Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale)), seed);
+      const fitted = fitInside(w, h, q.thumbnailSize);
+      return new RawImage(img.pixels, img.width, img.height, { box: fitted, exact: true });
     };
     if (q.types.includes('screen')) {
       for (const d of this.displays) {
-        const size = fit(d.bounds.width, d.bounds.height);
-        out.push({ id: `screen:${d.id}:0`, name: d.label, displayId: String(d.id), thumbnail: gradient(size.width, size.height, d.id), appIcon: null });
+        out.push({ id: `screen:${d.id}:0`, name: d.label, displayId: String(d.id), thumbnail: picture(d.bounds.width, d.bounds.height, d.id), appIcon: null });
       }
     }
     if (q.types.includes('window')) {
       for (const [i, w] of this.windowSources.entries()) {
-        const size = fit(w.width, w.height);
-        out.push({ id: w.id, name: w.name, displayId: '', thumbnail: gradient(size.width, size.height, i + 7), appIcon: q.fetchWindowIcons ? gradient(16, 16, i) : null });
+        out.push({ id: w.id, name: w.name, displayId: '', thumbnail: picture(w.width, w.height, i + 7), appIcon: q.fetchWindowIcons ? gradient(16, 16, i) : null });
       }
     }
     return out;
   }
 }
 
-/** A generated picture: a diagonal gradient whose colours depend on the seed. */
-export function gradient(width: number, height: number, seed: number): ShellImage {
-  const data = Buffer.alloc(width * height * 4);
+/** A generated picture: a diagonal gradient whose colours depend on the seed, fitted into `box`. */
+export function gradient(width: number, height: number, seed: number, box?: { width: number; height: number }): RawImage {
+  const data = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
+      const o = (y * width + x) * 3;
       data[o] = (x * 255) / Math.max(1, width - 1);
       data[o + 1] = (y * 255) / Math.max(1, height - 1);
       data[o + 2] = (seed * 37) % 256;
-      data[o + 3] = 255;
     }
   }
-  return { width, height, channels: 4, data };
+  return new RawImage(data, width, height, { box });
 }
