@@ -1,6 +1,7 @@
 // The handler groups and services this build carries, in the shape start-up wires them in.
 import type { MainFeatures } from './core/startup';
+import { captureFeatures } from './capture/features';
 
 export function buildFeatures(): MainFeatures {
-  return {};
+  return { ...captureFeatures() };
 }
