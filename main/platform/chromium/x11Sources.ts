@@ -53,8 +53,7 @@ export class X11Sources implements ShellSources {
       }
     }
     if (q.types.includes('window')) {
-      const onlyXids = q.onlyIds?.map(xidOfSource).filter((v): v is number => v !== null);
-      const windows = await x.clientWindows(onlyXids);
+      const windows = await x.clientWindows();
       for (const w of windows) {
         const id = windowSourceId(w.id);
         const rect = clip(w.bounds, x.screenSize);
