@@ -1,7 +1,8 @@
 // The handler groups and services this build carries, in the shape start-up wires them in.
 import type { MainFeatures } from './core/startup';
 import { captureFeatures } from './capture/features';
+import { registerAuthIpc } from './core/authIpc';
 
 export function buildFeatures(): MainFeatures {
-  return { ...captureFeatures() };
+  return { ...captureFeatures(), registerAuthIpc };
 }

@@ -1,0 +1,243 @@
+// The sign-in, API-proxy and device handlers: the browser sign-in through the loopback callback, the
+// hand-over of the signed-in user's token, the pages' road to the back end and the device profile.
+// Every handler answers a result record; none rejects.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as z from 'zod/mini';
+import { forwardApiRequest, isConfiguredApiBase, PROXY_METHODS, sameBase, type ApiProxyResponse } from './apiProxy';
+import { startAuthCallbackServer, stopAuthCallbackServer, type AuthCallbackResult } from './authServer';
+import { collectDeviceFingerprint, toFingerprintPayload, type DeviceFingerprintPayload } from './deviceFingerprint';
+import { createLogger, errorMessage } from './log';
+import { clearAuthState, getAuthToken, getClientUrl, setAuthToken, setServiceBaseUrl, SERVICE_ENDPOINTS } from './serviceConfig';
+import type { MainContext } from './startup';
+import type { Unsubscribe } from '../platform/shell';
+
+const log = createLogger('Main');
+
+/** The marker the web sign-in page expects for the desktop app. */
+export const DESKTOP_PLATFORM_MARKER = 'desktop';
+export const IDENTITY_TIMEOUT_MS = 30_000;
+
+export interface GoogleOAuthRequest {
+  clientUrl?: string;
+  serverUrl?: string;
+}
+
+export interface OAuthStartState {
+  platform: string;
+  callback_port: number;
+  /** The pending sign-in's one-time value; the web sign-in page hands it back with the result. */
+  nonce: string;
+}
+
+export interface AuthTokenHandoff {
+  token?: string | null;
+  apiUrl?: string;
+}
+
+export interface PasswordSignInRequest {
+  apiKey: string;
+  email: string;
+  password: string;
+}
+
+export type GoogleOAuthAnswer = { success: true; port: number; nonce: string } | { success: false; error: string };
+
+const GoogleOAuthSchema = z.optional(z.looseObject({ clientUrl: z.optional(z.string()), serverUrl: z.optional(z.string()) }));
+const HandoffSchema = z.looseObject({ token: z.optional(z.nullable(z.string())), apiUrl: z.optional(z.nullable(z.string())) });
+const PasswordSignInSchema = z.looseObject({ apiKey: z.string(), email: z.string(), password: z.string() });
+const ProxySchema = z.looseObject({
+  url: z.string().check(z.minLength(1)),
+  method: z.optional(z.string().check(z.refine((m) => (PROXY_METHODS as readonly string[]).includes(m.toUpperCase()), 'must be an HTTP method'))),
+  data: z.optional(z.unknown()),
+  headers: z.optional(z.record(z.string(), z.string())),
+  params: z.optional(z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]))),
+});
+
+/**
+ * The browser sign-in that is waiting for its result: its one-time value, made when the sign-in starts
+ * and used up by the first result that carries it. A result without it, or after it was used, is refused.
+ */
+export class PendingBrowserSignIn {
+  private nonce: string | null = null;
+
+  /** The pending sign-in's value; a new one when none is pending. */
+  begin(): string {
+    if (this.nonce === null) this.nonce = randomBytes(24).toString('base64url');
+    return this.nonce;
+  }
+
+  get isPending(): boolean {
+    return this.nonce !== null;
+  }
+
+  /** True (and the sign-in no longer pending) when `candidate` is the pending sign-in's value. */
+  take(candidate: string | null): boolean {
+    if (this.nonce === null || !candidate) return false;
+    const a = Buffer.from(this.nonce);
+    const b = Buffer.from(candidate);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return false;
+    this.nonce = null;
+    return true;
+  }
+
+  cancel(): void {
+    this.nonce = null;
+  }
+}
+
+export const pendingBrowserSignIn = new PendingBrowserSignIn();
+
+/** `OAuthStartState` as the sign-in URL carries it: UTF-8 JSON, base64, URL-encoded. */
+export function encodeOAuthState(state: OAuthStartState): string {
+  return encodeURIComponent(Buffer.from(JSON.stringify(state), 'utf8').toString('base64'));
+}
+
+/** The web client URL the sign-in opens: the page's when it is one of this build's, else the configured one. */
+export function signInClientUrl(requested: string | undefined): string {
+  const configured = getClientUrl();
+  if (!requested) return configured;
+  if ([SERVICE_ENDPOINTS.production.CLIENT_URL, configured].some((c) => sameBase(requested, c))) return requested;
+  log.warn('Ignored a sign-in page address that is not this app\'s web client; using the configured one');
+  return configured;
+}
+
+export function identityServiceUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const v = env.IDENTITY_SERVICE_URL;
+  return v !== undefined && v.trim() !== '' ? v.trim() : getClientUrl();
+}
+
+const registered = new Set<object>();
+const disposers: Unsubscribe[] = [];
+
+export function registerAuthIpc(ctx: MainContext): void {
+  const { ipc, windowManager, shell } = ctx;
+  if (registered.has(ipc)) return;
+  registered.add(ipc);
+  const fail = (error: string) => ({ success: false as const, error });
+
+  const deliver = (result: AuthCallbackResult) => {
+    const win = windowManager.getMainWindow();
+    if (!win || win.isDestroyed()) {
+      log.warn('Sign-in result dropped: the main window is gone');
+      return;
+    }
+    win.send('auth:oauth-callback', result);
+  };
+
+  disposers.push(
+    ipc.handle(
+      'auth:google-oauth',
+      async (_sender, payload): Promise<GoogleOAuthAnswer> => {
+        const request = (payload ?? {}) as GoogleOAuthRequest;
+        let port: number;
+        try {
+          port = await startAuthCallbackServer(deliver, (nonce) => pendingBrowserSignIn.take(nonce));
+        } catch (err) {
+          log.error('OAuth start error:', errorMessage(err));
+          return fail(errorMessage(err));
+        }
+        const nonce = pendingBrowserSignIn.begin();
+        const state: OAuthStartState = { platform: DESKTOP_PLATFORM_MARKER, callback_port: port, nonce };
+        const url = `${signInClientUrl(request.clientUrl).replace(/\/+$/, '')}/login?state=${encodeOAuthState(state)}`;
+        try {
+          // Resolves once the browser command has started; the sign-in itself is not awaited.
+          await shell.shell.openExternal(url);
+        } catch (err) {
+          log.error('OAuth start error: could not open the system browser:', errorMessage(err));
+          pendingBrowserSignIn.cancel();
+          stopAuthCallbackServer();
+          return fail(`Could not open the system browser: ${errorMessage(err)}`);
+        }
+        log.info('Opened the web sign-in page in the system browser');
+        return { success: true, port, nonce };
+      },
+      { schema: GoogleOAuthSchema },
+    ),
+
+    ipc.handle('auth:stop-callback-server', () => {
+      pendingBrowserSignIn.cancel();
+      stopAuthCallbackServer();
+      return { success: true };
+    }),
+
+    ipc.handle('api:request', (_sender, payload): Promise<ApiProxyResponse> => forwardApiRequest(payload as z.infer<typeof ProxySchema>), {
+      schema: ProxySchema,
+      invalid: (error) => ({ error: true, message: `Invalid request: ${error}` }) satisfies ApiProxyResponse,
+    }),
+
+    ipc.handle(
+      'auth:identity-signin',
+      async (_sender, payload) => {
+        const { apiKey, email, password } = payload as PasswordSignInRequest;
+        const url = `${identityServiceUrl().replace(/\/+$/, '')}/v1/accounts:signInWithPassword?key=${encodeURIComponent(apiKey)}`;
+        try {
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password, returnSecureToken: true }),
+            redirect: 'manual',
+            signal: AbortSignal.timeout(IDENTITY_TIMEOUT_MS),
+          });
+          const reply = (await res.json().catch(() => null)) as { error?: { message?: unknown } } | null;
+          if (res.ok && reply !== null) return { success: true, data: reply };
+          const message = typeof reply?.error?.message === 'string' && reply.error.message ? reply.error.message : 'Authentication failed';
+          return fail(message);
+        } catch (err) {
+          // Never the password or the key: only what went wrong.
+          log.error('Password sign-in request failed:', errorMessage(err));
+          return fail(errorMessage(err));
+        }
+      },
+      { schema: PasswordSignInSchema },
+    ),
+
+    ipc.handle(
+      'auth:set-token',
+      (_sender, payload) => {
+        try {
+          const { token, apiUrl } = payload as AuthTokenHandoff;
+          if (apiUrl) {
+            // The token is sent to this address by every back-end call of the main process.
+            if (!isConfiguredApiBase(apiUrl)) throw new Error('The API address is not one of the back ends this app is configured for');
+            setServiceBaseUrl(apiUrl);
+          }
+          setAuthToken(token ?? null);
+          return { success: true };
+        } catch (err) {
+          log.error('Set auth token error:', errorMessage(err));
+          return fail(errorMessage(err));
+        }
+      },
+      { schema: HandoffSchema },
+    ),
+
+    ipc.handle('auth:get-token', () => {
+      const token = getAuthToken();
+      return { hasToken: typeof token === 'string' && token !== '' };
+    }),
+
+    ipc.handle('auth:clear', () => {
+      clearAuthState();
+      return { success: true };
+    }),
+
+    ipc.handle('device:get-fingerprint', async (): Promise<{ success: true; data: DeviceFingerprintPayload } | { success: false; error: string }> => {
+      try {
+        const data = toFingerprintPayload(await collectDeviceFingerprint());
+        log.info('Captured hardware fingerprint:', { machineId: data.machineId, os: data.os, deviceName: data.deviceName });
+        return { success: true, data };
+      } catch (err) {
+        log.error('Device fingerprint error:', errorMessage(err));
+        return fail(errorMessage(err));
+      }
+    }),
+  );
+}
+
+/** Removes the handlers and stops the callback server (process end, tests). */
+export function disposeAuthIpc(): void {
+  for (const d of disposers.splice(0)) d();
+  registered.clear();
+  pendingBrowserSignIn.cancel();
+  stopAuthCallbackServer();
+}
