@@ -2,7 +2,8 @@
 import type { MainFeatures } from './core/startup';
 import { captureFeatures } from './capture/features';
 import { registerAuthIpc } from './core/authIpc';
+import { sessionFeatures } from './sessions/sessionIpc';
 
 export function buildFeatures(): MainFeatures {
-  return { ...captureFeatures(), registerAuthIpc };
+  return { ...captureFeatures(), ...sessionFeatures(), registerAuthIpc };
 }

@@ -1,0 +1,797 @@
+// The main process's side of the session and settings channels: starting a session with its overlay,
+// finishing it when the overlay closes (usage recorded locally and on the back end), storing the
+// overlay's messages, the local history, stored sessions and usage figures, the signed-in user's id, the
+// two window settings, the session broadcasts and the metrics broadcast. Session data itself lives in
+// the registry and the stores; this service holds only the few values named below.
+import { formatZodError } from '../../bridge/schemas';
+import { createLogger, errorMessage } from '../core/log';
+import type { MainContext, MainFeatures } from '../core/startup';
+import { OVERLAY_SIZE } from '../core/windowManager';
+import type { Unsubscribe } from '../platform/shell';
+import { BackendMirror, conversationTitle, jsonText, messageSyncBody } from './conversationSync';
+import { getPipelineMetrics } from './pipelineMetrics';
+import type { PipelineMetrics } from './pipelineMetrics';
+import { SESSION_CHANNELS } from './sessionChannels';
+import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
+import {
+  AddMessageRequestSchema,
+  CONTINUE_REQUIRED_ERROR,
+  ContinueSessionRequestSchema,
+  FLAG_ERROR,
+  FlagSchema,
+  PROMPT_REQUIRED_ERROR,
+  PromptSchema,
+  REACTIVATE_REFUSED_ERROR,
+  SESSION_IPC_EVENTS,
+  SessionIdSchema,
+  USER_ID_ERROR,
+  UserIdSchema,
+} from './sessionIpcContract';
+import type {
+  ClearAllResult,
+  ContinueResult,
+  Failure,
+  HistoryResult,
+  LoadSessionResult,
+  SessionStartResult,
+  SessionStateSnapshot,
+  SessionStopResult,
+  SessionStopStats,
+  SettingToggleResult,
+  SimpleResult,
+  UsageStatsResult,
+} from './sessionIpcContract';
+import { getSessionManager, SessionOptionsSchema } from './sessionManager';
+import type { SessionManager } from './sessionManager';
+import { getSessionStore, SESSION_NOT_FOUND_ERROR } from './sessionStore';
+import type { SessionStore } from './sessionStore';
+import type { StoreResult } from './storeFiles';
+import { isRunningState } from './types';
+import type { ContextEntryInput, SessionMessage, SessionRecord, SessionState } from './types';
+import { ContextEntryType } from './unifiedContext';
+import { getUsageStore } from './usageStore';
+import type { UsageStore } from './usageStore';
+
+const log = createLogger('SessionIPC');
+
+export const DEFAULT_METRICS_INTERVAL_MS = 5000;
+/** Sessions older than this many days are removed from the local store at start-up. */
+const SESSION_RETENTION_DAYS = 30;
+/**
+ * The page's start request waits for the conversation to be made on the back end; both of its calls
+ * together get at most this long, so an unreachable back end never holds the start.
+ */
+export const START_SYNC_BUDGET_MS = 10000;
+
+const ZERO_STATS: Readonly<SessionStopStats> = Object.freeze({ activeCaptureTimeMs: 0, durationMs: 0 });
+
+function fail(error: string): Failure {
+  return { success: false, error };
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * The context-log entry of a stored message: the user's text as the prompt, every answer as an AI
+ * response; an answer record enters as its diagnosis, else its plan title, else its JSON text.
+ */
+export function contextEntryForMessage(message: SessionMessage): ContextEntryInput {
+  const { content } = message;
+  let text: string;
+  if (typeof content === 'string') text = content;
+  else if (content === undefined && typeof message.text === 'string') text = message.text;
+  else if (isPlainRecord(content) && nonEmptyText(content.diagnosis)) text = content.diagnosis;
+  else if (isPlainRecord(content) && nonEmptyText(content.plan_title)) text = content.plan_title;
+  else text = jsonText(content);
+  return {
+    type: message.type === 'user' ? ContextEntryType.USER_PROMPT : ContextEntryType.AI_RESPONSE,
+    content: text,
+    metadata: { messageType: message.type },
+  };
+}
+
+export interface SessionIpcOptions {
+  sessions?: SessionManager;
+  sessionStore?: SessionStore;
+  usageStore?: UsageStore;
+  metrics?: PipelineMetrics;
+  mirror?: BackendMirror;
+  /** The clock, ms since the epoch; the registry and the stores should share it. */
+  now?: () => number;
+  startSyncBudgetMs?: number;
+}
+
+/** What finishing the running session did; `error` names the local writes that failed. */
+export interface FinishOutcome {
+  stats: SessionStopStats;
+  error?: string;
+}
+
+export type SessionFeatureSlots = Required<
+  Pick<MainFeatures, 'registerSessionIpc' | 'startMetricsBroadcast' | 'initializeSessionStore' | 'initializeUsageStore' | 'flushActiveSessionOnQuit' | 'disposeAll'>
+>;
+
+export class SessionIpc {
+  readonly sessions: SessionManager;
+  readonly sessionStore: SessionStore;
+  readonly usageStore: UsageStore;
+  readonly metrics: PipelineMetrics;
+  readonly mirror: BackendMirror;
+  private readonly now: () => number;
+  private readonly startSyncBudgetMs: number;
+
+  /** Id of the signed-in user; every session save passes it and the history lists only that user's sessions. */
+  currentUserId: string | null = null;
+  contentProtectionEnabled = false;
+  translucentOverlayEnabled = false;
+  /** When the running session's overlay was opened; taken and cleared when that session is finished. */
+  private captureStartedAt: number | null = null;
+
+  private ctx: MainContext | null = null;
+  private registered = false;
+  private disposed = false;
+  private metricsTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly disposers: Unsubscribe[] = [];
+  /** Work that no request waits for (usage posts, finishes from the overlay's closing). */
+  private readonly background = new Set<Promise<unknown>>();
+  /**
+   * The user each session of this process belongs to: the one signed in when it started, or, for a
+   * session started before anyone signed in, the first user signed in at one of its saves. A later change
+   * of user must not hand a running session's file to someone else, nor hide it from its owner.
+   */
+  private readonly owners = new Map<string, string | null>();
+  /** A clear of the usage figures that a change of user needed and that failed; tried again at the next set. */
+  private usageClearOwed = false;
+
+  constructor(options: SessionIpcOptions = {}) {
+    this.sessions = options.sessions ?? getSessionManager();
+    this.sessionStore = options.sessionStore ?? getSessionStore();
+    this.usageStore = options.usageStore ?? getUsageStore();
+    this.metrics = options.metrics ?? getPipelineMetrics();
+    this.mirror = options.mirror ?? new BackendMirror();
+    this.now = options.now ?? Date.now;
+    this.startSyncBudgetMs = options.startSyncBudgetMs ?? START_SYNC_BUDGET_MS;
+  }
+
+  /** Registers every session and settings channel; a second call does nothing. */
+  register(ctx: MainContext): void {
+    if (this.registered || this.disposed) return;
+    this.registered = true;
+    this.ctx = ctx;
+    const { ipc } = ctx;
+    const C = SESSION_CHANNELS;
+    const E = SESSION_IPC_EVENTS;
+    const idOnly = { schema: SessionIdSchema, invalid: () => fail(INVALID_SESSION_ID_ERROR) };
+    const flagOnly = { schema: FlagSchema, invalid: () => fail(FLAG_ERROR) };
+    this.disposers.push(
+      ipc.handle(C.START_SESSION, (_w, prompt, options) => this.startSession(prompt as string, options), {
+        schema: PromptSchema,
+        invalid: () => fail(PROMPT_REQUIRED_ERROR),
+      }),
+      ipc.handle(C.STOP_SESSION, (_w, id) => this.stopSession(id as string), idOnly),
+      ipc.handle(C.CONTINUE_SESSION, (_w, req) => this.continueSession(req as { sessionId: string; newPrompt: string }), {
+        schema: ContinueSessionRequestSchema,
+        invalid: () => fail(CONTINUE_REQUIRED_ERROR),
+      }),
+      ipc.handle(C.GET_SESSION_STATE, () => this.getState()),
+      ipc.handle(C.GET_HISTORY, () => this.getHistory()),
+      ipc.handle(C.LOAD_SESSION, (_w, id) => this.loadSession(id as string), idOnly),
+      ipc.handle(C.DELETE_HISTORY_ITEM, (_w, id) => this.deleteHistoryItem(id as string), idOnly),
+      ipc.handle(E.ADD_MESSAGE, (_w, req) => this.addMessage(req as { sessionId: string; message: SessionMessageInput }), { schema: AddMessageRequestSchema }),
+      ipc.handle(C.GET_USAGE_STATS, () => this.getUsageStats()),
+      ipc.handle(C.CLEAR_USAGE_STATS, () => this.clearUsageStats()),
+      ipc.on(E.OVERLAY_CLOSE, () => void this.track(this.closeOverlay())),
+      ipc.on(E.OVERLAY_TOGGLE_SIZE, () => this.resetOverlaySize()),
+      ipc.handle(E.SET_USER_ID, (_w, userId) => this.setCurrentUserId(userId as string | null), {
+        schema: UserIdSchema,
+        invalid: () => fail(USER_ID_ERROR),
+      }),
+      ipc.handle(E.CLEAR_ALL_SESSIONS, () => this.clearAllSessions()),
+      ipc.handle(C.GET_CONTENT_PROTECTION, (): SettingToggleResult => ({ success: true, enabled: this.contentProtectionEnabled })),
+      ipc.handle(C.SET_CONTENT_PROTECTION, (_w, flag) => this.setContentProtection(flag as boolean), flagOnly),
+      ipc.handle(C.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
+      ipc.handle(C.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag as boolean), flagOnly),
+    );
+  }
+
+  // ---- broadcasts ----
+
+  private broadcast(channel: string, payload: unknown): void {
+    const shell = this.ctx?.shell;
+    if (!shell) return;
+    for (const w of shell.getAllWindows()) {
+      if (w.isDestroyed()) continue;
+      try {
+        w.send(channel, payload);
+      } catch (err) {
+        log.warn(`Could not send ${channel}:`, errorMessage(err));
+      }
+    }
+  }
+
+  broadcastSessionState(sessionId: string, state: SessionState): void {
+    this.broadcast(SESSION_CHANNELS.SESSION_STATE_CHANGED, { sessionId, state, timestamp: this.now() });
+  }
+
+  broadcastHistoryUpdated(): void {
+    this.broadcast(SESSION_CHANNELS.HISTORY_UPDATED, { timestamp: this.now() });
+  }
+
+  broadcastMetrics(): void {
+    this.broadcast(SESSION_CHANNELS.SESSION_METRICS_UPDATE, this.metrics.getSnapshot());
+  }
+
+  // ---- helpers ----
+
+  /** Runs a handler body; anything it throws is logged and answered as a failure, never raised to the page. */
+  private async guard<T>(failureLine: string, failure: (error: string) => T, body: () => Promise<T> | T): Promise<T> {
+    try {
+      return await body();
+    } catch (err) {
+      const error = errorMessage(err) || 'Unknown error';
+      log.error(failureLine, error);
+      return failure(error);
+    }
+  }
+
+  /** Keeps work that nobody awaits in view until it settles (see `idle`). */
+  private track<T>(task: Promise<T>): Promise<T> {
+    this.background.add(task);
+    void task.then(
+      () => this.background.delete(task),
+      () => this.background.delete(task),
+    );
+    return task;
+  }
+
+  /** Resolves once the finishes, saves and back-end calls that nobody awaits have settled. */
+  async idle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+    await this.mirror.idle();
+    if (this.background.size > 0) await this.idle();
+  }
+
+  private userDataDir(): string | undefined {
+    return this.ctx?.shell.app.getPath('userData');
+  }
+
+  private async readySessionStore(): Promise<void> {
+    await this.sessionStore.initialize(this.userDataDir());
+  }
+
+  private async readyUsageStore(): Promise<void> {
+    await this.usageStore.initialize(this.userDataDir());
+  }
+
+  private ownerOf(sessionId: string): string | null {
+    const owner = this.owners.get(sessionId);
+    if (owner) return owner;
+    if (this.currentUserId) this.owners.set(sessionId, this.currentUserId);
+    return this.currentUserId;
+  }
+
+  /** Saves the session as it stands now; with `completedAt`, as ended (status IDLE). */
+  private async save(record: SessionRecord, completedAt?: number): Promise<StoreResult> {
+    await this.readySessionStore();
+    const input = completedAt === undefined ? record : { ...record, status: 'IDLE', completedAt };
+    return this.sessionStore.saveSession(input, this.ownerOf(record.sessionId));
+  }
+
+  /** Sends a finished (or, at quit, running) session's usage to the back end without waiting for it. */
+  private postUsage(sessionId: string, activeCaptureTimeMs: number, totalDurationMs: number, failureLine: string): void {
+    if (!this.mirror.canSync) return;
+    const call = this.mirror.post('/usage/session', { sessionId, activeCaptureTimeMs, totalDurationMs }).then((r) => {
+      if (r.kind === 'unreachable') log.error(failureLine, r.error);
+      else if (r.kind === 'refused') log.error(failureLine, r.status, r.body);
+    });
+    this.track(call);
+  }
+
+  // ---- starting ----
+
+  async startSession(prompt: string, rawOptions?: unknown): Promise<SessionStartResult> {
+    let created: SessionRecord | null = null;
+    return this.guard(
+      'Start failed:',
+      (error) => {
+        if (created) this.abandonStart(created);
+        return fail(error);
+      },
+      async (): Promise<SessionStartResult> => {
+        const ctx = this.requireContext();
+        if (typeof prompt !== 'string' || prompt.trim() === '') return fail(PROMPT_REQUIRED_ERROR);
+        const options = SessionOptionsSchema.safeParse(rawOptions);
+        if (!options.success) return fail(`Invalid session options: ${formatZodError(options.error)}`);
+
+        // A session that still runs ends without usage; its overlay stays open for the new one.
+        const previous = this.sessions.getActiveSession();
+        if (previous && isRunningState(previous.state)) this.endWithoutUsage(previous);
+
+        const record = this.sessions.createSession(prompt, options.data);
+        created = record;
+        const id = record.sessionId;
+        this.owners.set(id, this.currentUserId);
+
+        const wm = ctx.windowManager;
+        wm.createOverlayWindow();
+        this.captureStartedAt = this.now();
+        wm.setOverlayClosedCallback(this.onOverlayClosed);
+        this.sessions.updateState(id, 'RUNNING');
+        this.broadcastSessionState(id, 'RUNNING');
+        wm.lockMainWindowSize();
+        const overlay = wm.getOverlayWindow();
+        if (overlay && !overlay.isDestroyed()) overlay.showInactive();
+        created = null;
+
+        const saved = await this.save(record);
+        if (saved.success) this.broadcastHistoryUpdated();
+        else log.error('Failed to save initial session:', saved.error);
+
+        await this.mirrorSessionStart(record);
+
+        const started = { sessionId: id, state: 'RUNNING' as const, createdAt: record.createdAt, hasPlan: false as const };
+        // The session runs even when its file could not be written; the page learns that the save failed.
+        return saved.success ? { success: true, ...started } : { success: false, error: saved.error, ...started };
+      },
+    );
+  }
+
+  /** A start that failed before its session was up: the new session ends at once and nothing waits for it. */
+  private abandonStart(record: SessionRecord): void {
+    try {
+      const id = record.sessionId;
+      if (this.sessions.getActiveSessionId() === id) this.captureStartedAt = null;
+      this.sessions.stopSession(id);
+      this.sessions.completeStop(id);
+      this.ctx?.windowManager.unlockMainWindowSize();
+      this.broadcastSessionState(id, 'IDLE');
+    } catch (err) {
+      log.error('Start failed:', errorMessage(err));
+    }
+  }
+
+  /** Ends a running session because another one starts: saved as IDLE, no usage recorded. */
+  private endWithoutUsage(record: SessionRecord): void {
+    const id = record.sessionId;
+    this.sessions.stopSession(id);
+    this.sessions.completeStop(id);
+    const completedAt = this.now();
+    this.broadcastSessionState(id, 'IDLE');
+    this.track(
+      this.save(record, completedAt).then((saved) => {
+        if (saved.success) this.broadcastHistoryUpdated();
+        else log.error('Failed to save terminated session:', saved.error);
+      }),
+    );
+  }
+
+  /** The conversation of a new session on the back end, with its prompt as the first message. */
+  private async mirrorSessionStart(record: SessionRecord): Promise<void> {
+    const check = this.mirror.check();
+    log.info('Backend sync check:', check);
+    if (!check.hasToken || !check.hasBaseUrl) {
+      log.warn('Skipping backend sync - no token or baseUrl:', check);
+      return;
+    }
+    const id = record.sessionId;
+    const prompt = record.originalPrompt;
+    const within = this.mirror.deadlineAfter(this.startSyncBudgetMs);
+    const made = await this.mirror.post('/conversation/', { conversationId: id, title: conversationTitle(prompt) }, within);
+    if (made.kind === 'unreachable') {
+      log.error('Failed to create backend conversation:', made.error);
+      return;
+    }
+    if (made.kind === 'skipped') return;
+    if (made.kind === 'refused') log.error('Failed to create conversation:', made.status, made.body);
+    else log.info('Conversation created successfully:', id);
+    const synced = await this.mirror.post('/conversation/sync', { conversationId: id, message: prompt, role: 'user', contentType: 'text' }, within);
+    if (synced.kind === 'unreachable') log.error('Failed to create backend conversation:', synced.error);
+    else if (synced.kind === 'refused') log.error('Failed to sync message:', synced.status, synced.body);
+  }
+
+  // ---- finishing ----
+
+  private readonly onOverlayClosed = (): void => {
+    this.finishActiveSession().catch((err: unknown) => log.error('Overlay closed callback error:', errorMessage(err)));
+  };
+
+  /**
+   * Ends the running session once: the capture start is taken and cleared before anything else, so the
+   * overlay's closing, "session:stop" and "overlay:close" arriving together finish it a single time.
+   * Null when there was nothing to finish.
+   */
+  finishActiveSession(): Promise<FinishOutcome | null> {
+    if (this.captureStartedAt === null) return Promise.resolve(null);
+    const startedAt = this.captureStartedAt;
+    this.captureStartedAt = null;
+    return this.track(this.finishRunning(startedAt));
+  }
+
+  private async finishRunning(startedAt: number): Promise<FinishOutcome> {
+    const record = this.sessions.getActiveSession();
+    if (!record || !isRunningState(record.state)) return { stats: { ...ZERO_STATS } };
+    const id = record.sessionId;
+    const now = this.now();
+    const stats: SessionStopStats = {
+      activeCaptureTimeMs: Math.max(0, now - startedAt),
+      durationMs: Math.max(0, now - record.createdAt),
+    };
+    this.sessions.stopSession(id);
+    this.sessions.completeStop(id);
+    this.ctx?.windowManager.unlockMainWindowSize();
+    this.broadcastSessionState(id, 'IDLE');
+
+    const errors: string[] = [];
+    const saved = await this.save(record, now);
+    if (saved.success) this.broadcastHistoryUpdated();
+    else {
+      log.error('Failed to persist session on close:', saved.error);
+      errors.push(saved.error);
+    }
+    await this.readyUsageStore();
+    const recorded = await this.usageStore.recordSessionUsage(id, stats.activeCaptureTimeMs, stats.durationMs, now);
+    if (!recorded.success) {
+      log.error('Failed to record usage on close:', recorded.error);
+      errors.push(recorded.error);
+    }
+    this.postUsage(id, stats.activeCaptureTimeMs, stats.durationMs, 'Backend usage sync error:');
+    return errors.length > 0 ? { stats, error: errors.join('; ') } : { stats };
+  }
+
+  async stopSession(sessionId: string): Promise<SessionStopResult> {
+    return this.guard<SessionStopResult>('Stop failed:', fail, async (): Promise<SessionStopResult> => {
+      if (sessionId === this.sessions.getActiveSessionId()) {
+        const outcome = await this.finishActiveSession();
+        if (outcome) return outcome.error ? { success: false, error: outcome.error, stats: outcome.stats } : { success: true, stats: outcome.stats };
+        return this.endContinuedSession(sessionId);
+      }
+      this.sessions.stopSession(sessionId);
+      this.broadcastSessionState(sessionId, 'STOPPING');
+      this.sessions.completeStop(sessionId);
+      this.broadcastSessionState(sessionId, 'IDLE');
+      return { success: true, stats: { ...ZERO_STATS } };
+    });
+  }
+
+  /**
+   * Stops the active session that runs without an overlay (one continued through "session:continue"):
+   * it ends and is saved as IDLE. No overlay was open for it, so it records no active capture time.
+   */
+  private async endContinuedSession(sessionId: string): Promise<SessionStopResult> {
+    const record = this.sessions.getSession(sessionId);
+    if (!record || !isRunningState(record.state)) return { success: true };
+    const now = this.now();
+    const stats: SessionStopStats = { activeCaptureTimeMs: 0, durationMs: Math.max(0, now - record.createdAt) };
+    this.sessions.stopSession(sessionId);
+    this.sessions.completeStop(sessionId);
+    this.broadcastSessionState(sessionId, 'IDLE');
+    const saved = await this.save(record, now);
+    if (!saved.success) {
+      log.error('Failed to persist session on close:', saved.error);
+      return { success: false, error: saved.error, stats };
+    }
+    this.broadcastHistoryUpdated();
+    return { success: true, stats };
+  }
+
+  private async closeOverlay(): Promise<void> {
+    try {
+      await this.finishActiveSession();
+    } catch (err) {
+      log.error('Overlay close failed:', errorMessage(err));
+    }
+    const wm = this.ctx?.windowManager;
+    if (!wm) return;
+    // A session started while this one was finishing owns the overlay now; its callback stays so that
+    // closing the overlay finishes it too.
+    if (this.captureStartedAt === null) wm.setOverlayClosedCallback(null);
+    wm.closeOverlayWindow();
+  }
+
+  private resetOverlaySize(): void {
+    const overlay = this.ctx?.windowManager.getOverlayWindow();
+    if (!overlay || overlay.isDestroyed()) return;
+    try {
+      overlay.setSize(OVERLAY_SIZE.width, OVERLAY_SIZE.height, true);
+    } catch (err) {
+      log.error('Overlay resize failed:', errorMessage(err));
+    }
+  }
+
+  // ---- continuing and messages ----
+
+  async continueSession(req: { sessionId: string; newPrompt: string }): Promise<ContinueResult> {
+    return this.guard('Continue failed:', fail, async (): Promise<ContinueResult> => {
+      if (!isSessionId(req.sessionId)) return fail(INVALID_SESSION_ID_ERROR);
+      const record = this.sessions.reactivateSession(req.sessionId, req.newPrompt);
+      if (!record) return fail(REACTIVATE_REFUSED_ERROR);
+      const id = record.sessionId;
+      this.sessions.addMessage(id, { text: record.activePrompt, ts: this.now(), isSystem: false });
+      this.broadcastSessionState(id, 'RUNNING');
+      const saved = await this.save(record);
+      if (!saved.success) {
+        log.error('Failed to save continued session:', saved.error);
+        return fail(saved.error);
+      }
+      this.broadcastHistoryUpdated();
+      return { success: true, sessionId: id };
+    });
+  }
+
+  async addMessage(req: { sessionId: string; message: SessionMessageInput }): Promise<SimpleResult> {
+    return this.guard('Add message failed:', fail, async (): Promise<SimpleResult> => {
+      const record = this.sessions.getSession(req.sessionId);
+      if (!record) return fail(SESSION_NOT_FOUND_ERROR);
+      const { type, ts, ...rest } = req.message;
+      const message: SessionMessage = { ...rest, ts: typeof ts === 'number' ? ts : this.now() };
+      if (typeof type === 'string') message.type = type;
+      this.sessions.addMessage(record.sessionId, message);
+      if (message.type) this.sessions.addContextEntry(record.sessionId, contextEntryForMessage(message));
+      const saved = await this.save(record);
+      if (!saved.success) log.error('Add message failed:', saved.error);
+      // The back-end copy is made even when the local write failed: the message stays in memory for the
+      // next save, and the page is told the write failed.
+      await this.mirrorMessage(record.sessionId, message);
+      return saved.success ? { success: true } : fail(saved.error);
+    });
+  }
+
+  private async mirrorMessage(sessionId: string, message: SessionMessage): Promise<void> {
+    if (!this.mirror.canSync) return;
+    const r = await this.mirror.post('/conversation/sync', messageSyncBody(sessionId, message));
+    if (r.kind === 'ok') this.broadcastHistoryUpdated();
+    else if (r.kind === 'unreachable') log.error('Backend message sync failed:', r.error);
+  }
+
+  // ---- state, history, stored sessions, usage ----
+
+  getState(): SessionStateSnapshot {
+    const idle: SessionStateSnapshot = { state: 'IDLE', sessionId: null, activePrompt: null, metrics: null };
+    try {
+      const s = this.sessions.getActiveSession();
+      if (!s) return idle;
+      return { state: s.state, sessionId: s.sessionId, activePrompt: s.activePrompt, createdAt: s.createdAt, metrics: { ...s.metrics } };
+    } catch (err) {
+      log.error('Get state failed:', errorMessage(err));
+      return idle;
+    }
+  }
+
+  async getHistory(): Promise<HistoryResult> {
+    return this.guard('Get history failed:', (error) => ({ success: false, error, sessions: [] }), async (): Promise<HistoryResult> => {
+      await this.readySessionStore();
+      return { success: true, sessions: this.sessionStore.getAllSessions(this.currentUserId) };
+    });
+  }
+
+  async loadSession(sessionId: string): Promise<LoadSessionResult> {
+    return this.guard('Load session failed:', fail, async (): Promise<LoadSessionResult> => {
+      await this.readySessionStore();
+      return this.sessionStore.loadSession(sessionId, this.currentUserId);
+    });
+  }
+
+  async deleteHistoryItem(sessionId: string): Promise<SimpleResult> {
+    return this.guard('Delete history failed:', fail, async (): Promise<SimpleResult> => {
+      await this.readySessionStore();
+      const r = await this.sessionStore.deleteSession(sessionId, this.currentUserId);
+      if (!r.success) return fail(r.error);
+      this.broadcastHistoryUpdated();
+      return { success: true };
+    });
+  }
+
+  /** Deletes the signed-in user's stored sessions (nobody's before sign-in) and answers how many went. */
+  async clearAllSessions(): Promise<ClearAllResult> {
+    return this.guard('Clear all sessions failed:', fail, async (): Promise<ClearAllResult> => {
+      await this.readySessionStore();
+      const r = await this.sessionStore.clearAllSessions(this.currentUserId);
+      if (!r.success) return fail(r.error);
+      this.broadcastHistoryUpdated();
+      return { success: true, deletedCount: r.deletedCount };
+    });
+  }
+
+  async getUsageStats(): Promise<UsageStatsResult> {
+    return this.guard('Get usage stats failed:', (error) => ({ success: false, error, stats: null }), async (): Promise<UsageStatsResult> => {
+      await this.readyUsageStore();
+      return { success: true, stats: this.usageStore.getUsageStats() };
+    });
+  }
+
+  async clearUsageStats(): Promise<SimpleResult> {
+    return this.guard('Clear usage stats failed:', fail, async (): Promise<SimpleResult> => {
+      await this.readyUsageStore();
+      const r = await this.usageStore.clearUsage();
+      return r.success ? { success: true } : fail(r.error);
+    });
+  }
+
+  // ---- the signed-in user and the window settings ----
+
+  /** The local usage figures belong to one user: a change of user clears them. */
+  async setCurrentUserId(userId: string | null): Promise<SimpleResult> {
+    return this.guard('Set user id failed:', fail, async (): Promise<SimpleResult> => {
+      const previous = this.currentUserId;
+      this.currentUserId = userId;
+      const changed = userId !== previous;
+      if (!changed && !this.usageClearOwed) return { success: true };
+      await this.readyUsageStore();
+      const cleared = await this.usageStore.clearUsage();
+      if (cleared.success) {
+        this.usageClearOwed = false;
+        log.info('Cleared local usage data on user change:', previous, userId);
+      } else {
+        this.usageClearOwed = true;
+        log.error('Failed to clear usage on user change:', cleared.error);
+      }
+      if (changed) this.broadcastHistoryUpdated();
+      return cleared.success ? { success: true } : fail(cleared.error);
+    });
+  }
+
+  setContentProtection(enabled: boolean): SettingToggleResult {
+    try {
+      this.requireContext().windowManager.setContentProtection(enabled);
+      this.contentProtectionEnabled = enabled;
+      this.broadcast(SESSION_IPC_EVENTS.CONTENT_PROTECTION_CHANGED, { enabled, timestamp: this.now() });
+      return { success: true, enabled };
+    } catch (err) {
+      const error = errorMessage(err) || 'Unknown error';
+      log.error('Set content protection failed:', error);
+      return fail(error);
+    }
+  }
+
+  setTranslucentOverlay(enabled: boolean): SettingToggleResult {
+    this.translucentOverlayEnabled = enabled;
+    this.broadcast(SESSION_IPC_EVENTS.TRANSLUCENT_OVERLAY_CHANGED, { enabled, timestamp: this.now() });
+    return { success: true, enabled };
+  }
+
+  // ---- metrics, quit, start-up, disposal ----
+
+  /** Starts the one metrics interval (a second call does nothing); it sends only while a session runs. */
+  startMetricsBroadcast(ctx: MainContext, intervalMs: number = DEFAULT_METRICS_INTERVAL_MS): void {
+    if (this.metricsTimer !== null || this.disposed) return;
+    this.ctx ??= ctx;
+    const every = Number.isFinite(intervalMs) && intervalMs > 0 ? intervalMs : DEFAULT_METRICS_INTERVAL_MS;
+    this.metricsTimer = setInterval(() => {
+      try {
+        if (this.sessions.getActiveSession()?.state === 'RUNNING') this.broadcastMetrics();
+      } catch (err) {
+        log.error('Metrics broadcast failed:', errorMessage(err));
+      }
+    }, every);
+    this.metricsTimer.unref?.();
+  }
+
+  get metricsBroadcastRunning(): boolean {
+    return this.metricsTimer !== null;
+  }
+
+  /**
+   * At quit, while the overlay is visible: the running session's time since its creation is recorded as
+   * its usage, locally and on the back end. The session itself is neither ended nor saved.
+   */
+  async recordRunningSessionUsage(): Promise<void> {
+    try {
+      const record = this.sessions.getActiveSession();
+      const overlay = this.ctx?.windowManager.getOverlayWindow();
+      if (!record || !isRunningState(record.state) || !overlay || overlay.isDestroyed() || !overlay.isVisible()) return;
+      const elapsed = Math.max(0, this.now() - record.createdAt);
+      await this.readyUsageStore();
+      const r = await this.usageStore.recordRunningSession(record.sessionId, elapsed);
+      if (!r.success) log.error('Periodic usage tracking error:', r.error);
+      this.postUsage(record.sessionId, elapsed, elapsed, 'Periodic backend usage sync error:');
+    } catch (err) {
+      log.error('Periodic usage tracking error:', errorMessage(err));
+    }
+  }
+
+  flushActiveSessionOnQuit(): Promise<void> {
+    return this.recordRunningSessionUsage();
+  }
+
+  /** Start-up: the session store reads its index, then removes sessions older than 30 days. */
+  async initializeSessionStore(ctx: MainContext): Promise<void> {
+    this.ctx ??= ctx;
+    await this.sessionStore.initialize(ctx.shell.app.getPath('userData'));
+    if (!this.sessionStore.isInitialized) throw new Error('Session store has no data folder');
+    const r = await this.sessionStore.cleanup(SESSION_RETENTION_DAYS);
+    if (!r.success) throw new Error(r.error);
+  }
+
+  async initializeUsageStore(ctx: MainContext): Promise<void> {
+    this.ctx ??= ctx;
+    await this.usageStore.initialize(ctx.shell.app.getPath('userData'));
+    if (!this.usageStore.isInitialized) throw new Error('Usage store has no data folder');
+  }
+
+  /** Stops the metrics interval and removes every handler; may be called twice. Work under way finishes. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.metricsTimer !== null) clearInterval(this.metricsTimer);
+    this.metricsTimer = null;
+    for (const d of this.disposers.splice(0)) {
+      try {
+        d();
+      } catch (err) {
+        log.warn('Could not remove a handler:', errorMessage(err));
+      }
+    }
+    // The overlay's closing after this point (the process ends) must not finish the session.
+    if (this.captureStartedAt !== null) this.ctx?.windowManager.setOverlayClosedCallback(null);
+  }
+
+  /** The slots of start-up that this service fills. */
+  features(): SessionFeatureSlots {
+    return {
+      registerSessionIpc: (ctx) => this.register(ctx),
+      startMetricsBroadcast: (ctx, intervalMs) => this.startMetricsBroadcast(ctx, intervalMs),
+      initializeSessionStore: (ctx) => this.initializeSessionStore(ctx),
+      initializeUsageStore: (ctx) => this.initializeUsageStore(ctx),
+      flushActiveSessionOnQuit: () => this.flushActiveSessionOnQuit(),
+      disposeAll: () => this.dispose(),
+    };
+  }
+
+  private requireContext(): MainContext {
+    if (!this.ctx) throw new Error('Session handlers used before registration');
+    return this.ctx;
+  }
+}
+
+/** A message as a page sends it, after its schema check. */
+export type SessionMessageInput = Omit<SessionMessage, 'type' | 'ts'> & { type?: string | null; ts?: number | null };
+
+let instance: SessionIpc | null = null;
+
+/** The process-wide session handlers, over the process-wide registry, stores and metrics. */
+export function getSessionIpc(): SessionIpc {
+  instance ??= new SessionIpc();
+  return instance;
+}
+
+export function registerSessionIpc(ctx: MainContext): void {
+  getSessionIpc().register(ctx);
+}
+
+export function startMetricsBroadcast(ctx: MainContext, intervalMs: number = DEFAULT_METRICS_INTERVAL_MS): void {
+  getSessionIpc().startMetricsBroadcast(ctx, intervalMs);
+}
+
+export function flushActiveSessionOnQuit(): Promise<void> {
+  return getSessionIpc().flushActiveSessionOnQuit();
+}
+
+export function initializeSessionStore(ctx: MainContext): Promise<void> {
+  return getSessionIpc().initializeSessionStore(ctx);
+}
+
+export function initializeUsageStore(ctx: MainContext): Promise<void> {
+  return getSessionIpc().initializeUsageStore(ctx);
+}
+
+export function disposeSessionIpc(): void {
+  instance?.dispose();
+}
+
+/** The start-up slots filled by the process-wide session handlers. */
+export function sessionFeatures(): SessionFeatureSlots {
+  return {
+    registerSessionIpc,
+    startMetricsBroadcast,
+    initializeSessionStore,
+    initializeUsageStore,
+    flushActiveSessionOnQuit,
+    disposeAll: disposeSessionIpc,
+  };
+}
