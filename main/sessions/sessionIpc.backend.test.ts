@@ -1,0 +1,137 @@
+// The session handlers against the real local back end: a signed-up user's token handed over as the
+// sign-in handlers do, the conversation and usage read back through the back end's own routes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signUp, startBackend } from '../../backend/testing';
+import type { RunningBackend, TestAccount } from '../../backend/testing';
+import { captureLogs } from '../core/log';
+import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { startMain } from '../core/startup';
+import type { MainProcess } from '../core/startup';
+import { WindowManager } from '../core/windowManager';
+import { MemoryShell } from '../platform/memory/memoryShell';
+import type { MemoryWindow } from '../platform/memory/memoryShell';
+import { PipelineMetrics } from './pipelineMetrics';
+import { SessionIpc } from './sessionIpc';
+import { SessionManager } from './sessionManager';
+import { SessionStore } from './sessionStore';
+import type { SessionFile } from './sessionStore';
+import { UsageStore } from './usageStore';
+
+const scriptDir = path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main');
+
+let backend: RunningBackend;
+let account: TestAccount;
+let logs: ReturnType<typeof captureLogs>;
+let dir: string;
+let main: MainProcess;
+let service: SessionIpc;
+let shell: MemoryShell;
+let mainWindow: MemoryWindow;
+
+beforeEach(async () => {
+  logs = captureLogs();
+  resetServiceConfigForTests();
+  backend = await startBackend({ port: 0 });
+  account = await signUp(backend, 'sessions@example.com');
+  setServiceBaseUrl(backend.apiBase);
+  setAuthToken(account.jwt);
+
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-session-backend-'));
+  const metrics = new PipelineMetrics();
+  service = new SessionIpc({ sessions: new SessionManager({ metrics }), sessionStore: new SessionStore(), usageStore: new UsageStore(), metrics });
+  shell = new MemoryShell({ userDataDir: dir });
+  main = startMain({ shell, scriptDir, features: service.features(), windowManager: new WindowManager(), env: {} });
+  await main.ready;
+  mainWindow = shell.window('main') as MemoryWindow;
+  await call('session:set-user-id', account.userId);
+});
+
+afterEach(async () => {
+  main.dispose();
+  await service.idle();
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+  logs.restore();
+  resetServiceConfigForTests();
+});
+
+function call(channel: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  return shell.invoke(mainWindow, channel, ...args) as Promise<Record<string, unknown>>;
+}
+
+async function api(pathName: string): Promise<Record<string, unknown>> {
+  const res = await fetch(backend.apiBase + pathName, { headers: { Authorization: `Bearer ${account.jwt}` } });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+interface HistoryAnswer {
+  conversation: { id: string; title: string };
+  messages: { role: string; type: string; content: string; contentType: string }[];
+}
+
+const prompt = 'Install the toolchain and get the build of the desktop app to pass on Linux';
+
+describe('sessions mirrored on the local back end', () => {
+  it('start, messages and the overlay closing reach the back end; the history is broadcast as it changes', async () => {
+    const started = await call('session:start', prompt);
+    expect(started).toMatchObject({ success: true, state: 'RUNNING' });
+    const id = started.sessionId as string;
+    expect(shell.window('overlay')).toBeDefined();
+    expect(((await call('session:load-session', id)).session as SessionFile).userId).toBe(account.userId);
+
+    const updates = () => mainWindow.payloads('session:history-updated').length;
+    const before = updates();
+    expect(await call('session:add-message', { sessionId: id, message: { id: 1, type: 'user', content: 'It says cc not found' } })).toEqual({ success: true });
+    const plan = { plan_title: 'Install a compiler', diagnosis: 'No C compiler', steps: [{ step_number: 1, action: 'apt install gcc' }] };
+    expect(await call('session:add-message', { sessionId: id, message: { id: 2, type: 'plan', content: plan } })).toEqual({ success: true });
+    expect(updates()).toBe(before + 2);
+
+    const history = (await api(`/conversation/${id}/history`)) as unknown as HistoryAnswer;
+    expect(history.conversation).toMatchObject({ id, title: `${prompt.slice(0, 50)}...` });
+    expect(history.messages.map((m) => [m.role, m.type, m.contentType])).toEqual([
+      ['user', 'user', 'text'],
+      ['user', 'user', 'text'],
+      ['assistant', 'plan', 'json'],
+    ]);
+    expect(history.messages[0]?.content).toBe(prompt);
+    expect(JSON.parse(history.messages[2]?.content ?? '')).toEqual(plan);
+
+    shell.window('overlay')?.close();
+    await service.idle();
+    expect(mainWindow.payloads('session:state-changed').at(-1)).toMatchObject({ sessionId: id, state: 'IDLE' });
+    expect(updates()).toBe(before + 3);
+    expect(service.usageStore.getSessionUsage(id)).not.toBeNull();
+    const stats = (await api('/usage/stats')).stats as { totalSessions: number; recentSessions: { sessionId: string }[] };
+    expect(stats.totalSessions).toBe(1);
+    expect(stats.recentSessions.map((s) => s.sessionId)).toEqual([id]);
+
+    expect(logs.texts()).toContain('[SessionIPC] Conversation created successfully:');
+    expect(JSON.stringify(logs.lines)).not.toContain(account.jwt);
+  });
+
+  it.each([
+    ['stopped', async () => backend.close()],
+    ['at a port nothing listens on', async () => setServiceBaseUrl('http://127.0.0.1:9/api')],
+  ])('with the back end %s nothing is lost locally and no handler hangs', async (_name, takeDown) => {
+    await takeDown();
+    const started = await call('session:start', prompt);
+    expect(started).toMatchObject({ success: true, state: 'RUNNING' });
+    const id = started.sessionId as string;
+    expect(await call('session:add-message', { sessionId: id, message: { id: 1, type: 'user', content: 'still here' } })).toEqual({ success: true });
+    shell.send(shell.window('overlay') as MemoryWindow, 'overlay:close');
+    await service.idle();
+
+    expect(shell.window('overlay')).toBeUndefined();
+    const stored = (await call('session:load-session', id)).session as SessionFile;
+    expect(stored).toMatchObject({ status: 'IDLE', messages: [{ content: 'still here' }] });
+    expect(((await call('session:get-history')).sessions as { id: string }[]).map((s) => s.id)).toEqual([id]);
+    expect(((await call('session:get-usage-stats')).stats as { totalSessions: number }).totalSessions).toBe(1);
+    for (const line of ['Failed to create backend conversation:', 'Backend message sync failed:', 'Backend usage sync error:']) {
+      expect(logs.texts()).toContain(`[SessionIPC] ${line}`);
+    }
+  });
+});
