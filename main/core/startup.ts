@@ -243,10 +243,9 @@ export function startMain(options: StartMainOptions): MainProcess {
     // 11. Ready, will-quit, window-all-closed.
     disposers.push(app.on('ready', onAppReady));
     disposers.push(
-      app.on('will-quit', () => {
+      app.on('will-quit', async () => {
         try {
-          const r = features.flushActiveSessionOnQuit?.();
-          if (r instanceof Promise) r.catch((err: unknown) => log.error('Failed to save active session usage on quit:', errorMessage(err)));
+          await features.flushActiveSessionOnQuit?.();
         } catch (err) {
           log.error('Failed to save active session usage on quit:', errorMessage(err));
         }

@@ -34,6 +34,13 @@ export class Emitter<Events extends { [K in keyof Events]: AnyListener }> {
     for (const l of [...set]) l(...args);
   }
 
+  /** Like `emit`, answering what each listener returned (so a caller can wait for their promises). */
+  emitCollect<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): unknown[] {
+    const set = this.listeners.get(event);
+    if (!set) return [];
+    return [...set].map((l) => l(...args));
+  }
+
   listenerCount(event?: keyof Events): number {
     if (event !== undefined) return this.listeners.get(event)?.size ?? 0;
     let n = 0;

@@ -159,7 +159,8 @@ export interface ShellAppEvents {
   /** The operating system hands over a URL of a registered scheme; `preventDefault` keeps the default away. */
   'open-url': (event: { preventDefault(): void }, url: string) => void;
   activate: () => void;
-  'will-quit': () => void;
+  /** The app is about to end; a promise a listener answers is awaited (for a short while) before exit. */
+  'will-quit': () => void | Promise<void>;
   'window-all-closed': () => void;
 }
 

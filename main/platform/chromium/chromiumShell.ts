@@ -310,7 +310,9 @@ class ChromiumShell implements Shell, WindowHost {
     this.quitting = true;
     if (this.started) {
       try {
-        this.appEvents.emit('will-quit');
+        // Work that must reach the disk before the process ends (the running session's usage) is awaited.
+        const pending = this.appEvents.emitCollect('will-quit').filter((r): r is Promise<unknown> => r instanceof Promise);
+        await Promise.race([Promise.allSettled(pending), new Promise((r) => setTimeout(r, 3000))]);
       } catch (err) {
         this.log('error', `A quit handler failed: ${err instanceof Error ? err.message : String(err)}`);
       }
