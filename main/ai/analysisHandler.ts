@@ -134,23 +134,43 @@ function planJson(plan: unknown): string {
   }
 }
 
+/** The last capture queued on each capture service by `captureWithTarget`. */
+const targetCaptureQueues = new WeakMap<AnalysisCapture, Promise<unknown>>();
+
 /**
- * Captures each target in order, one after another: the service's shared target is set for the
- * capture and put back afterwards, also when the capture fails. A failing capture raises and stops.
+ * One frame of `target`: the service's shared target is set for the capture and put back afterwards,
+ * also when the capture fails. Captures that switch the target run one after another per service, so
+ * two callers in flight (a cancelled analysis still capturing, the server chat) never put back each
+ * other's target and leave the service pointed at a window the user did not choose.
+ */
+export function captureWithTarget(capture: AnalysisCapture, target: CaptureTarget | null, options: CaptureOnceOptions = ANALYSIS_CAPTURE_OPTIONS): Promise<{ buffer: Uint8Array }> {
+  const before = targetCaptureQueues.get(capture) ?? Promise.resolve();
+  const run = before.then(async () => {
+    const previous = capture.getCaptureTarget();
+    try {
+      capture.setCaptureTarget(target);
+      return await capture.captureOnce({ ...options });
+    } finally {
+      capture.setCaptureTarget(previous);
+    }
+  });
+  targetCaptureQueues.set(capture, run.catch(() => undefined));
+  return run;
+}
+
+/** The frame's bytes as a picture for a model request. */
+export function toScreenImage(frame: { buffer: Uint8Array }): ScreenImage {
+  return { base64: toBase64(frame.buffer), mimeType: 'image/jpeg' };
+}
+
+/**
+ * Captures each target in order, one after another (see `captureWithTarget`). A failing capture
+ * raises and stops the list.
  */
 export async function captureTargets(capture: AnalysisCapture, targets: readonly (CaptureTarget | null)[] | null | undefined): Promise<ScreenImage[]> {
   const list = Array.isArray(targets) && targets.length > 0 ? targets : [null];
   const images: ScreenImage[] = [];
-  for (const target of list) {
-    const previous = capture.getCaptureTarget();
-    try {
-      capture.setCaptureTarget(target ?? null);
-      const frame = await capture.captureOnce({ ...ANALYSIS_CAPTURE_OPTIONS });
-      images.push({ base64: toBase64(frame.buffer), mimeType: 'image/jpeg' });
-    } finally {
-      capture.setCaptureTarget(previous);
-    }
-  }
+  for (const target of list) images.push(toScreenImage(await captureWithTarget(capture, target ?? null)));
   return images;
 }
 

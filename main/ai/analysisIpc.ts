@@ -1,0 +1,268 @@
+// The "analysis:" channels: the list of analysis targets the user picked, and the overlay's analyse,
+// next-step and chat requests. One request is in flight at a time for the three together: a new one
+// cancels the one in flight, whose caller is answered "Request was cancelled". The analysis module is
+// loaded on the first request and kept.
+import { z } from 'zod';
+import { formatZodError } from '../../bridge/schemas';
+import type { CaptureTarget } from '../../bridge/schemas';
+import { getCaptureService } from '../capture';
+import { CaptureTargetObject } from '../capture/captureValidation';
+import { createLogger, errorMessage } from '../core/log';
+import type { IpcFailure } from '../core/ipc';
+import type { MainContext } from '../core/startup';
+import type { Unsubscribe } from '../platform/shell';
+import { getSessionManager } from '../sessions';
+import type { AnalysisHandler, AnalyzeResult, ChatResult, ConversationTurn, NextStepResult } from './analysisHandler';
+
+const log = createLogger('AnalysisIpc');
+
+/** A capture target, or null for the full screen. */
+export type AnalysisTarget = CaptureTarget | null;
+
+export const ANALYSIS_CHANNELS = Object.freeze({
+  SET_TARGETS: 'analysis:setTargets',
+  GET_TARGETS: 'analysis:getTargets',
+  ANALYZE: 'analysis:analyze',
+  NEXT: 'analysis:next',
+  CHAT: 'analysis:chat',
+} as const);
+
+export const REQUEST_CANCELLED = 'Request was cancelled';
+/** More pictures than this make one request too large for the model and for the server chat. */
+export const MAX_ANALYSIS_TARGETS = 10;
+const MAX_TEXT = 100_000;
+const MAX_TURNS = 5_000;
+
+// ---- payloads from the overlay ----
+
+const Turn = z.object({ role: z.string().max(32), content: z.string().max(MAX_TEXT).nullable().optional() });
+const History = z.array(Turn).max(MAX_TURNS).nullable().optional();
+const UserText = z.string().max(MAX_TEXT).nullable().optional();
+const Plan = z.record(z.string(), z.unknown());
+/** A missing payload counts as an empty record. */
+const record = <S extends z.ZodType>(schema: S) => z.preprocess((v) => (v === undefined || v === null ? {} : v), schema);
+
+export const AnalyzeRequestSchema = record(z.object({ userText: UserText, conversationHistory: History }));
+export const NextStepRequestSchema = record(z.object({ plan: Plan, conversationHistory: History, userText: UserText }));
+export const ChatRequestSchema = record(z.object({ userText: UserText, plan: Plan.nullable().optional(), conversationHistory: History }));
+
+export type AnalyzeRequest = z.infer<typeof AnalyzeRequestSchema>;
+export type NextStepRequest = z.infer<typeof NextStepRequestSchema>;
+export type ChatRequest = z.infer<typeof ChatRequestSchema>;
+
+const TargetList = z.array(CaptureTargetObject.nullable()).max(MAX_ANALYSIS_TARGETS, `holds more than ${MAX_ANALYSIS_TARGETS} targets`);
+
+export type TargetCheck = { ok: true; targets: AnalysisTarget[] } | { ok: false; error: string };
+
+/**
+ * Checks a target list from a page. Null, an absent list and an empty list mean the full screen; any
+ * other value that is not a list, a target of another shape, too many targets, or a source that is not
+ * there now is refused with a message saying what is wrong.
+ */
+export async function checkAnalysisTargets(payload: unknown, sourceExists: (sourceId: string) => Promise<boolean>): Promise<TargetCheck> {
+  if (payload === null || payload === undefined) return { ok: true, targets: [null] };
+  if (!Array.isArray(payload)) return { ok: false, error: 'Invalid analysis targets: expected a list of capture targets, or null for the full screen' };
+  const parsed = TargetList.safeParse(payload);
+  if (!parsed.success) return { ok: false, error: `Invalid analysis targets: ${formatZodError(parsed.error)}` };
+  if (parsed.data.length === 0) return { ok: true, targets: [null] };
+  for (const target of parsed.data) {
+    if (target && !(await sourceExists(target.sourceId))) {
+      return { ok: false, error: `Invalid analysis targets: no ${target.type} with the source id ${target.sourceId} is open` };
+    }
+  }
+  return { ok: true, targets: parsed.data.map((t) => (t ? { type: t.type, sourceId: t.sourceId, name: t.name } : null)) };
+}
+
+// ---- the handlers ----
+
+export interface AnalysisIpcOptions {
+  /** Makes the analysis module; by default it is loaded on first use with the process-wide capture service. */
+  load?: () => Promise<AnalysisHandler>;
+  /** The conversation a request belongs to (keys its summary cache); the active session by default. */
+  sessionId?: () => string | null;
+  /** Whether a capture source exists now; the capture service's check by default. */
+  sourceExists?: (sourceId: string) => Promise<boolean>;
+}
+
+async function loadDefaultModule(): Promise<AnalysisHandler> {
+  const mod = await import('./analysisHandler');
+  return mod.createAnalysisHandler({ capture: getCaptureService() });
+}
+
+/** Leaves out the fields that are absent, so the answer is the same record on every bridge. */
+function compact<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+}
+
+/** The state of the analysis channels: the picked targets, the request in flight and the loaded module. */
+class AnalysisChannels {
+  private targets: AnalysisTarget[] = [null];
+  private active: AbortController | null = null;
+  private module: AnalysisHandler | null = null;
+  private loading: Promise<AnalysisHandler> | null = null;
+
+  constructor(private readonly options: AnalysisIpcOptions) {}
+
+  getTargets(): AnalysisTarget[] {
+    return this.targets.map((t) => (t ? { ...t } : null));
+  }
+
+  abortCurrent(): void {
+    const controller = this.active;
+    this.active = null;
+    controller?.abort();
+  }
+
+  /** The analysis module, loaded on first use; a failed load raises and the next request tries again. */
+  async loadModule(): Promise<AnalysisHandler> {
+    if (this.module) return this.module;
+    this.loading ??= (this.options.load ?? loadDefaultModule)().then(
+      (m) => {
+        this.module = m;
+        this.loading = null;
+        return m;
+      },
+      (err: unknown) => {
+        this.loading = null;
+        log.error('Failed to load analysisHandler:', errorMessage(err));
+        throw err;
+      },
+    );
+    return this.loading;
+  }
+
+  async setTargets(payload: unknown): Promise<{ success: true } | IpcFailure> {
+    const exists = this.options.sourceExists ?? ((id: string) => getCaptureService().sourceExists(id));
+    try {
+      const check = await checkAnalysisTargets(payload, exists);
+      if (!check.ok) {
+        log.warn(check.error);
+        return { success: false, error: check.error };
+      }
+      this.targets = check.targets;
+      return { success: true };
+    } catch (err) {
+      const error = `Could not check the analysis targets: ${errorMessage(err)}`;
+      log.error(error);
+      return { success: false, error };
+    }
+  }
+
+  private sessionId(): string | null {
+    try {
+      return (this.options.sessionId ?? (() => getSessionManager().getActiveSessionId()))();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Runs one request in the single slot: the one in flight is cancelled first; a request cancelled
+   * while it ran answers "Request was cancelled" whatever its module returned; only the request's own
+   * clean-up clears the slot, never a newer request's controller.
+   */
+  async exclusive<R, A>(
+    what: 'Analysis' | 'Next step' | 'Chat',
+    run: (m: AnalysisHandler, signal: AbortSignal, targets: AnalysisTarget[], sessionId: string | null) => Promise<R>,
+    answer: (result: R) => A,
+  ): Promise<A | IpcFailure> {
+    this.abortCurrent();
+    const controller = new AbortController();
+    this.active = controller;
+    const targets = this.getTargets();
+    const sessionId = this.sessionId();
+    try {
+      const module = await this.loadModule();
+      if (controller.signal.aborted) return { success: false, error: REQUEST_CANCELLED };
+      const result = await run(module, controller.signal, targets, sessionId);
+      if (controller.signal.aborted) return { success: false, error: REQUEST_CANCELLED };
+      return answer(result);
+    } catch (err) {
+      if (controller.signal.aborted) return { success: false, error: REQUEST_CANCELLED };
+      const error = errorMessage(err);
+      log.error(`${what} error:`, error);
+      return { success: false, error };
+    } finally {
+      if (this.active === controller) this.active = null;
+    }
+  }
+}
+
+let current: AnalysisChannels | null = null;
+
+/** The targets the user picked (a list holding only null for the full screen). */
+export function getAnalysisTargets(): AnalysisTarget[] {
+  return current ? current.getTargets() : [null];
+}
+
+/** Aborts the analysis request in flight, if any. */
+export function abortCurrentAnalysis(): void {
+  current?.abortCurrent();
+}
+
+/** The analysis module, loaded on first use and kept. */
+export function loadAnalysisHandler(): Promise<AnalysisHandler> {
+  if (!current) return Promise.reject(new Error('The analysis channels are not registered'));
+  return current.loadModule();
+}
+
+/** Registers the five analysis channels; a second registration on the same bridge does nothing. */
+export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOptions = {}): Unsubscribe {
+  const { ipc } = ctx;
+  const C = ANALYSIS_CHANNELS;
+  if (ipc.hasHandler(C.ANALYZE)) {
+    log.warn('Analysis handlers are already registered');
+    return () => {};
+  }
+  const channels = new AnalysisChannels(options);
+  current = channels;
+  const invalid = (error: string): IpcFailure => ({ success: false, error: `Invalid analysis request: ${error}` });
+  const history = (h: readonly ConversationTurn[] | null | undefined) => h ?? [];
+
+  const offs = [
+    ipc.handle(C.SET_TARGETS, (_w, payload) => channels.setTargets(payload)),
+    ipc.handle(C.GET_TARGETS, () => ({ success: true, targets: channels.getTargets() })),
+    ipc.handle(
+      C.ANALYZE,
+      (_w, payload): Promise<AnalyzeResult | IpcFailure> => {
+        const req = payload as AnalyzeRequest;
+        return channels.exclusive(
+          'Analysis',
+          (m, signal, targets, sessionId) => m.performAnalysis(req.userText ?? '', targets, signal, history(req.conversationHistory), { sessionId }),
+          (r) => compact({ success: r.success, plan: r.plan, isIncomplete: r.isIncomplete ?? false, latencyMs: r.latencyMs, error: r.error }),
+        );
+      },
+      { schema: AnalyzeRequestSchema, invalid },
+    ),
+    ipc.handle(
+      C.NEXT,
+      (_w, payload): Promise<NextStepResult | IpcFailure> => {
+        const req = payload as NextStepRequest;
+        return channels.exclusive(
+          'Next step',
+          (m, signal, targets, sessionId) => m.performNextStep(req.plan, history(req.conversationHistory), req.userText ?? '', targets, signal, { sessionId }),
+          (r) => compact({ success: r.success, nextSteps: r.nextSteps, isIncomplete: r.isIncomplete ?? false, latencyMs: r.latencyMs, error: r.error }),
+        );
+      },
+      { schema: NextStepRequestSchema, invalid },
+    ),
+    ipc.handle(
+      C.CHAT,
+      (_w, payload): Promise<ChatResult | IpcFailure> => {
+        const req = payload as ChatRequest;
+        // The chat answer goes back as the module gave it.
+        return channels.exclusive(
+          'Chat',
+          (m, signal, targets, sessionId) => m.performChat(req.userText ?? '', req.plan ?? null, history(req.conversationHistory), targets, signal, { sessionId }),
+          (r) => r,
+        );
+      },
+      { schema: ChatRequestSchema, invalid },
+    ),
+  ];
+  return () => {
+    offs.forEach((off) => off());
+    channels.abortCurrent();
+    if (current === channels) current = null;
+  };
+}

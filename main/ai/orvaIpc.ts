@@ -1,0 +1,260 @@
+// The "orva:" channels: the back end's server-side chat, which the overlay falls back to when a
+// follow-up question through the analysis chat fails. A message goes out with the conversation and
+// pictures of the analysis targets; an answer is recorded in its session as an assistant output and
+// a message, and broadcast to every window. Also the server chat's context and status reads.
+import { z } from 'zod';
+import { getCaptureService } from '../capture';
+import { createLogger, errorMessage } from '../core/log';
+import type { IpcFailure } from '../core/ipc';
+import { getAuthToken, getServiceBaseUrl } from '../core/serviceConfig';
+import type { MainContext } from '../core/startup';
+import type { Shell, Unsubscribe } from '../platform/shell';
+import { buildOrvaOutput, type AssistantOutputRecord } from '../pipeline/assistantOutput';
+import { getSessionManager, SESSION_CHANNELS, type SessionMessage, type SessionRecord } from '../sessions';
+import { ANALYSIS_CAPTURE_OPTIONS, captureWithTarget, toScreenImage, type AnalysisCapture, type ScreenImage } from './analysisHandler';
+import { getAnalysisTargets, type AnalysisTarget } from './analysisIpc';
+
+const log = createLogger('ORVA IPC');
+
+export const ORVA_CHANNELS = Object.freeze({
+  SEND_MESSAGE: 'orva:send-message',
+  GET_CONTEXT: 'orva:get-context',
+  GET_STATUS: 'orva:get-status',
+} as const);
+
+export const NOT_AUTHENTICATED = 'Not authenticated';
+export const CAPTURE_RETRY_DELAY_MS = 500;
+/** The server answers with the model, so a message may take a while; the reads are quick. */
+export const SEND_TIMEOUT_MS = 90_000;
+export const READ_TIMEOUT_MS = 15_000;
+/** What the server chat takes in one message. */
+export const MAX_SCREEN_IMAGES = 10;
+const MAX_IMAGE_BASE64 = 15_000_000;
+
+// ---- records ----
+
+const Turn = z.object({ role: z.string().max(32), content: z.string().max(100_000).nullable().optional() });
+const ScreenImageSchema = z.object({ base64: z.string().min(1, 'is empty').max(MAX_IMAGE_BASE64, 'is too large'), mimeType: z.literal('image/jpeg') });
+
+export const OrvaChatRequestSchema = z.object({
+  sessionId: z.string().min(1, 'is empty').max(200, 'is too long'),
+  message: z
+    .string()
+    .max(20_000, 'is too long')
+    .refine((m) => m.trim() !== '', 'must not be empty'),
+  conversationHistory: z.array(Turn).max(5_000).nullable().optional(),
+  screenData: z.array(ScreenImageSchema).max(MAX_SCREEN_IMAGES, `holds more than ${MAX_SCREEN_IMAGES} pictures`).nullable().optional(),
+  uiState: z.unknown().optional(),
+});
+export type OrvaChatRequest = z.infer<typeof OrvaChatRequestSchema>;
+
+export const OrvaContextRequestSchema = z.object({ sessionId: z.string().min(1, 'is empty').max(200, 'is too long') });
+
+/** The JSON body of a server-chat message, keys in the order the server reads them. */
+export interface OrvaChatMessageBody {
+  userId: string;
+  conversationId: string;
+  message: string;
+  conversationHistory: { role: string; content?: string | null }[];
+  screenData: ScreenImage[] | null;
+  uiState: unknown;
+  stream: false;
+}
+
+export interface OrvaChatResult {
+  success: boolean;
+  response?: string;
+  metadata?: unknown;
+  error?: string;
+}
+
+export type OrvaReadResult<K extends string> = ({ success: true } & Record<K, unknown>) | IpcFailure;
+
+export interface OrvaIpcOptions {
+  /** The capture service; the process-wide one by default. */
+  capture?: () => AnalysisCapture;
+  /** The targets to capture; those of the analysis channels by default. */
+  targets?: () => readonly AnalysisTarget[];
+  /** Waits before the second try of a failed capture. */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  sendTimeoutMs?: number;
+  readTimeoutMs?: number;
+}
+
+// ---- helpers ----
+
+/** Session records carry no user id today; the server takes the user from the token anyway. */
+function userIdOf(session: SessionRecord | null): string {
+  const id = (session as { userId?: unknown } | null)?.userId;
+  return typeof id === 'string' && id ? id : 'default';
+}
+
+function credentials(): { token: string; base: string } | null {
+  const token = getAuthToken();
+  const base = getServiceBaseUrl().replace(/\/+$/, '');
+  return token && base ? { token, base } : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function jsonOrEmpty(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const v: unknown = JSON.parse(await res.text());
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** True when the screen may be captured: always off macOS; there only once recording is granted. */
+export function ensureScreenCapturePermission(shell: Pick<Shell, 'app' | 'sources'>): boolean {
+  if (shell.app.platform !== 'darwin') return true;
+  try {
+    // The shell port can read the permission but not ask for it: anything but granted is a no.
+    return shell.sources.getMediaAccessStatus('screen') === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+/** Sends an assistant output to every open window. */
+export function broadcastAssistantOutput(shell: Pick<Shell, 'getAllWindows'>, output: AssistantOutputRecord): void {
+  for (const w of shell.getAllWindows()) {
+    if (w.isDestroyed()) continue;
+    try {
+      w.send(SESSION_CHANNELS.ASSISTANT_OUTPUT, output);
+    } catch (err) {
+      log.warn(`Could not send ${SESSION_CHANNELS.ASSISTANT_OUTPUT}:`, errorMessage(err));
+    }
+  }
+}
+
+const registered = new WeakSet<object>();
+
+/** Registers the three server-chat channels once. */
+export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}): Unsubscribe {
+  const { ipc, shell } = ctx;
+  if (registered.has(ipc)) return () => {};
+  registered.add(ipc);
+
+  const capture = options.capture ?? getCaptureService;
+  const targets = options.targets ?? getAnalysisTargets;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const now = options.now ?? Date.now;
+  const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+
+  /** Pictures of the analysis targets in order; a target whose capture fails twice is left out. */
+  async function captureOrvaScreenData(): Promise<ScreenImage[] | null> {
+    if (!ensureScreenCapturePermission(shell)) {
+      log.warn('Screen capture permission not granted — skipping screenshot.');
+      return null;
+    }
+    const images: ScreenImage[] = [];
+    for (const target of targets()) {
+      const once = async () => toScreenImage(await captureWithTarget(capture(), target, ANALYSIS_CAPTURE_OPTIONS));
+      try {
+        images.push(await once());
+      } catch {
+        await sleep(CAPTURE_RETRY_DELAY_MS);
+        try {
+          images.push(await once());
+        } catch {
+          log.warn('Screen capture failed for target after retry — skipping.');
+        }
+      }
+    }
+    return images.length > 0 ? images : null;
+  }
+
+  async function sendMessage(req: OrvaChatRequest): Promise<OrvaChatResult> {
+    const auth = credentials();
+    if (!auth) return { success: false, error: NOT_AUTHENTICATED };
+    try {
+      const sessions = getSessionManager();
+      const session = sessions.getSession(req.sessionId);
+      const screenData = req.screenData && req.screenData.length > 0 ? req.screenData : await captureOrvaScreenData();
+      const body: OrvaChatMessageBody = {
+        userId: userIdOf(session),
+        conversationId: req.sessionId,
+        message: req.message,
+        conversationHistory: req.conversationHistory ?? [],
+        screenData,
+        uiState: req.uiState ?? null,
+        stream: false,
+      };
+      const res = await fetch(`${auth.base}/orva/chat/message`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${auth.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(sendTimeoutMs),
+      });
+      if (!res.ok) {
+        const failure = await jsonOrEmpty(res);
+        const error = typeof failure['error'] === 'string' && failure['error'] ? failure['error'] : `API error: ${res.status}`;
+        return { success: false, error };
+      }
+      const answer: unknown = await res.json();
+      if (!isRecord(answer)) throw new Error('The server chat answered something that is not a record');
+      const success = answer['success'] === true;
+      const response = typeof answer['response'] === 'string' ? answer['response'] : undefined;
+      if (success && response) {
+        const at = now();
+        const output = buildOrvaOutput(req.sessionId, response, at);
+        broadcastAssistantOutput(shell, output);
+        sessions.addOutput(req.sessionId, output);
+        const message: SessionMessage = { text: response, ts: at, isSystem: true, type: 'assistant' };
+        sessions.addMessage(req.sessionId, message);
+      }
+      const result: OrvaChatResult = { success };
+      if (response !== undefined) result.response = response;
+      if (answer['metadata'] !== undefined) result.metadata = answer['metadata'];
+      // A refusal inside a success status still says why.
+      if (!success) result.error = typeof answer['error'] === 'string' && answer['error'] ? answer['error'] : typeof answer['message'] === 'string' && answer['message'] ? answer['message'] : 'Server chat failed';
+      return result;
+    } catch (err) {
+      const error = errorMessage(err);
+      log.error('Send message error:', error);
+      return { success: false, error };
+    }
+  }
+
+  async function read<K extends string>(url: (base: string) => string, key: K, label: string): Promise<OrvaReadResult<K>> {
+    const auth = credentials();
+    if (!auth) return { success: false, error: NOT_AUTHENTICATED };
+    try {
+      const res = await fetch(url(auth.base), { headers: { Authorization: `Bearer ${auth.token}` }, signal: AbortSignal.timeout(readTimeoutMs) });
+      if (!res.ok) return { success: false, error: `API error: ${res.status}` };
+      const value: unknown = await res.json();
+      return { success: true, [key]: value } as OrvaReadResult<K>;
+    } catch (err) {
+      const error = errorMessage(err);
+      log.error(`${label} error:`, error);
+      return { success: false, error };
+    }
+  }
+
+  const invalid = (error: string): IpcFailure => ({ success: false, error: `Invalid server-chat request: ${error}` });
+  const offs = [
+    ipc.handle(ORVA_CHANNELS.SEND_MESSAGE, (_w, payload) => sendMessage(payload as OrvaChatRequest), { schema: OrvaChatRequestSchema, invalid }),
+    ipc.handle(
+      ORVA_CHANNELS.GET_CONTEXT,
+      (_w, payload) => {
+        const { sessionId } = payload as z.infer<typeof OrvaContextRequestSchema>;
+        const userId = userIdOf(getSessionManager().getSession(sessionId));
+        // The id goes into the path: encoded, so no id can reach another route.
+        return read((base) => `${base}/orva/chat/${encodeURIComponent(sessionId)}/context?userId=${encodeURIComponent(userId)}`, 'context', 'Get context');
+      },
+      { schema: OrvaContextRequestSchema, invalid },
+    ),
+    ipc.handle(ORVA_CHANNELS.GET_STATUS, () => read((base) => `${base}/orva/status`, 'status', 'Get status')),
+  ];
+  log.info('Handlers registered');
+  return () => {
+    offs.forEach((off) => off());
+    registered.delete(ipc);
+  };
+}
