@@ -1,20 +1,34 @@
 // The page entry: every window loads this page and picks its screen from the hash route.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FirstScreen } from './FirstScreen';
+import { App } from './App';
+import { loadCloudStorageConfig } from './cloudStorage';
+import { pageLogger } from './log';
+import { dataPlatformOf, windowTitleOf } from './pageSetup';
+import { ErrorBoundary } from './ui/ErrorBoundary';
 import './styles.css';
 
-function routeOf(hash: string): 'main' | 'overlay' {
-  return hash.replace(/^#\/?/, '').split(/[/?]/)[0] === 'overlay' ? 'overlay' : 'main';
-}
+const log = pageLogger('Renderer');
 
-const route = routeOf(window.location.hash);
-document.title = route === 'overlay' ? 'Quovex overlay' : 'Quovex';
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+const rootElement = document.getElementById('root');
+log.info('Page entry loaded');
+log.info(`Root element present: ${rootElement !== null}`);
+log.info(`Location: ${window.location.origin}${window.location.pathname}${window.location.hash}`);
+document.title = windowTitleOf(window.location.hash);
+document.documentElement.setAttribute('data-platform', dataPlatformOf(navigator.platform || navigator.userAgent));
+
+function render(): void {
+  if (!rootElement) return;
+  createRoot(rootElement).render(
     <StrictMode>
-      <FirstScreen route={route} />
+      <ErrorBoundary>
+        <App />
+      </ErrorBoundary>
     </StrictMode>,
   );
 }
+
+loadCloudStorageConfig().then(render, (err: unknown) => {
+  log.error('Cloud storage settings failed to load:', err);
+  render();
+});

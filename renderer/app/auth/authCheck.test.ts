@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_USER_SETTINGS, KEYBINDINGS_CACHE_KEY, SETTINGS_CACHE_KEY, SettingsService, type SettingsApi } from '../services/settingsService';
+import { memoryStore, TOKEN_KEY } from '../storage';
+import { runAuthCheck, type AuthCheckDeps } from './authCheck';
+import type { SignedInUser } from './authContext';
+
+function check(over: Partial<AuthCheckDeps> & { path?: string; token?: string | null } = {}) {
+  const store = memoryStore(over.token === null ? {} : { [TOKEN_KEY]: over.token ?? 'tok' });
+  const invoked: [string, unknown[]][] = [];
+  const went: string[] = [];
+  const users: (SignedInUser | null)[] = [];
+  const deps: AuthCheckDeps = {
+    store,
+    verify: async () => ({ user: { id: 'u1', name: 'Ann' } }),
+    invoke: async (channel, ...args) => {
+      invoked.push([channel, args]);
+      return { success: true };
+    },
+    getSettings: async () => ({ ...DEFAULT_USER_SETTINGS }),
+    currentPath: () => over.path ?? '/main',
+    navigate: (p) => void went.push(p),
+    setUser: (u) => void users.push(u),
+    apiBase: 'http://127.0.0.1:47821/api',
+    ...over,
+  };
+  return { run: () => runAuthCheck(deps), store, invoked, went, users };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the sign-in check', () => {
+  it('without a token clears the user and goes to sign-in from a protected route only', async () => {
+    const onMain = check({ token: null, path: '/main' });
+    await onMain.run();
+    expect([onMain.users, onMain.went]).toEqual([[null], ['/login']]);
+    const onCode = check({ token: null, path: '/verify-otp' });
+    await onCode.run();
+    expect(onCode.went).toEqual([]);
+  });
+
+  it('hands the user id and token to the main process and applies both settings, then leaves "/login"', async () => {
+    const c = check({ path: '/login' });
+    await c.run();
+    expect(c.invoked).toEqual([
+      ['session:set-user-id', ['u1']],
+      ['auth:set-token', [{ token: 'tok', apiUrl: 'http://127.0.0.1:47821/api' }]],
+      ['settings:set-content-protection', [false]],
+      ['settings:set-translucent-overlay', [false]],
+    ]);
+    expect(c.went).toEqual(['/main']);
+  });
+
+  it('skips the token hand-over when the user id hand-over fails, and goes on', async () => {
+    const c = check({
+      invoke: async (channel) => {
+        if (channel === 'session:set-user-id') throw new Error('No handler');
+        return null;
+      },
+    });
+    await c.run();
+    expect(c.users).toEqual([{ id: 'u1', name: 'Ann' }]);
+  });
+
+  it('accepts a user without id but hands nothing over', async () => {
+    const c = check({ verify: async () => ({ user: { name: 'No Id' } }) });
+    await c.run();
+    expect(c.invoked.map(([ch]) => ch)).not.toContain('session:set-user-id');
+    expect(c.users).toEqual([{ name: 'No Id' }]);
+  });
+
+  it('a refused token is removed; on a sign-in route the page stays', async () => {
+    const c = check({ path: '/verify-otp', verify: async () => Promise.reject(new Error('Invalid token')) });
+    await c.run();
+    expect(c.store.getItem(TOKEN_KEY)).toBeNull();
+    expect([c.users, c.went]).toEqual([[null], []]);
+  });
+});
+
+describe('the settings cache', () => {
+  const offline = () => Promise.reject(new Error('offline'));
+  const failing: SettingsApi = { get: offline, post: offline, put: offline, patch: offline };
+  /** A GET that answers one body. */
+  const answering = (body: unknown) => (() => Promise.resolve(body)) as SettingsApi['get'];
+
+  it('fills missing back-end fields from the cache, then the defaults', async () => {
+    const store = memoryStore({ [SETTINGS_CACHE_KEY]: JSON.stringify({ theme: 'dark', extra: 1 }) });
+    const svc = new SettingsService({ ...failing, get: answering({ data: { language: 'de' } }) }, () => store);
+    expect(await svc.getGeneralSettings()).toEqual({ ...DEFAULT_USER_SETTINGS, theme: 'dark', extra: 1, language: 'de' });
+  });
+
+  it('keeps an update in the cache when the back end is unreachable', async () => {
+    const store = memoryStore();
+    const svc = new SettingsService(failing, () => store);
+    expect(await svc.getGeneralSettings()).toEqual(DEFAULT_USER_SETTINGS);
+    expect(await svc.updateGeneralSettings({ ...DEFAULT_USER_SETTINGS, theme: 'light' })).toBe(false);
+    expect((await svc.getGeneralSettings()).theme).toBe('light');
+  });
+
+  it('leaves the bindings cache alone for an empty answer and falls back to it on failure', async () => {
+    const store = memoryStore({ [KEYBINDINGS_CACHE_KEY]: JSON.stringify({ toggleApp: { accelerator: 'Ctrl+K' } }) });
+    const empty = new SettingsService({ ...failing, get: answering({ keybinds: {} }) }, () => store);
+    expect(await empty.getKeybindings()).toEqual({});
+    expect(await new SettingsService(failing, () => store).getKeybindings()).toEqual({ toggleApp: { accelerator: 'Ctrl+K' } });
+  });
+
+  it('answers a failed two-factor check with the back end message and leaves the cached flag', async () => {
+    const store = memoryStore();
+    const svc = new SettingsService({ ...failing, post: () => Promise.reject(new Error('Invalid verification code')) }, () => store);
+    expect(await svc.verify2FALogin('t', '000000')).toEqual({ success: false, message: 'Invalid verification code' });
+    expect(await svc.verify2FASetup('000000')).toEqual({ success: false, message: 'Invalid verification code' });
+    expect(store.getItem(SETTINGS_CACHE_KEY)).toBeNull();
+  });
+});

@@ -1,0 +1,24 @@
+// Page log lines: one line per event on the console, with the component's tag where it has one.
+// Tokens, tickets, codes and passwords never go into a line.
+
+export interface PageLogger {
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}
+
+export function pageLogger(tag?: string): PageLogger {
+  const prefix = tag ? `[${tag}] ` : '';
+  return {
+    info: (m, ...a) => console.log(prefix + m, ...a),
+    warn: (m, ...a) => console.warn(prefix + m, ...a),
+    error: (m, ...a) => console.error(prefix + m, ...a),
+  };
+}
+
+/** The message of anything thrown. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  return '';
+}

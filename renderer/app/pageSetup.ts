@@ -1,0 +1,11 @@
+// What the page entry sets on the document before the first render.
+
+/** "darwin" on a Mac, "other" elsewhere (the sign-in header then leaves room for the window controls). */
+export function dataPlatformOf(platform: string): 'darwin' | 'other' {
+  return platform.includes('Mac') ? 'darwin' : 'other';
+}
+
+/** The window's kind, from the route it was opened at; its title lets tools find the window. */
+export function windowTitleOf(hash: string): string {
+  return hash.replace(/^#\/?/, '').split(/[/?]/)[0] === 'overlay' ? 'Quovex overlay' : 'Quovex';
+}
