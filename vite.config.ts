@@ -12,6 +12,13 @@ export default defineConfig({
     sourcemap: true,
     target: 'chrome120',
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Libraries mark their modules "use client"; that means nothing in these pages.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
   server: { host: '127.0.0.1', port: settings.devPagesPort, strictPort: true },
 });

@@ -1,12 +1,17 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import settings from '../build-settings.json';
+import { signUp, startBackend, type RunningBackend } from '../backend/testing';
 import { launchApp, waitFor, type RunningApp } from './harness';
 import { openTestWindow, type TestWindow } from './x11Window';
 
 let app: RunningApp;
 let win: TestWindow;
+let backend: RunningBackend;
 
 beforeAll(async () => {
+  // The pages and the main process use the built-in API base, so the back end runs on its port.
+  backend = await startBackend({ port: Number(new URL(settings.apiBase).port) });
   // A known window: pure green, away from where the app's own windows open.
   win = await openTestWindow('Quovex capture target - test', { x: 40, y: 760, width: 600, height: 280 }, 0x00c000);
   app = await launchApp();
@@ -15,6 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await win?.close();
+  await backend?.close();
 });
 
 interface WindowEntry {
@@ -96,5 +102,34 @@ describe('capture on the X display', () => {
     expect(results[0]).toMatchObject({ ok: true, displayId: `window:${win.id}:0`, width: 600, height: 280 });
     expect(results[1]).toMatchObject({ ok: true, width: 1200, height: 675 });
     expect(Number(results[1]?.byteLength)).toBeGreaterThan(1000);
+  });
+});
+
+describe('analysis of a capture', () => {
+  it('answers analysis:analyze with a plan from the model, built from a capture of the chosen window', async () => {
+    const account = await signUp(backend, `capture-${Date.now()}@example.com`);
+    const main = await app.page('main');
+    const answer = await main.evaluate(
+      async ({ token, apiUrl, sourceId }) => {
+        const api = window.desktopApi!;
+        const handed = await api.invoke('auth:set-token', { token, apiUrl });
+        const targets = await api.invoke('analysis:setTargets', [{ type: 'window', sourceId, name: 'Quovex capture target - test' }]);
+        const result = await api.invoke('analysis:analyze', { userText: 'Why does my build fail?', conversationHistory: [] });
+        // Too short a task: the model describes what the picture it received shows.
+        const unclear = await api.invoke('analysis:analyze', { userText: 'Help', conversationHistory: [] });
+        return { handed, targets, result, unclear };
+      },
+      { token: account.jwt, apiUrl: backend.apiBase, sourceId: `window:${win.id}:0` },
+    );
+    expect(answer.handed).toEqual({ success: true });
+    expect(answer.targets).toEqual({ success: true });
+    const result = answer.result as { success: boolean; error?: string; plan?: { response_type: string; plan_title?: string; steps?: unknown[] } };
+    expect(result.error).toBeUndefined();
+    expect(result.success).toBe(true);
+    expect(result.plan?.response_type).toBe('plan');
+    expect(result.plan?.plan_title).toBeTruthy();
+    expect(result.plan?.steps?.length).toBeGreaterThan(0);
+    const unclear = answer.unclear as { plan?: { response_type: string; screen_description?: string } };
+    expect(unclear.plan).toMatchObject({ response_type: 'clarification', screen_description: expect.stringContaining('1 captured window') });
   });
 });

@@ -63,9 +63,16 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+/**
+ * True when the page shows the route. "main" stands for the main window whatever screen it shows (its
+ * sign-in screens have routes of their own); every other name is matched by the route's start.
+ */
 export function hasRoute(page: Page, route: string): boolean {
   try {
-    return new URL(page.url()).hash.replace(/^#\/?/, '').startsWith(route);
+    const url = new URL(page.url());
+    if (!/^https?:$/.test(url.protocol) || url.pathname === '/__blank') return false;
+    const hash = url.hash.replace(/^#\/?/, '');
+    return route === 'main' ? !hash.startsWith('overlay') : hash.startsWith(route);
   } catch {
     return false;
   }
