@@ -1,4 +1,5 @@
 // The session records that the registry keeps in memory and the handlers, pipelines and stores share.
+import type { AssistantOutputRecord as OutputRecord } from '../pipeline/assistantOutput';
 import type { SessionMetrics } from './pipelineMetrics';
 import type { UnifiedContext } from './unifiedContext';
 
@@ -52,20 +53,8 @@ export interface SessionMessage {
 }
 
 /** One assistant output as broadcast and stored; the producing pipeline adds its own fields. */
-export interface AssistantOutputRecord {
-  sessionId: string;
-  batchId?: string;
-  burstId?: string;
-  gatekeeper?: unknown;
-  response: unknown;
-  createdAtMs: number;
-  fromCache?: boolean;
-  isDirectAnswer?: boolean;
-  queryComplete?: boolean;
-  gatekeeperBypassed?: boolean;
-  isEscalatedReasoning?: boolean;
-  [field: string]: unknown;
-}
+/** An assistant output as the session keeps it: the output record, open to fields older files carry. */
+export type AssistantOutputRecord = OutputRecord & { [field: string]: unknown };
 
 export interface PlanStep {
   step_number: number;
