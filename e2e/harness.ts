@@ -78,6 +78,21 @@ export function hasRoute(page: Page, route: string): boolean {
   }
 }
 
+/** The window titles by kind: the pages name each window after the route it was opened at. */
+export const WINDOW_TITLES: Readonly<Record<string, string>> = { main: 'Quovex', overlay: 'Quovex overlay' };
+
+/** Whether a page is the app's window of that kind (an app page with a hash route and the kind's title). */
+export async function isWindowOfKind(page: Page, kind: string): Promise<boolean> {
+  const title = WINDOW_TITLES[kind];
+  if (!title || page.isClosed()) return false;
+  try {
+    if (!new URL(page.url()).hash.startsWith('#/')) return false;
+    return (await page.title()) === title;
+  } catch {
+    return false;
+  }
+}
+
 export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-'));
   const cdpPort = await freePort();
@@ -118,7 +133,17 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     browser,
     pages,
     async page(route, timeoutMs = 15_000) {
-      const p = await waitFor(`the ${route} window`, () => pages().find((x) => hasRoute(x, route)), timeoutMs);
+      const p = await waitFor(
+        `the ${route} window`,
+        async () => {
+          const byRoute = pages().find((x) => hasRoute(x, route));
+          if (byRoute) return byRoute;
+          // A window that moved on to another route (the sign-in screens) is still found by its kind.
+          for (const x of pages()) if (await isWindowOfKind(x, route)) return x;
+          return undefined;
+        },
+        timeoutMs,
+      );
       await waitFor(`the bridge in the ${route} window`, () => p.evaluate(() => typeof window.desktopApi === 'object'), timeoutMs);
       return p;
     },

@@ -107,22 +107,38 @@ export function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-const PAGE_STYLE = `:root{color-scheme:dark}body{margin:0;min-height:100vh;display:grid;place-items:center;background:#0d0d0d;color:#ededed;font:15px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
-.card{width:min(420px,calc(100vw - 32px));background:#161616;border:1px solid #262626;border-radius:16px;padding:32px 28px;text-align:center;box-shadow:0 20px 60px rgba(0,0,0,.45)}
-.icon{font-size:40px;line-height:1;margin-bottom:12px}h1{font-size:22px;margin:0 0 10px}p{color:#a3a3a3;margin:6px 0}.ok{color:#4ade80}.warn{color:#7c5cff}.bad{color:#f87171}
-.err{color:#fca5a5;background:rgba(248,113,113,.08);border:1px solid rgba(248,113,113,.3);border-radius:10px;padding:10px 12px;word-break:break-word}`;
+const PAGE_STYLE = `:root{color-scheme:dark}*{box-sizing:border-box}
+body{margin:0;min-height:100vh;display:grid;place-items:center;background:radial-gradient(800px 420px at 50% -10%,rgba(124,92,255,.22),transparent 65%),#0a0a0d;color:#ececf1;font:15px/1.55 Inter,"Segoe UI","Helvetica Neue","Nimbus Sans","Liberation Sans",system-ui,sans-serif}
+.card{width:min(420px,calc(100vw - 32px));background:linear-gradient(180deg,#1b1b23,#14141a);border:1px solid #25252f;border-radius:16px;padding:34px 30px 30px;text-align:center;box-shadow:0 24px 64px rgba(0,0,0,.5)}
+.brand{font-weight:650;letter-spacing:.3px;color:#c4c4cf;margin-bottom:22px}.brand b{color:#9b82ff}
+.icon{width:56px;height:56px;border-radius:50%;display:grid;place-items:center;margin:0 auto 16px}
+.ok{background:rgba(74,222,128,.12);border:1px solid rgba(74,222,128,.35);color:#4ade80}
+.warn{background:rgba(124,92,255,.14);border:1px solid rgba(124,92,255,.35);color:#9b82ff}
+.bad{background:rgba(248,113,113,.1);border:1px solid rgba(248,113,113,.3);color:#f87171}
+h1{font-size:22px;margin:0 0 8px}p{color:#8e8e9d;margin:6px 0}
+.err{color:#fca5a5;background:rgba(248,113,113,.08);border:1px solid rgba(248,113,113,.28);border-radius:10px;padding:10px 12px;margin:14px 0;word-break:break-word}`;
+
+const ICONS = {
+  check: '<path d="M5 12.5l4.5 4.5L19 7.5"/>',
+  lock: '<rect x="5" y="11" width="14" height="9" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/>',
+  cross: '<path d="M7 7l10 10M17 7L7 17"/>',
+} as const;
+
+function icon(kind: keyof typeof ICONS, tone: 'ok' | 'warn' | 'bad'): string {
+  return `<div class="icon ${tone}" aria-hidden="true"><svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round">${ICONS[kind]}</svg></div>`;
+}
 
 function page(title: string, body: string, closeAfterMs: number | null): string {
   // Only a script can close a browser tab; these pages open in the system browser, not in the app's
   // windows, so the pages' own policy does not apply to them.
   const closer = closeAfterMs === null ? '' : `<script>setTimeout(function(){window.close()},${closeAfterMs})</script>`;
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>${PAGE_STYLE}</style></head><body><main class="card">${body}</main>${closer}</body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>${PAGE_STYLE}</style></head><body><main class="card"><div class="brand"><b>&#9679;</b> Quovex</div>${body}</main>${closer}</body></html>`;
 }
 
 export function twoFactorPage(): string {
   return page(
     'Two-Factor Authentication Required',
-    '<div class="icon warn" aria-hidden="true">&#128274;</div><h1>Two-Factor Required</h1><p>Please enter your authenticator code in the app.</p><p>This window will close automatically...</p>',
+    `${icon('lock', 'warn')}<h1>Two-Factor Required</h1><p>Please enter your authenticator code in the app.</p><p>This window will close automatically...</p>`,
     2000,
   );
 }
@@ -130,13 +146,13 @@ export function twoFactorPage(): string {
 export function successPage(): string {
   return page(
     'Login Successful',
-    '<div class="icon ok" aria-hidden="true">&#10003;</div><h1>Login Successful!</h1><p>You can close this window and return to the app.</p><p>This window will close automatically...</p>',
+    `${icon('check', 'ok')}<h1>Login Successful!</h1><p>You can close this window and return to the app.</p><p>This window will close automatically...</p>`,
     2000,
   );
 }
 
 export function failurePage(error: string): string {
-  return page('Authentication Failed', `<h1 class="bad">&#10007; Login Failed</h1><p class="err">${escapeHtml(error)}</p><p>Please close this window and try again.</p>`, null);
+  return page('Authentication Failed', `${icon('cross', 'bad')}<h1>&#10007; Login Failed</h1><p class="err">${escapeHtml(error)}</p><p>Please close this window and try again.</p>`, null);
 }
 
 export const REFUSED_TEXT = 'This sign-in link does not belong to a sign-in that is waiting in the app. Please start the sign-in again from the app.';

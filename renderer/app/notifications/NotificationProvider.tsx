@@ -67,6 +67,16 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   const userId = user?.id;
   const hasUser = userId !== undefined && userId !== null && userId !== '';
 
+  // The list belongs to one user: kept across a sign-out, but another user signing in on this page
+  // starts from an empty list rather than seeing the notifications of the one before.
+  const ownerRef = useRef<string | null>(null);
+  useEffect(() => {
+    if (!hasUser) return;
+    const id = String(userId);
+    if (ownerRef.current !== null && ownerRef.current !== id) setNotifications([]);
+    ownerRef.current = id;
+  }, [hasUser, userId]);
+
   // The push socket follows the signed-in user's id.
   useEffect(() => {
     if (!hasUser) return;

@@ -1,7 +1,7 @@
 // The main window of a signed-in user. For now a signed-in home with the user's name, their latest
 // notifications and a sign-out control; the full home (welcome, history, session start) replaces it.
 import { Bell, LogOut, Sparkles } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAuth } from '../../app/auth/authContext';
 import { mainLogoUrl } from '../../app/brandAssets';
 import { useNotifications } from '../../app/notifications/NotificationProvider';
@@ -20,6 +20,11 @@ export default function MainWindow() {
   const name = (typeof user?.name === 'string' && user.name) || (typeof user?.email === 'string' && user.email) || 'Guest User';
   const firstName = name.split(/[\s@]/)[0] || name;
   const recent = notifications.slice(0, 3);
+
+  // Marks when the signed-in home first stood on screen (read by the start-up bench).
+  useEffect(() => {
+    if (performance.getEntriesByName('quovex:signed-in-home').length === 0) performance.mark('quovex:signed-in-home');
+  }, []);
 
   const signOut = async () => {
     setLeaving(true);

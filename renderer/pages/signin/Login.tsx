@@ -264,10 +264,18 @@ export default function Login() {
       Continue with Google
     </button>
   );
+  const cancelBrowserSignIn = () => {
+    forgetPendingSignIn(pageSessionStorage());
+    setWaitingForBrowser(false);
+    void getDesktopApi()?.invoke('auth:stop-callback-server').catch(() => {});
+  };
   const browserNote = waitingForBrowser && (
     <p className="browser-note" role="status" data-testid="browser-waiting">
       <Globe size={14} aria-hidden="true" />
-      Finish signing in in your browser; Quovex continues on its own.
+      Continue in the browser window that opened.
+      <button type="button" className="link" onClick={cancelBrowserSignIn}>
+        Cancel
+      </button>
     </p>
   );
 

@@ -1,0 +1,291 @@
+// Signing in, end to end: the built app in real Chromium windows against the real local back end on
+// the app's built-in API address. Sign-up with the mailed code, password sign-in, two-factor with an
+// authenticator code and a backup code, the browser sign-in handing its result back through the
+// loopback callback and through a quovex:// link, pushed notifications and a pushed forced sign-out.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import settings from '../build-settings.json';
+import { enableTwoFactor, readLatestCode, signUp, startBackend, totpCode, type RunningBackend } from '../backend/testing';
+import { launchApp, launchSecond, root, waitFor, type RunningApp } from './harness';
+
+const API_PORT = Number(new URL(settings.apiBase).port);
+const SHOTS = path.join(root, 'screenshots');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-signin-'));
+const openedFile = path.join(dir, 'opened.txt');
+const PASSWORD = 'sunrise42';
+
+let backend: RunningBackend;
+let app: RunningApp;
+let web: Browser;
+let main: Page;
+
+/** The back end on the app's built-in API port; another suite may hold it for a while. */
+async function startBackendOnBuiltInPort(): Promise<RunningBackend> {
+  let last: unknown;
+  for (let i = 0; i < 60; i++) {
+    try {
+      return await startBackend({ port: API_PORT, testRoutes: true });
+    } catch (err) {
+      last = err;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+  throw new Error(`Port ${API_PORT} stayed busy: ${String(last)}`);
+}
+
+async function admin(pathName: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backend.apiBase}/__test${pathName}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const data = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${pathName}: ${String(data.message)}`);
+  return data;
+}
+
+async function post(pathName: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backend.apiBase}${pathName}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Pushes a notification, again until a push socket of the user took it (the socket opens after sign-in). */
+async function pushNotification(email: string, title: string, message: string): Promise<void> {
+  await waitFor('a push socket of the user', async () => Number((await admin('/notifications', { email, title, message, type: 'info' })).delivered) > 0, 15_000, 500);
+}
+
+/** A user's name as the back end tells it. */
+async function nameOf(email: string, password: string): Promise<string> {
+  const jwt = (await post('/auth/login-with-password', { email, password })).jwt;
+  return String(((await post('/auth/verify-token', { token: jwt })).user as { name: string }).name);
+}
+
+/** A picture of the page once its toasts and fades have come to rest. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+const screen = (page: Page, name: string, timeout = 20_000) => page.waitForSelector(`[data-screen="${name}"]`, { timeout });
+const openedUrls = () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []);
+
+async function signOut(): Promise<void> {
+  await main.click('[data-testid="sign-out"]');
+  await screen(main, 'login');
+}
+
+async function enterEmail(email: string): Promise<void> {
+  await screen(main, 'login');
+  await main.fill('input[name="email"]', email);
+  await main.click('button:has-text("Continue with email")');
+}
+
+async function signInWithPassword(email: string, password: string): Promise<void> {
+  await enterEmail(email);
+  await screen(main, 'login-password');
+  await main.fill('input[name="password"]', password);
+  await main.click('button[type="submit"]:has-text("Sign in")');
+}
+
+async function expectHome(name: string): Promise<void> {
+  await screen(main, 'main-home');
+  await waitFor('the signed-in user on the main window', async () => (await main.textContent('[data-testid="user-name"]')) === name);
+  expect(await main.evaluate(() => localStorage.getItem('jwtToken'))).toMatch(/^eyJ/);
+}
+
+/** Starts the browser sign-in from the sign-in screen and answers the address the app opened. */
+async function startBrowserSignIn(): Promise<string> {
+  const before = openedUrls().length;
+  await main.click('[data-testid="google-signin"]');
+  await main.waitForSelector('[data-testid="browser-waiting"]');
+  return waitFor('the sign-in page address', () => openedUrls()[before]);
+}
+
+/** Signs in on the web sign-in page with e-mail and password. */
+async function signInOnWebPage(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('body[data-ready="1"]');
+  await page.fill('#email', email);
+  await page.click('#form-email button[type="submit"]');
+  await page.waitForSelector('#step-password:not([hidden])');
+  await page.fill('#password', password);
+  await page.click('#form-password button[type="submit"]');
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  const recorder = path.join(dir, 'browser.sh');
+  writeFileSync(recorder, `#!/bin/sh\necho "$1" >> "${openedFile}"\n`);
+  chmodSync(recorder, 0o755);
+  backend = await startBackendOnBuiltInPort();
+  app = await launchApp({ env: { QUOVEX_BROWSER: recorder } });
+  main = await app.page('main');
+  web = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+});
+
+afterAll(async () => {
+  await web?.close().catch(() => {});
+  await app?.stop();
+  await backend?.close();
+});
+
+const browserEmailForForcedSignOut = `linus.${Date.now()}@example.com`;
+
+describe('signing in', () => {
+  const newEmail = `ada.${Date.now()}@example.com`;
+  let userName = '';
+
+  it('shows the splash, then the sign-in screen', async () => {
+    const splash = await main.waitForSelector('[data-testid="welcome-loader"]', { timeout: 5_000 }).catch(() => null);
+    if (splash) await main.screenshot({ path: path.join(SHOTS, '00-splash.png') });
+    await screen(main, 'login');
+    expect(await main.title()).toBe('Quovex');
+    expect(await main.textContent('h1')).toBe('Welcome back');
+    await shot(main, '01-sign-in');
+  });
+
+  it('signs a new e-mail up with the mailed code, a new password, and lands on the main window', async () => {
+    await enterEmail(newEmail);
+    await screen(main, 'verify-otp');
+    expect(await main.textContent('.signin-lead')).toContain(newEmail);
+    await shot(main, '02-verify-code');
+    const code = await waitFor('the mailed code', () => readLatestCode(backend.dataDir, newEmail, 'registration'));
+    // A wrong code empties the boxes for another try.
+    await main.locator('.code-box').first().focus();
+    await main.keyboard.type(code === '0000' ? '1111' : '0000', { delay: 20 });
+    await main.click('button:has-text("Verify & Continue")');
+    await waitFor('the boxes to empty', async () => (await main.locator('.code-box').first().inputValue()) === '');
+    await main.locator('.code-box').first().focus();
+    await main.keyboard.type(code, { delay: 20 });
+    await main.click('button:has-text("Verify & Continue")');
+    await screen(main, 'set-password');
+    await main.fill('input[placeholder="Create a password"]', 'sunrise');
+    expect(await main.locator('[data-testid="password-rules"] li[data-met="true"]').allTextContents()).toEqual(['At least 6 characters', 'Contains a letter']);
+    expect(await main.isDisabled('button:has-text("Create account")')).toBe(true);
+    await main.fill('input[placeholder="Create a password"]', PASSWORD);
+    await main.fill('input[placeholder="Confirm your password"]', PASSWORD);
+    await shot(main, '03-set-password');
+    await main.click('button:has-text("Create account")');
+    await screen(main, 'main-home');
+    userName = await nameOf(newEmail, PASSWORD);
+    await expectHome(userName);
+    await shot(main, '04-signed-in-home');
+  });
+
+  it('signs out, and in again with the password', async () => {
+    await signOut();
+    expect(await main.evaluate(() => localStorage.getItem('jwtToken'))).toBeNull();
+    await enterEmail(newEmail);
+    await screen(main, 'login-password');
+    await shot(main, '05-password');
+    await main.fill('input[name="password"]', 'wrong-password1');
+    await main.click('button[type="submit"]:has-text("Sign in")');
+    await main.waitForSelector('text=Invalid email or password');
+    await main.fill('input[name="password"]', PASSWORD);
+    await main.click('button[type="submit"]:has-text("Sign in")');
+    await expectHome(userName);
+  });
+
+  it('shows a pushed notification as a toast', async () => {
+    await pushNotification(newEmail, 'Release notes', 'Quovex learned a new trick.');
+    await main.waitForSelector('[data-sonner-toast]:has-text("Release notes")', { timeout: 15_000 });
+    expect(await main.textContent('[data-sonner-toast]:has-text("Release notes")')).toContain('Quovex learned a new trick.');
+    await shot(main, '06-notification-toast');
+  });
+
+  it('signs an account with two-factor in with an authenticator code, and once with a backup code', async () => {
+    const jwt = String((await post('/auth/login-with-password', { email: newEmail, password: PASSWORD })).jwt);
+    const { secret, backupCodes } = await enableTwoFactor(backend, jwt);
+    await signOut();
+    await signInWithPassword(newEmail, PASSWORD);
+    await screen(main, '2fa-verify');
+    expect(await main.textContent('.signin-email')).toBe(newEmail);
+    await shot(main, '07-two-factor');
+    // Six typed digits submit on their own.
+    await main.locator('.code-box').first().focus();
+    await main.keyboard.type(totpCode(secret, backend.clock.now()), { delay: 20 });
+    await expectHome(userName);
+
+    await signOut();
+    await signInWithPassword(newEmail, PASSWORD);
+    await screen(main, '2fa-verify');
+    await main.click('[data-testid="use-backup-code"]');
+    await main.fill('input.backup-input', backupCodes[0]!.toLowerCase());
+    await shot(main, '08-backup-code');
+    await main.click('button:has-text("Verify & Sign In")');
+    await main.waitForSelector(`[data-sonner-toast]:has-text("Backup code used. ${backupCodes.length - 1} codes remaining.")`);
+    await expectHome(userName);
+  });
+
+  describe('through the web sign-in page', () => {
+    const browserEmail = `grace.${Date.now()}@example.com`;
+    let browserName = '';
+
+    beforeAll(async () => {
+      await signUp(backend, browserEmail, PASSWORD);
+      await signUp(backend, browserEmailForForcedSignOut, PASSWORD);
+      browserName = await nameOf(browserEmail, PASSWORD);
+    });
+
+    it('hands the result back through the loopback callback', async () => {
+      await signOut();
+      const url = await startBrowserSignIn();
+      await shot(main, '09-browser-sign-in-waiting');
+      expect(url.startsWith(`${settings.clientUrl}/login?state=`)).toBe(true);
+      const state = JSON.parse(Buffer.from(decodeURIComponent(new URL(url).searchParams.get('state') ?? ''), 'base64').toString('utf8')) as { callback_port: number; nonce: string };
+      // A callback without the sign-in's one-time value signs nobody in.
+      const stranger = await signUp(backend, `mallory.${Date.now()}@example.com`, PASSWORD);
+      const forged = await fetch(`http://127.0.0.1:${state.callback_port}/callback?t=${stranger.jwt}&new=true`);
+      expect(forged.status).toBe(403);
+      expect(await main.isVisible('[data-screen="login"]')).toBe(true);
+
+      const page = await web.newPage();
+      try {
+        await signInOnWebPage(page, url, browserEmail, PASSWORD);
+        await page.waitForURL(new RegExp(`^http://127\\.0\\.0\\.1:${state.callback_port}/callback`));
+        await page.waitForSelector('text=Login Successful!');
+        await shot(page, '10-browser-callback-page');
+      } finally {
+        await page.close();
+      }
+      await expectHome(browserName);
+    });
+
+    it('hands the result back through a quovex:// link, and refuses a link of no pending sign-in', async () => {
+      await signOut();
+      const url = await startBrowserSignIn();
+      const page = await web.newPage();
+      let link = '';
+      try {
+        await signInOnWebPage(page, `${url}&handoff=deeplink`, browserEmail, PASSWORD);
+        await page.waitForSelector('#step-done:not([hidden])');
+        link = String(await page.getAttribute('#open-app', 'href'));
+      } finally {
+        await page.close();
+      }
+      expect(link.startsWith('quovex://')).toBe(true);
+
+      // Another program's link with a token of its choosing is dropped: were it taken, the page would be
+      // signed in as that account and the real link below would find no sign-in screen.
+      const stranger = await signUp(backend, `eve.${Date.now()}@example.com`, PASSWORD);
+      expect((await launchSecond(app.userData, [`quovex://auth/callback?t=${stranger.jwt}&nonce=guessed`])).code).toBe(0);
+      expect((await launchSecond(app.userData, [`quovex://auth/callback?t=${stranger.jwt}`])).code).toBe(0);
+      const second = await launchSecond(app.userData, [link]);
+      expect(second.code).toBe(0);
+      await expectHome(browserName);
+    });
+  });
+
+  it('returns to the sign-in screen on a pushed forced sign-out', async () => {
+    await signOut();
+    await signInWithPassword(browserEmailForForcedSignOut, PASSWORD);
+    await screen(main, 'main-home');
+    await pushNotification(browserEmailForForcedSignOut, 'Heads up', 'An administrator is reviewing your account.');
+    const res = await admin('/users/force-logout', { email: browserEmailForForcedSignOut, reason: 'You were signed out by an administrator' });
+    expect(Number(res.delivered)).toBeGreaterThan(0);
+    await main.waitForSelector('[data-sonner-toast]:has-text("Account Action")', { timeout: 10_000 });
+    await shot(main, '11-forced-sign-out-toast');
+    await screen(main, 'login', 10_000);
+    expect(await main.evaluate(() => localStorage.getItem('jwtToken'))).toBeNull();
+    expect(await main.evaluate(() => window.desktopApi!.invoke('auth:get-token'))).toEqual({ hasToken: false });
+    await shot(main, '12-back-to-sign-in');
+  });
+});

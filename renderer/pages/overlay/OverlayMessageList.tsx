@@ -1,0 +1,115 @@
+// The overlay conversation: one row per message by its type, the waiting placeholder of a first
+// analysis, and the hint of an empty conversation. Scrolls to its end whenever the list changes.
+import { Lightbulb, ScanSearch, TriangleAlert } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { AnimatedLoading } from '../../app/ui/AnimatedLoading';
+import { AssistantOutputCard } from '../../components/AssistantOutputCard';
+import { RichText, renderInline } from '../../components/RichText';
+import { isRecord, isServerChatCopy, turnContentOf, type AnalysisClarification, type AnalysisMessage, type AnalysisPlan, type AnalysisState, type StepAssessment } from './analysisModel';
+import { OverlayClarificationView, OverlayNextStepsView, OverlayPlanView } from './OverlayViews';
+import { ANALYZING_TEXT_INTERVAL_MS, ANALYZING_TEXTS } from './overlayText';
+
+export interface OverlayMessageListProps {
+  messages: readonly AnalysisMessage[];
+  completedSteps: readonly number[];
+  state: AnalysisState;
+}
+
+function AssistantRow({ content }: { content: unknown }) {
+  if (typeof content === 'string') {
+    if (content.trim() === '') return null;
+    return (
+      <div className="ov-row ov-row--assistant">
+        <div className="ov-assistant">
+          <RichText text={content} />
+        </div>
+      </div>
+    );
+  }
+  // A server-chat copy is shown from the chat's own reply; other records are pipeline outputs.
+  if (!isRecord(content) || isServerChatCopy(content)) return null;
+  return (
+    <div className="ov-row ov-row--assistant">
+      <AssistantOutputCard output={{ response: content }} />
+    </div>
+  );
+}
+
+export function MessageRow({ message, completedSteps, isCurrentPlan }: { message: AnalysisMessage; completedSteps: readonly number[]; isCurrentPlan: boolean }) {
+  const content = message.content;
+  switch (message.type) {
+    case 'user':
+      return (
+        <div className="ov-row ov-row--user">
+          <div className="ov-user-bubble">{typeof content === 'string' ? content : turnContentOf(content)}</div>
+        </div>
+      );
+    case 'plan':
+      return isRecord(content) ? <OverlayPlanView plan={content as unknown as AnalysisPlan} completedSteps={completedSteps} isCurrent={isCurrentPlan} /> : null;
+    case 'next-steps':
+      return isRecord(content) ? <OverlayNextStepsView assessment={content as unknown as StepAssessment} stepNumber={message.stepNumber} /> : null;
+    case 'clarification':
+      return isRecord(content) ? <OverlayClarificationView clarification={content as unknown as AnalysisClarification} /> : null;
+    case 'not-relevant':
+      return (
+        <div className="ov-note" role="note">
+          <TriangleAlert size={14} aria-hidden="true" />
+          <span>{renderInline(typeof content === 'string' ? content : '', 'nr')}</span>
+        </div>
+      );
+    case 'assistant':
+      return <AssistantRow content={content} />;
+    case 'assistant-suggestion':
+      return typeof content === 'string' && content.trim() !== '' ? (
+        <div className="ov-suggestion">
+          <Lightbulb size={14} aria-hidden="true" className="ov-suggestion-icon" />
+          <RichText text={content} className="rich-text--suggestion" />
+        </div>
+      ) : null;
+    default:
+      return null;
+  }
+}
+
+export function OverlayMessageList({ messages, completedSteps, state }: OverlayMessageListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [messages]);
+
+  if (messages.length === 0) {
+    return (
+      <div className="ov-messages ov-messages--empty" ref={scroller}>
+        {state === 'ANALYZING' ? (
+          <div className="ov-waiting">
+            <div className="ov-waiting-orb" aria-hidden="true" />
+            <AnimatedLoading messages={ANALYZING_TEXTS} interval={ANALYZING_TEXT_INTERVAL_MS} spinnerSize={20} className="ov-waiting-text" />
+          </div>
+        ) : (
+          <div className="ov-empty">
+            <span className="ov-empty-icon" aria-hidden="true">
+              <ScanSearch size={22} />
+            </span>
+            <p className="ov-empty-title">Click Analyze Screen to start analysis</p>
+            <p className="ov-empty-hint">Use Add Window to capture additional context</p>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  let lastPlan = -1;
+  messages.forEach((m, i) => {
+    if (m.type === 'plan') lastPlan = i;
+  });
+
+  return (
+    <div className="ov-messages" ref={scroller}>
+      {messages.map((m, i) => (
+        <MessageRow key={String(m.id) + ':' + i} message={m} completedSteps={completedSteps} isCurrentPlan={i === lastPlan} />
+      ))}
+    </div>
+  );
+}
