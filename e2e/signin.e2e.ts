@@ -132,6 +132,7 @@ const browserEmailForForcedSignOut = `linus.${Date.now()}@example.com`;
 describe('signing in', () => {
   const newEmail = `ada.${Date.now()}@example.com`;
   let userName = '';
+  let spareBackupCodes: string[] = [];
 
   it('shows the splash, then the sign-in screen', async () => {
     const splash = await main.waitForSelector('[data-testid="welcome-loader"]', { timeout: 5_000 }).catch(() => null);
@@ -194,6 +195,7 @@ describe('signing in', () => {
   it('signs an account with two-factor in with an authenticator code, and once with a backup code', async () => {
     const jwt = String((await post('/auth/login-with-password', { email: newEmail, password: PASSWORD })).jwt);
     const { secret, backupCodes } = await enableTwoFactor(backend, jwt);
+    spareBackupCodes = backupCodes.slice(1);
     await signOut();
     await signInWithPassword(newEmail, PASSWORD);
     await screen(main, '2fa-verify');
@@ -247,6 +249,28 @@ describe('signing in', () => {
         await page.close();
       }
       await expectHome(browserName);
+    });
+
+    it('continues a two-factor sign-in of the web page in the app after the loopback hand-over', async () => {
+      await signOut();
+      const url = await startBrowserSignIn();
+      const page = await web.newPage();
+      try {
+        await signInOnWebPage(page, url, newEmail, PASSWORD);
+        await page.waitForSelector('#step-twofa:not([hidden])');
+        await page.click('#twofa-in-app');
+        await page.waitForSelector('text=Two-Factor Required');
+      } finally {
+        await page.close();
+      }
+      // The page reloads at the two-factor screen with the ticket kept in the window's session storage.
+      await screen(main, '2fa-verify', 20_000);
+      expect(await main.textContent('.signin-email')).toBe(newEmail);
+      await main.click('[data-testid="use-backup-code"]');
+      await main.fill('input.backup-input', spareBackupCodes[0]!);
+      await main.click('button:has-text("Verify & Sign In")');
+      await expectHome(userName);
+      expect(await main.evaluate(() => [sessionStorage.getItem('pending2FA'), sessionStorage.getItem('oauthProcessing')])).toEqual([null, null]);
     });
 
     it('hands the result back through a quovex:// link, and refuses a link of no pending sign-in', async () => {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -149,5 +151,41 @@ describe('the proxy channel', () => {
       error: true,
       message: 'Refused: the address is not under the back end of this app',
     });
+  });
+});
+
+describe('password sign-in and device profile', () => {
+  it('answers the identity service reply, or its error message, and keeps the password out of the log', async () => {
+    const seen: { url: string; body: string }[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (d: Buffer) => (body += d.toString()));
+      req.on('end', () => {
+        seen.push({ url: req.url ?? '', body });
+        const ok = JSON.parse(body).password === 'right-pw';
+        res.writeHead(ok ? 200 : 400, { 'Content-Type': 'application/json' }).end(JSON.stringify(ok ? { idToken: 'id1', localId: 'u1' } : { error: { code: 400, message: 'INVALID_PASSWORD' } }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    process.env.IDENTITY_SERVICE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { shell, win } = booted;
+      expect(await shell.invoke(win, 'auth:identity-signin', { apiKey: 'k 1', email: 'a@b.c', password: 'right-pw' })).toEqual({ success: true, data: { idToken: 'id1', localId: 'u1' } });
+      expect(await shell.invoke(win, 'auth:identity-signin', { apiKey: 'k 1', email: 'a@b.c', password: 'wrong-pw' })).toEqual({ success: false, error: 'INVALID_PASSWORD' });
+      expect(seen[0]?.url).toBe('/v1/accounts:signInWithPassword?key=k%201');
+      expect(JSON.parse(seen[0]?.body ?? '{}')).toEqual({ email: 'a@b.c', password: 'right-pw', returnSecureToken: true });
+      expect(JSON.stringify(logs.lines)).not.toContain('right-pw');
+    } finally {
+      delete process.env.IDENTITY_SERVICE_URL;
+      server.close();
+    }
+  });
+
+  it('answers the device profile of this machine', async () => {
+    const { shell, win } = booted;
+    const answer = (await shell.invoke(win, 'device:get-fingerprint')) as { success: boolean; data: { os: string; fingerprintHash: string } };
+    expect(answer.success).toBe(true);
+    expect(answer.data.os).toBe(`${process.platform} ${os.release()}`);
+    expect(answer.data.fingerprintHash).toMatch(/^[0-9a-f]{64}$/);
   });
 });
