@@ -1,22 +1,174 @@
-// The overlay of a running session. For now a small panel with a close button; the session view
-// (plan, next steps, chat) replaces it.
-import { Eye, X } from 'lucide-react';
-import { mainLogoUrl } from '../../app/brandAssets';
+// The overlay window's screen: a small always-on-top panel that follows the active session. It finds
+// the session id, runs the conversation for it, starts the first analysis on its own, lets the user
+// add windows to the capture, and ends the session through its close button once every message is
+// saved.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getDesktopApi } from '../../app/bridge';
+import { pageLogger } from '../../app/log';
+import { ScreenPickerModal } from '../../components/ScreenPicker';
+import { preselectionOf, type AnalysisTargetList } from '../../components/screenPicker';
+import { errorText, isRecord } from './analysisModel';
+import { FirstAnalysisGuard } from './firstAnalysis';
+import { OverlayControlBar } from './OverlayControlBar';
+import { OverlayMessageInput } from './OverlayMessageInput';
+import { OverlayMessageList } from './OverlayMessageList';
+import { ADD_WINDOW_PROMPT, isTransientError } from './overlayText';
+import { useAnalysisMode } from './useAnalysisMode';
+import './OverlaySession.css';
 
-export default function OverlaySession() {
+const log = pageLogger('Overlay');
+
+/** Shown while the hook's error is set; transient service failures read as a reported bug to retry. */
+export function ErrorBanner({ error, onDismiss }: { error: unknown; onDismiss(): void }) {
+  const transient = isTransientError(error);
   return (
-    <div className="overlay" data-screen="overlay">
-      <header className="overlay-header drag-region">
-        <img src={mainLogoUrl} alt="Quovex" width={18} height={18} draggable={false} />
-        <span>Quovex</span>
-        <button type="button" className="overlay-close" aria-label="Close" onClick={() => window.quovex?.session.stop()}>
-          <X size={15} />
-        </button>
-      </header>
-      <div className="overlay-body">
-        <Eye size={18} aria-hidden="true" />
-        <p className="muted">Watching your screen.</p>
-      </div>
+    <div className={transient ? 'error-banner error-banner--transient' : 'error-banner'} role="alert">
+      <span className="error-banner-icon" aria-hidden="true">
+        {transient ? '\u26A0\uFE0F' : '✕'}
+      </span>
+      <span className="error-banner-text">
+        {transient ? (
+          <>
+            <strong>Bug detected and reported</strong>
+            {'\u00A0— please retry'}
+          </>
+        ) : (
+          errorText(error)
+        )}
+      </span>
+      <button type="button" className="error-banner-dismiss" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
+        ×
+      </button>
     </div>
   );
 }
+
+/** Makes the page see-through while the overlay shows, and puts the old backgrounds back after. */
+function useTransparentPage(): void {
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const els = [document.documentElement, document.body, document.getElementById('root')].filter((e): e is HTMLElement => e !== null);
+    const before = els.map((e) => e.style.background);
+    els.forEach((e) => (e.style.background = 'transparent'));
+    return () => els.forEach((e, i) => (e.style.background = before[i] ?? ''));
+  }, []);
+}
+
+const sessionIdOf = (v: unknown): string | null => (isRecord(v) && typeof v.sessionId === 'string' && v.sessionId !== '' ? v.sessionId : null);
+
+export function OverlaySession() {
+  const [sessionId, setSessionId] = useState<string | null>(null);
+  const [startTime] = useState(() => Date.now());
+  const [translucent, setTranslucent] = useState(true);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [targets, setTargets] = useState<AnalysisTargetList>([null]);
+  const [closing, setClosing] = useState(false);
+  const analysis = useAnalysisMode(sessionId);
+  const sessionIdRef = useRef(sessionId);
+  sessionIdRef.current = sessionId;
+
+  useTransparentPage();
+
+  // Targets, translucency and the session id: asked once, then followed through their events.
+  useEffect(() => {
+    const api = getDesktopApi();
+    if (!api) return;
+    let alive = true;
+    api.invoke('analysis:getTargets').then(
+      (a) => {
+        if (alive && isRecord(a) && a.success === true && Array.isArray(a.targets)) setTargets(a.targets as AnalysisTargetList);
+      },
+      (err: unknown) => log.warn('Capture targets could not be read:', errorText(err)),
+    );
+    api.invoke('settings:get-translucent-overlay').then(
+      (a) => {
+        if (alive && isRecord(a) && a.success === true) setTranslucent(a.enabled === true);
+      },
+      (err: unknown) => log.warn('Translucency setting could not be read:', errorText(err)),
+    );
+    api.invoke('session:get-state').then(
+      (a) => {
+        const id = sessionIdOf(a);
+        if (alive && id) setSessionId(id);
+      },
+      (err: unknown) => log.warn('Session state could not be read:', errorText(err)),
+    );
+    const offTranslucent = api.on('settings:translucent-overlay-changed', (payload: unknown) => {
+      if (isRecord(payload)) setTranslucent(payload.enabled === true);
+    });
+    const offState = api.on('session:state-changed', (payload: unknown) => {
+      const id = sessionIdOf(payload);
+      if (id) setSessionId(id);
+    });
+    return () => {
+      alive = false;
+      offTranslucent?.();
+      offState?.();
+    };
+  }, []);
+
+  // The first analysis of a session whose stored conversation is empty.
+  const guard = useRef(new FirstAnalysisGuard());
+  const { isSessionLoaded, messages, analyze } = analysis;
+  useEffect(() => {
+    const api = getDesktopApi();
+    if (!api) return;
+    void guard.current.step(
+      { sessionId, isSessionLoaded, messageCount: messages.length },
+      {
+        getState: () => api.invoke('session:get-state'),
+        analyze: (prompt) => void analyze(prompt),
+        currentSessionId: () => sessionIdRef.current,
+      },
+    );
+  }, [sessionId, isSessionLoaded, messages.length, analyze]);
+
+  const { flushPendingSaves } = analysis;
+  const close = useCallback(async () => {
+    if (closing) return;
+    setClosing(true);
+    try {
+      await flushPendingSaves();
+    } finally {
+      window.quovex?.session.stop();
+    }
+  }, [closing, flushPendingSaves]);
+
+  const confirmTargets = (chosen: AnalysisTargetList) => {
+    setPickerOpen(false);
+    setTargets(chosen);
+    const api = getDesktopApi();
+    if (api) void api.invoke('analysis:setTargets', chosen).catch((err: unknown) => log.warn('Capture targets could not be set:', errorText(err)));
+  };
+
+  const pre = preselectionOf(targets);
+
+  return (
+    <div className={`ov-root${translucent ? ' translucent' : ''}`} data-state={analysis.state}>
+      <OverlayControlBar onClose={() => void close()} startTime={startTime} state={analysis.state} closing={closing} />
+      <OverlayMessageList messages={analysis.messages} completedSteps={analysis.completedSteps} state={analysis.state} />
+      {analysis.error !== null && <ErrorBanner error={analysis.error} onDismiss={analysis.clearError} />}
+      <OverlayMessageInput
+        state={analysis.state}
+        isLoading={analysis.isLoading}
+        messages={analysis.messages}
+        onAnalyze={(t) => void analysis.analyze(t)}
+        onNext={(t) => void analysis.next(t)}
+        onSend={(t) => void analysis.sendMessage(t)}
+        onReset={analysis.reset}
+        onAddWindow={() => setPickerOpen(true)}
+      />
+      <ScreenPickerModal
+        isOpen={pickerOpen}
+        onConfirm={confirmTargets}
+        onClose={() => setPickerOpen(false)}
+        prompt={ADD_WINDOW_PROMPT}
+        confirmLabel="Add Window"
+        preselectedIds={pre.ids}
+        fullScreenByDefault={pre.fullScreen}
+      />
+    </div>
+  );
+}
+
+export default OverlaySession;
