@@ -41,32 +41,36 @@ try {
   for (let i = 0; i < RUNS + late && late < 20; i++) {
     const launchedAt = Date.now();
     const app = await launchApp({ userData });
-    // The app's page origin is a fresh loopback port at every launch, so its page storage does not carry
-    // over; the token is stored into the new origin before the page's own scripts run, as a kept one would be.
-    await app.browser.contexts()[0]?.addInitScript((token: string) => {
-      if (!location.hash.startsWith('#/')) return;
-      if (!localStorage.getItem('jwtToken')) localStorage.setItem('jwtToken', token);
-      (window as unknown as { __storedToken: boolean }).__storedToken = true;
-    }, account.jwt);
-    const main = await app.page('main', 30_000);
-    await main.waitForSelector('[data-screen="main-home"], [data-screen="login"]', { timeout: 30_000 });
-    const seeded = await main.evaluate(() => (window as unknown as { __storedToken?: boolean }).__storedToken === true);
-    if (!seeded) {
-      // The page started before the token could be stored: not a start with a stored token.
-      late++;
+    try {
+      // The app's page origin is a fresh loopback port at every launch, so its page storage does not carry
+      // over; the token is stored into the new origin before the page's own scripts run, as a kept one would be.
+      await app.browser.contexts()[0]?.addInitScript((token: string) => {
+        if (!location.hash.startsWith('#/')) return;
+        if (!localStorage.getItem('jwtToken')) localStorage.setItem('jwtToken', token);
+        (window as unknown as { __storedToken: boolean }).__storedToken = true;
+      }, account.jwt);
+      const main = await app.page('main', 30_000);
+      await main.waitForSelector('[data-screen="main-home"], [data-screen="login"]', { timeout: 30_000 });
+      const seeded = await main.evaluate(() => (window as unknown as { __storedToken?: boolean }).__storedToken === true);
+      if (!seeded) {
+        // The page started before the token could be stored: not a start with a stored token.
+        late++;
+        await quit(app, main);
+        continue;
+      }
+      await main.waitForSelector('[data-screen="main-home"]', { timeout: 30_000 });
+      const marks = await main.evaluate(() => {
+        const home = performance.getEntriesByName('quovex:signed-in-home')[0];
+        return { origin: performance.timeOrigin, home: home ? home.startTime : NaN };
+      });
+      toHome.push(marks.origin + marks.home - launchedAt);
+      pageToHome.push(marks.home);
+      const shown = app.logs.findIndex((l) => /\[WindowManager\] Main window shown/.test(l));
+      if (shown >= 0) toShown.push((app.logTimes[shown] ?? NaN) - app.startedAt);
       await quit(app, main);
-      continue;
+    } finally {
+      await app.stop();
     }
-    await main.waitForSelector('[data-screen="main-home"]', { timeout: 30_000 });
-    const marks = await main.evaluate(() => {
-      const home = performance.getEntriesByName('quovex:signed-in-home')[0];
-      return { origin: performance.timeOrigin, home: home ? home.startTime : NaN };
-    });
-    toHome.push(marks.origin + marks.home - launchedAt);
-    pageToHome.push(marks.home);
-    const shown = app.logs.findIndex((l) => /\[WindowManager\] Main window shown/.test(l));
-    if (shown >= 0) toShown.push((app.logTimes[shown] ?? NaN) - app.startedAt);
-    await quit(app, main);
   }
   if (late > 0) console.log(`(${late} launch(es) skipped: the page started before the token was stored)`);
 
