@@ -5,9 +5,9 @@ import { useEffect, useRef } from 'react';
 import { AnimatedLoading } from '../../app/ui/AnimatedLoading';
 import { AssistantOutputCard } from '../../components/AssistantOutputCard';
 import { RichText, renderInline } from '../../components/RichText';
-import { isRecord, isServerChatCopy, turnContentOf, type AnalysisClarification, type AnalysisMessage, type AnalysisPlan, type AnalysisState, type StepAssessment } from './analysisModel';
+import { isLoadingState, isRecord, isServerChatCopy, turnContentOf, type AnalysisClarification, type AnalysisMessage, type AnalysisPlan, type AnalysisState, type StepAssessment } from './analysisModel';
 import { OverlayClarificationView, OverlayNextStepsView, OverlayPlanView } from './OverlayViews';
-import { ANALYZING_TEXT_INTERVAL_MS, ANALYZING_TEXTS } from './overlayText';
+import { ANALYZING_TEXT_INTERVAL_MS, ANALYZING_TEXTS, statusPhrase } from './overlayText';
 
 export interface OverlayMessageListProps {
   messages: readonly AnalysisMessage[];
@@ -71,13 +71,38 @@ export function MessageRow({ message, completedSteps, isCurrentPlan }: { message
   }
 }
 
+/** The assistant at work below the conversation: the rotating texts for an analysis, else the phrase. */
+function PendingRow({ state }: { state: AnalysisState }) {
+  return (
+    <div className="ov-pending" aria-live="polite">
+      {state === 'ANALYZING' ? (
+        <AnimatedLoading messages={ANALYZING_TEXTS} interval={ANALYZING_TEXT_INTERVAL_MS} spinnerSize={14} className="ov-pending-text" />
+      ) : (
+        <span className="ov-pending-text animated-loading">
+          <span className="ov-typing" aria-hidden="true">
+            <i />
+            <i />
+            <i />
+          </span>
+          {statusPhrase(state)}
+        </span>
+      )}
+    </div>
+  );
+}
+
 export function OverlayMessageList({ messages, completedSteps, state }: OverlayMessageListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
 
+  const loading = isLoadingState(state);
   useEffect(() => {
     const el = scroller.current;
-    if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-  }, [messages]);
+    if (!el || typeof el.scrollTo !== 'function') return;
+    // A new answer taller than the panel is shown from its top (its title), anything else to the end.
+    const last = el.lastElementChild as HTMLElement | null;
+    const top = last && last.offsetHeight > el.clientHeight - 16 ? last.offsetTop - el.offsetTop - 8 : el.scrollHeight;
+    el.scrollTo({ top, behavior: 'smooth' });
+  }, [messages, loading]);
 
   if (messages.length === 0) {
     return (
@@ -110,6 +135,7 @@ export function OverlayMessageList({ messages, completedSteps, state }: OverlayM
       {messages.map((m, i) => (
         <MessageRow key={String(m.id) + ':' + i} message={m} completedSteps={completedSteps} isCurrentPlan={i === lastPlan} />
       ))}
+      {loading && <PendingRow state={state} />}
     </div>
   );
 }

@@ -1,10 +1,11 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnalysisMessage, AnalysisState } from './analysisModel';
 import { FirstAnalysisGuard } from './firstAnalysis';
 import { OverlayMessageInput } from './OverlayMessageInput';
 import { OverlayMessageList } from './OverlayMessageList';
-import { ErrorBanner } from './OverlaySession';
+import { AnalysisSession } from './analysisSession';
+import { closeAfterSaves, ErrorBanner } from './OverlaySession';
 import { OverlayNextStepsView, OverlayPlanView } from './OverlayViews';
 import { formatElapsed, isTransientError, placeholderFor, primaryButtonFor, sendTargetFor, statusPhrase } from './overlayText';
 
@@ -218,5 +219,40 @@ describe('automatic first analysis', () => {
     ['no prompt in the state', [{ sessionId: 'S1', isSessionLoaded: true, messageCount: 0 }], { activePrompt: null }],
   ])('never starts with %s', async (_name, inputs, state) => {
     expect((await run(inputs, state)).analyzed).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('stops the session only after every running save has settled', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const saving = new Promise<void>((r) => (release = r));
+    const session = new AnalysisSession({
+      bridge: {
+        invoke: async (channel: string) => {
+          if (channel === 'session:add-message') {
+            await saving;
+            order.push('saved');
+          }
+          return { success: true, chat: { response: 'a' } };
+        },
+        on: () => () => {},
+      },
+      log: { info() {}, warn() {}, error() {} },
+    });
+    session.activate('S1');
+    await session.sendMessage('question');
+    const closed = closeAfterSaves(() => session.flushPendingSaves(), () => order.push('stop'));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual([]);
+    release();
+    await closed;
+    expect(order).toEqual(['saved', 'saved', 'stop']);
+  });
+
+  it('stops even when the wait fails', async () => {
+    const stop = vi.fn();
+    await closeAfterSaves(() => Promise.reject(new Error('x')), stop);
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });

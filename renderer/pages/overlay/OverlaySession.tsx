@@ -54,6 +54,16 @@ function useTransparentPage(): void {
   }, []);
 }
 
+/** The close: every save settles first (a failed one too), then the session is stopped. */
+export async function closeAfterSaves(flushPendingSaves: () => Promise<void>, stop: () => void): Promise<void> {
+  try {
+    await flushPendingSaves();
+  } catch (err) {
+    log.error('Waiting for the saves failed:', err);
+  }
+  stop();
+}
+
 const sessionIdOf = (v: unknown): string | null => (isRecord(v) && typeof v.sessionId === 'string' && v.sessionId !== '' ? v.sessionId : null);
 
 export function OverlaySession() {
@@ -127,11 +137,7 @@ export function OverlaySession() {
   const close = useCallback(async () => {
     if (closing) return;
     setClosing(true);
-    try {
-      await flushPendingSaves();
-    } finally {
-      window.quovex?.session.stop();
-    }
+    await closeAfterSaves(flushPendingSaves, () => window.quovex?.session.stop());
   }, [closing, flushPendingSaves]);
 
   const confirmTargets = (chosen: AnalysisTargetList) => {

@@ -81,7 +81,7 @@ export function OverlayPlanView({ plan, completedSteps, isCurrent = false }: Ove
               </span>
               <div className="ov-step-body">
                 <div className="ov-step-title">{renderInline(step.title, `st${i}`)}</div>
-                {hasText(step.description) && <div className="ov-step-desc">{step.description}</div>}
+                {hasText(step.description) && <div className="ov-step-desc">{renderInline(step.description, `sd${i}`)}</div>}
                 {hasText(step.command) && <CommandBlock command={step.command} />}
                 {hasText(step.ui_path) && <UiPath path={step.ui_path} />}
                 {hasText(step.expected_outcome) && (
@@ -127,7 +127,7 @@ export function OverlayNextStepsView({ assessment, stepNumber }: OverlayNextStep
           {instructions.map((ins, i) => (
             <li key={i} className="ov-instruction">
               <div className="ov-instruction-action">{renderInline(ins.action, `ia${i}`)}</div>
-              {hasText(ins.detail) && <div className="ov-step-desc">{ins.detail}</div>}
+              {hasText(ins.detail) && <div className="ov-step-desc">{renderInline(ins.detail, `id${i}`)}</div>}
               {hasText(ins.command) && <CommandBlock command={ins.command} />}
               {hasText(ins.ui_path) && <UiPath path={ins.ui_path} />}
             </li>
