@@ -461,6 +461,16 @@ describe('loading the stored session', () => {
     expect(s.getHistory().map((t) => t.content)).toEqual(['prompt', 'old', 'typed early', 'Plan: Fix the build\nDiagnosis: tsc fails']);
   });
 
+  it('an output broadcast while the stored copy was being read is shown once', async () => {
+    const d = deferred();
+    const { bridge, snap } = setup({ 'session:load-session': () => d.promise });
+    const out = { sessionId: 'S1', batchId: 'batch-9', createdAtMs: 50, response: { title: 'T', diagnosis: 'D' } };
+    bridge.emit('session:assistant-output', out);
+    d.resolve({ success: true, session: { messages: [], outputs: [out] } });
+    await settle();
+    expect(snap().messages.map((m) => m.type)).toEqual(['assistant']);
+  });
+
   it.each([
     ['a refused load', () => ({ success: false, error: 'Session not found' })],
     ['a rejected load', () => Promise.reject(new Error('gone'))],

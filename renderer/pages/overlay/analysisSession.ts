@@ -75,6 +75,12 @@ const INITIAL: AnalysisSnapshot = Object.freeze({
 });
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** One key for every copy of a message: its id, or for an output its batch (the random tail differs). */
+function sameMessageKey(id: number | string): string {
+  const s = String(id);
+  return s.startsWith('output-') && s.lastIndexOf('-') > 'output-'.length - 1 ? s.slice(0, s.lastIndexOf('-')) : s;
+}
 const NO_BRIDGE = 'The desktop bridge is not available';
 
 type Rec = Record<string, unknown>;
@@ -476,8 +482,8 @@ export class AnalysisSession {
       if (isRecord(answer) && answer.success === true && isRecord(answer.session)) {
         const rebuilt = rebuildConversation(answer.session, this.now(), this.random);
         // What was added while the stored copy was being read stays after it, once.
-        const storedIds = new Set(rebuilt.messages.map((m) => String(m.id)));
-        const addedMessages = this.snap.messages.filter((m) => !shownBefore.has(m) && !storedIds.has(String(m.id)));
+        const stored = new Set(rebuilt.messages.map((m) => sameMessageKey(m.id)));
+        const addedMessages = this.snap.messages.filter((m) => !shownBefore.has(m) && !stored.has(sameMessageKey(m.id)));
         const turnsAdded = turnsBefore.every((t, i) => this.history[i] === t) ? this.history.slice(turnsBefore.length) : [];
         this.history = [...rebuilt.history, ...turnsAdded];
         this.set({ messages: [...rebuilt.messages, ...addedMessages] });
