@@ -121,3 +121,22 @@ describe('the app on the desktop', () => {
     await child.close();
   });
 });
+
+describe('a restart', () => {
+  it('keeps the page origin, so what the pages stored survives', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-restart-'));
+    const first = await launchApp({ userData });
+    const page = await first.page('main');
+    const origin = new URL(page.url()).origin;
+    await page.evaluate(() => localStorage.setItem('quovex_probe', 'kept'));
+    await first.stop();
+    const second = await launchApp({ userData });
+    try {
+      const again = await second.page('main');
+      expect(new URL(again.url()).origin).toBe(origin);
+      expect(await again.evaluate(() => localStorage.getItem('quovex_probe'))).toBe('kept');
+    } finally {
+      await second.stop();
+    }
+  });
+});

@@ -26,3 +26,6 @@ const shell = createChromiumShell({
 });
 
 startMain({ shell, scriptDir, features: buildFeatures(), installProcessGuards: true, devTools });
+
+// A terminal's Ctrl+C or a service manager's stop ends the app the way its own quit does.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());

@@ -3,7 +3,7 @@
 // bound into every page before its scripts run, and the X display for displays, stacking and pictures.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -61,6 +61,9 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.QUOVEX_USER_DATA) return path.resolve(env.QUOVEX_USER_DATA);
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Quovex');
 }
+
+/** Remembers the port of the app's page origin between launches. */
+const PAGE_ORIGIN_FILE = 'page-origin.json';
 
 const BASE_FLAGS = [
   '--no-first-run',
@@ -223,7 +226,8 @@ class ChromiumShell implements Shell, WindowHost {
       this.log('warn', `No X11 connection (${err instanceof Error ? err.message : String(err)}); displays, stacking and visibility are limited`);
     }
     await this.refreshDisplays();
-    this.pageServer = await startPageServer(this.options.pagesDir, this.options.connectOrigins);
+    this.pageServer = await startPageServer(this.options.pagesDir, this.options.connectOrigins, this.savedPagePort());
+    this.savePagePort(new URL(this.pageServer.origin).port);
     this.allowedOrigins.add(this.pageServer.origin);
     for (const o of this.options.pageOrigins ?? []) {
       const origin = originOf(o);
@@ -303,6 +307,25 @@ class ChromiumShell implements Shell, WindowHost {
       if (!this.quitting) void this.quit();
     });
     this.launchPage = ctx.pages()[0] ?? null;
+  }
+
+  /** The page origin's port of the last launch: the pages' stored sign-in and caches live on that origin. */
+  private savedPagePort(): number {
+    try {
+      const saved = JSON.parse(readFileSync(path.join(this.userData, PAGE_ORIGIN_FILE), 'utf8')) as { port?: unknown };
+      return typeof saved.port === 'number' && Number.isInteger(saved.port) && saved.port > 1024 && saved.port < 65536 ? saved.port : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private savePagePort(port: string): void {
+    try {
+      mkdirSync(this.userData, { recursive: true });
+      writeFileSync(path.join(this.userData, PAGE_ORIGIN_FILE), JSON.stringify({ port: Number(port) }, null, 2));
+    } catch (err) {
+      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   private async quit(code = 0): Promise<void> {

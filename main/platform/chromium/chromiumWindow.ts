@@ -90,6 +90,8 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
+    // A listener keeps the driver from dismissing alert and confirm dialogs: the user answers them.
+    page.on('dialog', () => {});
     this.cdp = await page.context().newCDPSession(page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;

@@ -78,7 +78,11 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(root: string, connectOrigins: () => string[]): Promise<PageServer> {
+/**
+ * Starts the page server on `preferredPort` when it is free (the pages' local storage belongs to their
+ * origin, so the same port across launches keeps it), else on a free port.
+ */
+export async function startPageServer(root: string, connectOrigins: () => string[], preferredPort = 0): Promise<PageServer> {
   const server = http.createServer((req, res) => {
     const headers = {
       'Content-Security-Policy': contentSecurityPolicy(connectOrigins()),
@@ -116,10 +120,22 @@ export async function startPageServer(root: string, connectOrigins: () => string
     }
     createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<boolean>((resolve, reject) => {
+      const onError = (err: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        if (port !== 0 && (err.code === 'EADDRINUSE' || err.code === 'EACCES')) resolve(false);
+        else reject(err);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve(true);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, '127.0.0.1');
+    });
+  if (!(preferredPort > 0 && (await listen(preferredPort)))) await listen(0);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
