@@ -1,6 +1,6 @@
 // A picture held as raw RGB (or RGBA) pixels, delivered at a size that fits a box: scaling and encoding run in one
 // pass when the picture is encoded, so a full-screen grab becomes a small JPEG without an extra copy.
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import type { ShellImage, Size } from './shell';
 
 /** The size that fits `box` keeping the aspect ratio, never larger than the source. */
@@ -8,6 +8,13 @@ export function fitInside(width: number, height: number, box?: Size): Size {
   if (!box || width <= 0 || height <= 0) return { width, height };
   const scale = Math.min(box.width / width, box.height / height, 1);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+// The image library is loaded on the first encode, so start-up does not pay for it.
+let sharpLoader: Promise<typeof import('sharp')> | null = null;
+function loadSharp(): Promise<typeof import('sharp')> {
+  sharpLoader ??= import('sharp');
+  return sharpLoader;
 }
 
 export class RawImage implements ShellImage {
@@ -42,17 +49,18 @@ export class RawImage implements ShellImage {
     return this.sourceWidth === 0 || this.sourceHeight === 0 || this.rgb.length === 0;
   }
 
-  private pipeline(): Sharp {
+  private async pipeline(): Promise<Sharp> {
+    const { default: sharp } = await loadSharp();
     const s = sharp(this.rgb, { raw: { width: this.sourceWidth, height: this.sourceHeight, channels: this.channels } });
     return this.width === this.sourceWidth && this.height === this.sourceHeight ? s : s.resize(this.width, this.height, { fit: 'fill' });
   }
 
-  toPNG(): Promise<Buffer> {
-    return this.pipeline().png({ compressionLevel: 6 }).toBuffer();
+  async toPNG(): Promise<Buffer> {
+    return (await this.pipeline()).png({ compressionLevel: 6 }).toBuffer();
   }
 
-  toJPEG(quality: number): Promise<Buffer> {
-    return this.pipeline().jpeg({ quality }).toBuffer();
+  async toJPEG(quality: number): Promise<Buffer> {
+    return (await this.pipeline()).jpeg({ quality }).toBuffer();
   }
 }
 

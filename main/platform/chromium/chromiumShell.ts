@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { IpcRouter } from '../ipcRouter';
 import type {
@@ -240,6 +240,8 @@ class ChromiumShell implements Shell, WindowHost {
     const executablePath = findChromium(this.env);
     const isRoot = process.getuid?.() === 0;
     const primary = this.primaryDisplay();
+    // The driver is loaded only now: a second launch that merely hands over its link never pays for it.
+    const { chromium } = await import('playwright-core');
     this.context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: false,
