@@ -67,7 +67,8 @@ function positiveInt(value: string | null, fallback: number, what: string): numb
 }
 
 function providerFrom(env: NodeJS.ProcessEnv): { provider: ModelProviderConfig; note: string | null } {
-  const asked = (text(env, 'QUOVEX_MODEL_PROVIDER') ?? 'scripted').toLowerCase();
+  // A key alone chooses the real model; without one the offline scripted model answers.
+  const asked = (text(env, 'QUOVEX_MODEL_PROVIDER') ?? (text(env, 'OPENROUTER_API_KEY') !== null ? 'openrouter' : 'scripted')).toLowerCase();
   if (asked === 'scripted') return { provider: { kind: 'scripted' }, note: null };
   if (asked !== 'openrouter') throw new Error(`QUOVEX_MODEL_PROVIDER must be "scripted" or "openrouter", got "${asked}"`);
   const apiKey = text(env, 'OPENROUTER_API_KEY');
