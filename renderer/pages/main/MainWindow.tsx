@@ -1,95 +1,130 @@
-// The main window of a signed-in user. For now a signed-in home with the user's name, their latest
-// notifications and a sign-out control; the full home (welcome, history, session start) replaces it.
-import { Bell, LogOut, Sparkles } from 'lucide-react';
-import { useEffect, useState } from 'react';
+// The main window of a signed-in user: the collapsible sidebar with the conversation history beside the
+// content area, which shows the welcome screen or a past conversation. A task from the welcome screen
+// opens the screen picker; the confirmed choice becomes the capture targets and starts the session, on
+// which the main process opens the overlay.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuth } from '../../app/auth/authContext';
-import { mainLogoUrl } from '../../app/brandAssets';
-import { useNotifications } from '../../app/notifications/NotificationProvider';
+import { getDesktopApi } from '../../app/bridge';
+import { pageLogger } from '../../app/log';
 import { NotificationToasts } from '../../app/notifications/NotificationToasts';
-import { Spinner } from '../../app/ui/Spinner';
+import { ScreenPickerModal } from '../../components/ScreenPicker';
+import type { AnalysisTargetList } from '../../components/screenPicker';
+import { SessionDetailView } from './SessionDetailView';
+import { SessionSelection, startSessionWithTargets } from './sessionStart';
+import { Sidebar } from './Sidebar';
+import { useChatHistory } from './useChatHistory';
+import { WelcomeScreen } from './WelcomeScreen';
+import './MainWindow.css';
 
-function initialsOf(name: string): string {
-  const parts = name.trim().split(/\s+/).filter(Boolean);
-  return ((parts[0]?.[0] ?? '') + (parts.length > 1 ? (parts[parts.length - 1]?.[0] ?? '') : '')).toUpperCase() || 'U';
+const log = pageLogger('MainWindow');
+
+export type MainView = 'welcome' | 'detail';
+
+/** The sidebar column beside the content area; the column starts expanded. */
+export function MainLayout({ sidebar, children }: { sidebar: (collapsed: boolean, toggle: () => void) => ReactNode; children: ReactNode }) {
+  const [collapsed, setCollapsed] = useState(false);
+  const toggle = useCallback(() => setCollapsed((c) => !c), []);
+  return (
+    <div className={`mw-layout${collapsed ? ' is-collapsed' : ''}`}>
+      {sidebar(collapsed, toggle)}
+      <main className="mw-content">{children}</main>
+    </div>
+  );
 }
 
 export default function MainWindow() {
   const { user, logout } = useAuth();
-  const { notifications, unreadCount } = useNotifications();
-  const [leaving, setLeaving] = useState(false);
-  const name = (typeof user?.name === 'string' && user.name) || (typeof user?.email === 'string' && user.email) || 'Guest User';
-  const firstName = name.split(/[\s@]/)[0] || name;
-  const recent = notifications.slice(0, 3);
+  const history = useChatHistory();
+  const [view, setView] = useState<MainView>('welcome');
+  const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
+  const [detailSession, setDetailSession] = useState<Record<string, unknown> | null>(null);
+  const [detailLoading, setDetailLoading] = useState(false);
+  const [pendingPrompt, setPendingPrompt] = useState<string | null>(null);
+  const [startError, setStartError] = useState<string | null>(null);
+  const selection = useRef(new SessionSelection());
+  const viewRef = useRef(view);
+  viewRef.current = view;
 
   // Marks when the signed-in home first stood on screen (read by the start-up bench).
   useEffect(() => {
     if (performance.getEntriesByName('quovex:signed-in-home').length === 0) performance.mark('quovex:signed-in-home');
   }, []);
 
-  const signOut = async () => {
-    setLeaving(true);
-    try {
-      await logout();
-    } finally {
-      setLeaving(false);
-    }
-  };
+  const requestSessionStart = useCallback((prompt: string) => {
+    setStartError(null);
+    setPendingPrompt(prompt);
+  }, []);
+
+  const confirmSessionTargets = useCallback(
+    (targets: AnalysisTargetList) => {
+      const prompt = pendingPrompt;
+      setPendingPrompt(null);
+      if (prompt === null) return;
+      const api = getDesktopApi();
+      void startSessionWithTargets(api ? (channel, ...args) => api.invoke(channel, ...args) : null, prompt, targets, log).then((error) => {
+        if (error) setStartError(error);
+      });
+    },
+    [pendingPrompt],
+  );
+
+  const { loadSession } = history;
+  const selectSession = useCallback(
+    (id: string) => {
+      void selection.current.select(id, viewRef.current === 'detail', loadSession, {
+        begin: (chosen) => {
+          setActiveSessionId(chosen);
+          setView('detail');
+          setDetailSession(null);
+          setDetailLoading(true);
+        },
+        done: (session) => {
+          setDetailSession(session);
+          setDetailLoading(false);
+        },
+      });
+    },
+    [loadSession],
+  );
+
+  const backToWelcome = useCallback(() => {
+    selection.current.clear();
+    setView('welcome');
+    setActiveSessionId(null);
+    setDetailSession(null);
+    setDetailLoading(false);
+  }, []);
 
   return (
-    <div className="home" data-screen="main-home">
+    <div className="mw" data-screen="main-home">
       <NotificationToasts />
-      <header className="home-header drag-region">
-        <div className="home-brand">
-          <img src={mainLogoUrl} alt="Quovex" width={24} height={24} draggable={false} />
-          <span>Quovex</span>
-        </div>
-        <div className="home-account">
-          <span className="notif-pill" title={`${unreadCount} unread notifications`}>
-            <Bell size={14} aria-hidden="true" />
-            {unreadCount}
-          </span>
-          <div className="avatar" aria-hidden="true">
-            {user?.profileImage ? <img src={user.profileImage} alt="" /> : initialsOf(name)}
-          </div>
-          <div className="account-text">
-            <span className="account-name" data-testid="user-name">
-              {name}
-            </span>
-            {typeof user?.email === 'string' && user.email !== name && <span className="account-email">{user.email}</span>}
-          </div>
-          <button type="button" className="btn btn-ghost btn-sm" onClick={() => void signOut()} disabled={leaving} data-testid="sign-out">
-            {leaving ? <Spinner size={14} /> : <LogOut size={15} aria-hidden="true" />}
-            Log out
-          </button>
-        </div>
-      </header>
-      <main className="home-main">
-        <div className="home-hero">
-          <div className="home-glow" aria-hidden="true" />
-          <img className="home-logo" src={mainLogoUrl} alt="" aria-hidden="true" />
-          <h1>Welcome, {firstName}</h1>
-          <p className="muted">You're signed in. Quovex looks at your screen and tells you what to do next.</p>
-          <div className="home-note">
-            <Sparkles size={15} aria-hidden="true" />
-            Sessions and your history will appear here.
-          </div>
-        </div>
-        {recent.length > 0 && (
-          <section className="home-panel" aria-label="Notifications">
-            <h2>
-              <Bell size={15} aria-hidden="true" /> Notifications
-            </h2>
-            <ul>
-              {recent.map((n) => (
-                <li key={n.id} className={n.read ? '' : 'is-unread'}>
-                  <span className="notif-title">{n.title}</span>
-                  {n.message && <span className="notif-message">{n.message}</span>}
-                </li>
-              ))}
-            </ul>
-          </section>
+      <MainLayout
+        sidebar={(collapsed, toggle) => (
+          <Sidebar
+            collapsed={collapsed}
+            onToggle={toggle}
+            onNewChat={backToWelcome}
+            groups={history.groupedSessions}
+            activeId={activeSessionId}
+            onSelect={selectSession}
+            user={user}
+            onLogout={logout}
+          />
         )}
-      </main>
+      >
+        {view === 'detail' ? (
+          <SessionDetailView session={detailSession} loading={detailLoading} onBack={backToWelcome} />
+        ) : (
+          <WelcomeScreen onStart={requestSessionStart} startError={startError} onDismissStartError={() => setStartError(null)} />
+        )}
+      </MainLayout>
+      <ScreenPickerModal
+        isOpen={pendingPrompt !== null}
+        onConfirm={confirmSessionTargets}
+        onClose={() => setPendingPrompt(null)}
+        prompt={pendingPrompt || undefined}
+        confirmLabel="Start Analysis"
+      />
     </div>
   );
 }

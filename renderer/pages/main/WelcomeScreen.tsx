@@ -1,0 +1,308 @@
+// The home view of the main window: the greeting, the notification bell, the suggestion cards (each
+// starts its description, each can be edited) and the task box. Both the cards and the box hand their
+// prompt to the main window's start action, which opens the screen picker. A user record without an
+// operating system gets a short device profile sent to the back end.
+import { Bell, Check, Pencil, X } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { apiClient } from '../../app/api/apiClient';
+import { useAuth } from '../../app/auth/authContext';
+import { mainLogoUrl } from '../../app/brandAssets';
+import { getDesktopApi } from '../../app/bridge';
+import { pageLogger } from '../../app/log';
+import { useNotifications } from '../../app/notifications/NotificationProvider';
+import { pageLocalStorage } from '../../app/storage';
+import { SuggestionIcon } from './SuggestionIcon';
+import {
+  applyCardEdit,
+  deviceProfileFrom,
+  greetingFor,
+  loadSuggestionCards,
+  needsDeviceProfile,
+  notificationTimeText,
+  notificationTone,
+  storeSuggestionCards,
+  SUGGESTION_ICON_KEYS,
+  type CardEdit,
+  type SuggestionCard,
+} from './welcome';
+import { WelcomePromptBox } from './WelcomePromptBox';
+
+const log = pageLogger('MainWindow');
+
+/** Sends the device profile once per user record that lacks its operating system; failures are ignored. */
+function useDeviceProfileReport(): void {
+  const { user } = useAuth();
+  useEffect(() => {
+    if (!needsDeviceProfile(user)) return;
+    let alive = true;
+    void (async () => {
+      try {
+        const api = getDesktopApi();
+        let data: unknown = null;
+        if (api) {
+          const answer = (await api.invoke('device:get-fingerprint')) as { success?: unknown; data?: unknown } | null;
+          if (answer && answer.success === true) data = answer.data;
+        }
+        const update = deviceProfileFrom(data, api?.platform);
+        if (alive && update) await apiClient.patch('/user/profile', update);
+      } catch (err) {
+        log.info('Device profile not sent:', err instanceof Error ? err.message : String(err));
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [user]);
+}
+
+function NotificationBell() {
+  const { notifications, unreadCount, markAsRead, clearAll } = useNotifications();
+  const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (wrap.current && !wrap.current.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const markAll = () => {
+    for (const n of notifications) if (!n.read) markAsRead(n.id);
+  };
+
+  return (
+    <div className="ws-bell-wrap no-drag" ref={wrap}>
+      <button
+        type="button"
+        className={`ws-bell${open ? ' is-open' : ''}`}
+        title="Notifications"
+        aria-label={unreadCount > 0 ? `Notifications (${unreadCount} unread)` : 'Notifications'}
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+        data-testid="notification-bell"
+      >
+        <Bell size={17} aria-hidden="true" />
+        {unreadCount > 0 && <span className="ws-bell-dot" aria-hidden="true" />}
+      </button>
+      {open && (
+        <div className="ws-bell-menu" role="dialog" aria-label="Notifications">
+          <div className="ws-bell-head">
+            <h2>Notifications</h2>
+            <div className="ws-bell-head-actions">
+              {unreadCount > 0 && (
+                <button type="button" className="ws-text-btn" onClick={markAll}>
+                  Mark all as read
+                </button>
+              )}
+              {notifications.length > 0 && (
+                <button type="button" className="ws-text-btn" onClick={clearAll}>
+                  Clear
+                </button>
+              )}
+            </div>
+          </div>
+          {notifications.length === 0 ? (
+            <div className="ws-bell-empty">
+              <Bell size={20} aria-hidden="true" />
+              <span>No notifications</span>
+            </div>
+          ) : (
+            <ul className="ws-bell-list">
+              {notifications.map((n) => (
+                <li key={n.id}>
+                  <button type="button" className={`ws-bell-item${n.read ? '' : ' is-unread'}`} onClick={() => !n.read && markAsRead(n.id)}>
+                    <span className={`ws-bell-mark tone-${notificationTone(n.type)}`} aria-hidden="true" />
+                    <span className="ws-bell-body">
+                      <span className="ws-bell-title">
+                        {n.title}
+                        {!n.read && <span className="ws-bell-unread" aria-label="Unread" />}
+                      </span>
+                      {n.message && <span className="ws-bell-message">{n.message}</span>}
+                      <span className="ws-bell-time">{notificationTimeText(n.createdAt)}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface CardEditDialogProps {
+  card: SuggestionCard;
+  onSave(edit: CardEdit): void;
+  onClose(): void;
+}
+
+function CardEditDialog({ card, onSave, onClose }: CardEditDialogProps) {
+  const [values, setValues] = useState<CardEdit>({ title: card.title, description: card.description, icon: card.icon });
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') closeRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    onSave(values);
+  };
+
+  return (
+    <div
+      className="mw-modal-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <form className="mw-modal ws-card-editor" role="dialog" aria-modal="true" aria-labelledby="card-editor-title" onSubmit={submit}>
+        <header className="mw-modal-head">
+          <h2 id="card-editor-title">Edit card</h2>
+          <button type="button" className="mw-icon-btn" title="Close" aria-label="Close" onClick={onClose}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </header>
+        <label className="mw-field">
+          <span className="mw-field-label">Title</span>
+          <input className="mw-input" value={values.title} placeholder="Card title" maxLength={80} autoFocus onChange={(e) => setValues((v) => ({ ...v, title: e.target.value }))} />
+        </label>
+        <label className="mw-field">
+          <span className="mw-field-label">Description</span>
+          <input
+            className="mw-input"
+            value={values.description}
+            placeholder="Short description"
+            maxLength={300}
+            onChange={(e) => setValues((v) => ({ ...v, description: e.target.value }))}
+          />
+        </label>
+        <div className="mw-field">
+          <span className="mw-field-label">Icon</span>
+          <div className="ws-icon-grid" role="radiogroup" aria-label="Icon">
+            {SUGGESTION_ICON_KEYS.map((key) => (
+              <button
+                key={key}
+                type="button"
+                role="radio"
+                aria-checked={values.icon === key}
+                className={`ws-icon-choice${values.icon === key ? ' is-chosen' : ''}`}
+                title={key}
+                aria-label={key}
+                onClick={() => setValues((v) => ({ ...v, icon: key }))}
+              >
+                <SuggestionIcon icon={key} size={17} />
+              </button>
+            ))}
+          </div>
+        </div>
+        <footer className="mw-modal-foot">
+          <button type="button" className="btn btn-ghost btn-sm" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="btn btn-primary btn-sm">
+            <Check size={15} aria-hidden="true" />
+            Save
+          </button>
+        </footer>
+      </form>
+    </div>
+  );
+}
+
+function SuggestionCardView({ card, onStart, onEdit }: { card: SuggestionCard; onStart(prompt: string): void; onEdit(): void }) {
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onStart(card.description);
+    }
+  };
+  return (
+    <div role="button" tabIndex={0} className="ws-card" onClick={() => onStart(card.description)} onKeyDown={onKey} data-card-id={card.id}>
+      <span className="ws-card-icon">
+        <SuggestionIcon icon={card.icon} />
+      </span>
+      <span className="ws-card-title">{card.title}</span>
+      <span className="ws-card-desc">{card.description}</span>
+      <button
+        type="button"
+        className="ws-card-edit"
+        title="Edit card"
+        aria-label="Edit card"
+        onClick={(e) => {
+          e.stopPropagation();
+          onEdit();
+        }}
+      >
+        <Pencil size={13} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export interface WelcomeScreenProps {
+  onStart(prompt: string): void;
+  startError?: string | null;
+  onDismissStartError?(): void;
+}
+
+export function WelcomeScreen({ onStart, startError = null, onDismissStartError }: WelcomeScreenProps) {
+  const { user } = useAuth();
+  const [cards, setCards] = useState<SuggestionCard[]>(() => loadSuggestionCards(pageLocalStorage()));
+  const [editing, setEditing] = useState<SuggestionCard | null>(null);
+  useDeviceProfileReport();
+
+  const save = (edit: CardEdit) => {
+    if (!editing) return;
+    const next = applyCardEdit(cards, editing.id, edit);
+    setCards(next);
+    storeSuggestionCards(pageLocalStorage(), next);
+    setEditing(null);
+  };
+
+  return (
+    <div className="ws" data-testid="welcome">
+      <div className="mw-strip drag-region">
+        <span className="mw-strip-title">Home</span>
+        <NotificationBell />
+      </div>
+      <div className="ws-scroll">
+        <div className="ws-body">
+          <div className="ws-hero">
+            <div className="ws-hero-logo" aria-hidden="true">
+              <img src={mainLogoUrl} alt="" width={44} height={44} draggable={false} />
+            </div>
+            <h1 className="ws-greeting">{greetingFor(user?.name)}</h1>
+            <p className="ws-lead">Describe a task, choose what Quovex should watch, and follow a plan made for your screen.</p>
+          </div>
+          {cards.length > 0 && (
+            <div className="ws-cards" data-testid="suggestion-cards">
+              {cards.map((card) => (
+                <SuggestionCardView key={card.id} card={card} onStart={onStart} onEdit={() => setEditing(card)} />
+              ))}
+            </div>
+          )}
+          <WelcomePromptBox onStart={onStart} error={startError} onDismissError={onDismissStartError} />
+        </div>
+      </div>
+      {editing && <CardEditDialog card={editing} onSave={save} onClose={() => setEditing(null)} />}
+    </div>
+  );
+}
