@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import buildSettings from '../build-settings.json';
+import { startBackend, type RunningBackend, type StartBackendOptions } from '../backend/testing';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const mainScript = path.join(root, 'dist', 'main', 'index.js');
@@ -191,4 +193,46 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+// ---- shared steps of the suites that sign in through the real screens ----
+
+/** The port of the app's built-in API base: the pages always call it, so the test back end listens there. */
+export const BUILT_IN_API_PORT = Number(new URL(buildSettings.apiBase).port);
+
+/** The back end on the app's built-in API port; another suite may hold the port for a while. */
+export async function startBackendOnBuiltInPort(options: Omit<StartBackendOptions, 'port'> = {}): Promise<RunningBackend> {
+  let last: unknown;
+  for (let i = 0; i < 60; i++) {
+    try {
+      return await startBackend({ ...options, port: BUILT_IN_API_PORT });
+    } catch (err) {
+      last = err;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+  throw new Error(`Port ${BUILT_IN_API_PORT} stayed busy: ${String(last)}`);
+}
+
+/** Waits until the page shows the screen of that name (`data-screen`). */
+export function waitForScreen(page: Page, name: string, timeout = 20_000) {
+  return page.waitForSelector(`[data-screen="${name}"]`, { timeout });
+}
+
+/** Signs in through the sign-in screens with e-mail and password and waits for the main window's home. */
+export async function signInThroughScreens(page: Page, email: string, password: string): Promise<void> {
+  await waitForScreen(page, 'login');
+  await page.fill('input[name="email"]', email);
+  await page.click('button:has-text("Continue with email")');
+  await waitForScreen(page, 'login-password');
+  await page.fill('input[name="password"]', password);
+  await page.click('button[type="submit"]:has-text("Sign in")');
+  await waitForScreen(page, 'main-home');
+}
+
+/** Quits the way a user does (closing the main window), so the browser profile is written out. */
+export async function quitApp(app: RunningApp, main: Page): Promise<void> {
+  await main.evaluate(() => window.desktopApi?.invoke('window:close')).catch(() => {});
+  await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+  await app.stop();
 }
