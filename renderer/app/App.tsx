@@ -22,6 +22,17 @@ const MainWindow = lazyScreen(() => import('../pages/main/MainWindow'));
 const OverlaySession = lazyScreen(() => import('../pages/overlay/OverlaySession'));
 const TaskPanel = lazyScreen(() => import('../pages/task/TaskPanel'));
 
+/**
+ * Starts fetching the screen of the route a window opens at, before the sign-in check ends. The overlay
+ * has no splash to fetch it behind; a screen still being fetched when its route renders would show the
+ * loader and then be held back by React's fallback throttle (about 300 ms).
+ */
+export function preloadScreenOf(hash: string): void {
+  const path = '/' + hash.replace(/^#\/?/, '').split(/[?]/)[0];
+  if (path === '/overlay') OverlaySession.preload();
+  else if (path === '/task') TaskPanel.preload();
+}
+
 /** The sign-in routes (light window controls). */
 export const SIGN_IN_ROUTES: readonly string[] = ['/login', '/verify-otp', '/set-password', '/2fa-verify'];
 /** Routes of windows without splash and without window controls. */

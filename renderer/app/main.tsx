@@ -1,7 +1,7 @@
 // The page entry: every window loads this page and picks its screen from the hash route.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { App, preloadScreenOf } from './App';
 import { loadCloudStorageConfig } from './cloudStorage';
 import { pageLogger } from './log';
 import { dataPlatformOf, windowTitleOf } from './pageSetup';
@@ -15,6 +15,7 @@ log.info('Page entry loaded');
 log.info(`Root element present: ${rootElement !== null}`);
 log.info(`Location: ${window.location.origin}${window.location.pathname}${window.location.hash}`);
 document.title = windowTitleOf(window.location.hash);
+preloadScreenOf(window.location.hash);
 document.documentElement.setAttribute('data-platform', dataPlatformOf(navigator.platform || navigator.userAgent));
 
 function render(): void {
