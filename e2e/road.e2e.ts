@@ -119,6 +119,25 @@ describe('the road of one request', () => {
     await shot(main, 'road-01-welcome');
   });
 
+  it('edits a suggestion card without starting anything, and lists no notifications yet', async () => {
+    await main.hover('.ws-card:has-text("Write tests")');
+    await main.click('.ws-card:has-text("Write tests") .ws-card-edit');
+    await main.waitForSelector('#card-editor-title:text("Edit card")');
+    await main.fill('input[placeholder="Card title"]', 'Write unit tests');
+    await main.click('.ws-icon-choice[title="zap"]');
+    await shot(main, 'road-01b-edit-card');
+    await main.click('button[type="submit"]:has-text("Save")');
+    await main.waitForSelector('.mw-modal', { state: 'detached' });
+    expect(await main.locator('.ws-card-title').allTextContents()).toEqual(['Debug an issue', 'Review code', 'Write unit tests', 'Explain code']);
+    expect(await main.isVisible('.sp-dialog')).toBe(false);
+    const stored = JSON.parse(String(await main.evaluate(() => localStorage.getItem('quovex_suggestion_cards')))) as { title: string; icon: string }[];
+    expect(stored[2]).toMatchObject({ title: 'Write unit tests', icon: 'zap' });
+    await main.click('[data-testid="notification-bell"]');
+    await main.waitForSelector('.ws-bell-menu :text("No notifications")');
+    await main.mouse.click(700, 650);
+    await main.waitForSelector('.ws-bell-menu', { state: 'detached' });
+  });
+
   it('offers "Full Screen" and the open windows with previews when a task is submitted', async () => {
     await startTaskFromBox(TASK);
     expect(await main.textContent('.sp-prompt')).toBe(TASK);

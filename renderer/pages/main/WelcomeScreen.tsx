@@ -29,12 +29,19 @@ import { WelcomePromptBox } from './WelcomePromptBox';
 
 const log = pageLogger('MainWindow');
 
-/** Sends the device profile once per user record that lacks its operating system; failures are ignored. */
+/**
+ * Sends the device profile when the signed-in user's record lacks its operating system. A sign-in hands
+ * the screen a fresh record twice in quick succession; one report per user is in flight at a time.
+ * Failures are ignored.
+ */
 function useDeviceProfileReport(): void {
   const { user } = useAuth();
+  const reporting = useRef<string | null>(null);
   useEffect(() => {
     if (!needsDeviceProfile(user)) return;
-    let alive = true;
+    const who = String(user?.id ?? user?.email ?? '');
+    if (reporting.current === who) return;
+    reporting.current = who;
     void (async () => {
       try {
         const api = getDesktopApi();
@@ -44,14 +51,13 @@ function useDeviceProfileReport(): void {
           if (answer && answer.success === true) data = answer.data;
         }
         const update = deviceProfileFrom(data, api?.platform);
-        if (alive && update) await apiClient.patch('/user/profile', update);
+        if (update) await apiClient.patch('/user/profile', update);
       } catch (err) {
         log.info('Device profile not sent:', err instanceof Error ? err.message : String(err));
+        // A later record of the same user may try again.
+        if (reporting.current === who) reporting.current = null;
       }
     })();
-    return () => {
-      alive = false;
-    };
   }, [user]);
 }
 
