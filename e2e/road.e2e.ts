@@ -227,6 +227,17 @@ describe('the road of one request', () => {
     expect(await today.first().textContent()).toBe(BACKEND_TITLE);
     expect(await main.textContent('[data-group="today"] .mw-history-group-title')).toBe('Today');
     await shot(main, 'road-06-history');
+    // Collapsed, the column keeps only the logo, the toggle and the account buttons.
+    await main.click('[data-testid="sidebar-toggle"]');
+    await main.waitForSelector('.mw-sidebar.is-collapsed');
+    expect(await main.getAttribute('[data-testid="sidebar-toggle"]', 'title')).toBe('Expand sidebar');
+    expect(await main.isVisible('[data-testid="history"]')).toBe(false);
+    expect(await main.isVisible('[data-testid="new-chat"]')).toBe(false);
+    expect(await main.getAttribute('[data-testid="sign-out"]', 'title')).toBe('Log out');
+    expect(await main.getAttribute('.mw-profile', 'title')).toBe('Maya Chen');
+    await shot(main, 'road-06b-sidebar-collapsed');
+    await main.click('[data-testid="sidebar-toggle"]');
+    await main.waitForSelector('.mw-sidebar:not(.is-collapsed) [data-testid="history"]');
   });
 
   it('opens the transcript with its plan, assessments, question and answer', async () => {
