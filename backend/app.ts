@@ -148,9 +148,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.get('/', async () => ({ success: true, name: 'Quovex local back end', version: config.appVersion, api: '/api', signIn: '/login' }));
   app.get('/api/health', async () => ({ success: true, status: 'ok', provider: ctx.model.provider.kind, version: config.appVersion }));
 
-  app.addHook('onClose', async () => {
+  // Open push sockets would keep the HTTP server from closing: they go before the server closes.
+  app.addHook('preClose', async () => {
     shutdown.abort();
     push.close();
+  });
+  app.addHook('onClose', async () => {
     db.close();
   });
 

@@ -52,6 +52,17 @@ async function connect(auth: Record<string, unknown>): Promise<Peer> {
 }
 
 describe('push socket', () => {
+  it('does not hold the server open: closing with connected sockets finishes', async () => {
+    const peer = await connect({ userId: me.userId, token: me.jwt });
+    await peer.next('authenticated');
+    const other = await startBackend();
+    const second = new WebSocket(other.wsUrl);
+    await new Promise((r) => second.once('open', r));
+    await other.close();
+    expect(await new Promise<number>((r) => second.once('close', (code) => r(code)))).toBeGreaterThan(0);
+    // A close held up by an open socket would hang here until the test's own limit.
+  }, 5000);
+
   it('pushes a created notification to the user’s authenticated sockets with the stored id', async () => {
     const [main, overlay] = [await connect({ userId: me.userId, token: me.jwt }), await connect({ userId: me.userId, token: me.jwt })];
     await main.next('authenticated');

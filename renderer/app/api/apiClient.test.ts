@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, TOKEN_KEY } from '../storage';
-import { ApiClient, type ApiProxyRequest } from './apiClient';
+import { ApiClient, ServiceUnreachableError, type ApiProxyRequest } from './apiClient';
 
 const BASE = 'http://127.0.0.1:47821/api';
 
@@ -105,7 +105,7 @@ describe('status handling', () => {
 
   it('a transport failure throws the proxy message', async () => {
     const { c, effects } = client([{ error: true, message: 'connect ECONNREFUSED' }]);
-    await expect(c.get('/x')).rejects.toThrow('connect ECONNREFUSED');
+    await expect(c.get('/x')).rejects.toThrow(new ServiceUnreachableError('connect ECONNREFUSED'));
     expect(effects).toEqual([]);
   });
 });

@@ -89,6 +89,11 @@ export function isForcedSignOut(status: number | undefined, body: ApiErrorBody |
   return status === 403 && typeof body.code === 'string' && body.code.includes('ACCOUNT_');
 }
 
+/** The service could not be reached at all (no answer): not a verdict on the request or the sign-in. */
+export class ServiceUnreachableError extends Error {
+  override readonly name = 'ServiceUnreachableError';
+}
+
 export class ApiClient {
   private readonly deps: ApiClientDeps;
   private readonly prefix: string;
@@ -130,6 +135,7 @@ export class ApiClient {
         if (options.body !== undefined) payload.data = JSON.parse(options.body) as JsonValue;
         if (options.params) payload.params = options.params;
         const answer = ((await invoke('api:request', payload)) ?? {}) as ProxyAnswer;
+        if (answer.error && answer.status === undefined) throw new ServiceUnreachableError(text(answer.message) ?? 'API Request failed');
         if (answer.error) {
           const body = (answer.data && typeof answer.data === 'object' ? answer.data : null) as ApiErrorBody | null;
           if (answer.status === 401) this.handleUnauthorized();
@@ -146,7 +152,12 @@ export class ApiClient {
       }
     }
     // Outside the desktop shell the page calls the back end itself.
-    const res = await this.deps.fetch(url, { method: options.method ?? 'GET', headers, body: options.body });
+    let res: Response;
+    try {
+      res = await this.deps.fetch(url, { method: options.method ?? 'GET', headers, body: options.body });
+    } catch (err) {
+      throw new ServiceUnreachableError(err instanceof Error ? err.message : 'The service cannot be reached');
+    }
     const body = (await res.json().catch(() => ({}))) as ApiErrorBody & Record<string, unknown>;
     if (res.status === 401) this.handleUnauthorized();
     if (isForcedSignOut(res.status, body)) this.handleForceLogout(text(body.message) ?? SUSPENDED_FALLBACK);

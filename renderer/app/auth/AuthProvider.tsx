@@ -17,6 +17,8 @@ const MAIN_PROCESS_WAIT_MS = 3000;
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<SignedInUser | null>(null);
+  const userRef = useRef(user);
+  userRef.current = user;
   const [loading, setLoading] = useState(true);
   const location = useLocation();
   const navigate = useNavigate();
@@ -36,6 +38,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         currentPath: () => pathRef.current,
         navigate: (path) => navigateRef.current(path),
         setUser,
+        currentUser: () => userRef.current,
         apiBase: getPageApiBase(),
       });
     } finally {

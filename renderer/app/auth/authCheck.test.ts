@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_USER_SETTINGS, KEYBINDINGS_CACHE_KEY, SETTINGS_CACHE_KEY, SettingsService, type SettingsApi } from '../services/settingsService';
 import { memoryStore, TOKEN_KEY } from '../storage';
+import { ServiceUnreachableError } from '../api/apiClient';
 import { runAuthCheck, type AuthCheckDeps } from './authCheck';
 import type { SignedInUser } from './authContext';
 
@@ -33,6 +34,19 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the sign-in check', () => {
+  it('keeps the token and a known user when the service cannot be reached; a refusal signs out', async () => {
+    const known = { id: 'u1', name: 'Ann' };
+    const offline = check({ verify: async () => Promise.reject(new ServiceUnreachableError('fetch failed')), currentUser: () => known });
+    await offline.run();
+    expect([offline.store.getItem(TOKEN_KEY), offline.users, offline.went]).toEqual(['tok', [], []]);
+    const fresh = check({ verify: async () => Promise.reject(new ServiceUnreachableError('fetch failed')), currentUser: () => null });
+    await fresh.run();
+    expect([fresh.store.getItem(TOKEN_KEY), fresh.went]).toEqual(['tok', ['/login']]);
+    const refused = check({ verify: async () => Promise.reject(new Error('Invalid token')), currentUser: () => known });
+    await refused.run();
+    expect([refused.store.getItem(TOKEN_KEY), refused.users, refused.went]).toEqual([null, [null], ['/login']]);
+  });
+
   it('without a token clears the user and goes to sign-in from a protected route only', async () => {
     const onMain = check({ token: null, path: '/main' });
     await onMain.run();

@@ -1,5 +1,6 @@
 // The sign-in check a page runs when it starts and on every change of its route: the back end confirms
 // the stored token, the main process gets the user's id and the token, two stored settings are applied.
+import { ServiceUnreachableError } from '../api/apiClient';
 import { messageOf, pageLogger } from '../log';
 import type { UserSettings } from '../services/settingsService';
 import { TOKEN_KEY, type KeyValueStore } from '../storage';
@@ -16,6 +17,8 @@ export interface AuthCheckDeps {
   currentPath(): string;
   navigate(path: string): void;
   setUser(user: SignedInUser | null): void;
+  /** The user this page has signed in already, if any. */
+  currentUser?(): SignedInUser | null;
   apiBase: string;
 }
 
@@ -59,6 +62,13 @@ export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
 
     if (deps.currentPath() === '/login') deps.navigate('/main');
   } catch (err) {
+    if (err instanceof ServiceUnreachableError) {
+      // No answer is no verdict: an unreachable back end must not sign the user out. The token stays, and
+      // a user this page already knows stays signed in (the local history keeps working).
+      log.warn('Auth check could not reach the service; keeping the sign-in:', messageOf(err));
+      if (!deps.currentUser?.() && !PUBLIC_ROUTES.includes(deps.currentPath())) deps.navigate('/login');
+      return;
+    }
     log.error('Auth check failed:', messageOf(err));
     deps.store?.removeItem(TOKEN_KEY);
     deps.setUser(null);
