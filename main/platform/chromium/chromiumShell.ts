@@ -29,6 +29,7 @@ import { ChromiumWindow, type WindowHost } from './chromiumWindow';
 import { registerScheme } from './desktopEntry';
 import { BINDINGS, buildInitScript } from './initScript';
 import { startPageServer, type PageServer } from './pageServer';
+import { applyProfilePreferences } from './profilePreferences';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { X11Connection } from './x11';
 import { X11Sources } from './x11Sources';
@@ -237,6 +238,11 @@ class ChromiumShell implements Shell, WindowHost {
 
     const profile = path.join(this.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
+    try {
+      applyProfilePreferences(profile);
+    } catch (err) {
+      this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
+    }
     const executablePath = findChromium(this.env);
     const isRoot = process.getuid?.() === 0;
     const primary = this.primaryDisplay();
