@@ -34,6 +34,19 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the sign-in check', () => {
+  it('hands nothing to the main process when the page signed out while the back end answered', async () => {
+    let t: ReturnType<typeof check>;
+    t = check({
+      verify: async () => {
+        t.store.removeItem(TOKEN_KEY);
+        return { user: { id: 'u1', name: 'Ann' } };
+      },
+    });
+    await t.run();
+    expect(t.invoked.map(([c]) => c)).toEqual([]);
+    expect(t.users).toEqual([]);
+  });
+
   it('keeps the token and a known user when the service cannot be reached; a refusal signs out', async () => {
     const known = { id: 'u1', name: 'Ann' };
     const offline = check({ verify: async () => Promise.reject(new ServiceUnreachableError('fetch failed')), currentUser: () => known });

@@ -32,6 +32,9 @@ export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
   }
   try {
     const answer = await deps.verify(token);
+    // A sign-out (or a forced one) while the back end answered: that token is no longer the page's.
+    const stillCurrent = () => (deps.store?.getItem(TOKEN_KEY) ?? null) === token;
+    if (!stillCurrent()) return;
     const user = answer?.user ?? null;
     if (!user) throw new Error('The back end answered no user');
     deps.setUser(user);
@@ -41,7 +44,7 @@ export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
     if (deps.invoke && hasId) {
       try {
         await deps.invoke('session:set-user-id', id);
-        await deps.invoke('auth:set-token', { token, apiUrl: deps.apiBase });
+        if (stillCurrent()) await deps.invoke('auth:set-token', { token, apiUrl: deps.apiBase });
       } catch (err) {
         log.error('Failed to set user ID/token in main process:', messageOf(err));
       }
