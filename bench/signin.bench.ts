@@ -37,27 +37,17 @@ try {
   const toHome: number[] = [];
   const toShown: number[] = [];
   const pageToHome: number[] = [];
-  let late = 0;
-  for (let i = 0; i < RUNS + late && late < 20; i++) {
+  // A first launch stores the token in the page, as a sign-in does; the measured launches start with it.
+  const first = await launchApp({ userData });
+  const firstMain = await first.page('main', 30_000);
+  await firstMain.evaluate((token) => localStorage.setItem('jwtToken', token), account.jwt);
+  await firstMain.waitForSelector('[data-screen="main-home"], [data-screen="login"]', { timeout: 30_000 });
+  await quit(first, firstMain);
+  for (let i = 0; i < RUNS; i++) {
     const launchedAt = Date.now();
     const app = await launchApp({ userData });
     try {
-      // The app's page origin is a fresh loopback port at every launch, so its page storage does not carry
-      // over; the token is stored into the new origin before the page's own scripts run, as a kept one would be.
-      await app.browser.contexts()[0]?.addInitScript((token: string) => {
-        if (!location.hash.startsWith('#/')) return;
-        if (!localStorage.getItem('jwtToken')) localStorage.setItem('jwtToken', token);
-        (window as unknown as { __storedToken: boolean }).__storedToken = true;
-      }, account.jwt);
       const main = await app.page('main', 30_000);
-      await main.waitForSelector('[data-screen="main-home"], [data-screen="login"]', { timeout: 30_000 });
-      const seeded = await main.evaluate(() => (window as unknown as { __storedToken?: boolean }).__storedToken === true);
-      if (!seeded) {
-        // The page started before the token could be stored: not a start with a stored token.
-        late++;
-        await quit(app, main);
-        continue;
-      }
       await main.waitForSelector('[data-screen="main-home"]', { timeout: 30_000 });
       const marks = await main.evaluate(() => {
         const home = performance.getEntriesByName('quovex:signed-in-home')[0];
@@ -72,7 +62,6 @@ try {
       await app.stop();
     }
   }
-  if (late > 0) console.log(`(${late} launch(es) skipped: the page started before the token was stored)`);
 
   printTable('Sign-in start-up (stored token)', STATS_HEADER, [
     statsRow('launch -> main window shown', stats(toShown)),
