@@ -96,7 +96,7 @@ export async function startPageServer(root: string, connectOrigins: () => string
     }
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     if (urlPath === '/__blank') {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Quovex</title>');
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><html style="background:#0d0d0d;color-scheme:dark"><title>Quovex</title></html>');
       return;
     }
     const file = resolveInside(root, urlPath);
