@@ -10,7 +10,7 @@ import type { SessionMetrics } from './pipelineMetrics';
 import { buildSidebarHistory, emptySidebarHistory, flattenSidebarHistory, sessionPreviewText, sessionTitle } from './sessionHistory';
 import type { SessionHistoryItem, SidebarHistory } from './sessionHistory';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
-import { isFiniteNumber, isMissingFileError, isRecord, readJsonFile, SerialQueue, storeFailure, toJsonText, writeJsonAtomic, writeTextAtomic } from './storeFiles';
+import { isFiniteNumber, isMissingFileError, isRecord, OnceTask, readJsonFile, readStoreFile, SerialQueue, storeFailure, toJsonText, writeJsonAtomic, writeTextAtomic } from './storeFiles';
 import type { StoreResult } from './storeFiles';
 import type { AssistantOutputRecord, SessionMessage } from './types';
 import { UnifiedContext } from './unifiedContext';
@@ -178,8 +178,7 @@ export class SessionStore {
   private readonly queue = new SerialQueue();
   /** The index as it stands on disk; null before initialisation. */
   private index: SessionIndex | null = null;
-  private initializing: Promise<void> | null = null;
-  private initialized = false;
+  private readonly start = new OnceTask();
   private disposed = false;
 
   constructor(options: SessionStoreOptions = {}) {
@@ -193,7 +192,7 @@ export class SessionStore {
   }
 
   get isInitialized(): boolean {
-    return this.initialized;
+    return this.start.done;
   }
 
   /**
@@ -202,15 +201,14 @@ export class SessionStore {
    * constructor) nothing happens and a later call may still initialise.
    */
   initialize(userDataDir?: string): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    if (this.initializing) return this.initializing;
+    if (this.start.done) return Promise.resolve();
     if (userDataDir) this.userDataDir = userDataDir;
     const dir = this.sessionsDir;
     if (dir === null) {
       log.error('Failed to initialize:', NO_FOLDER_ERROR);
       return Promise.resolve();
     }
-    this.initializing = (async () => {
+    return this.start.run(async () => {
       try {
         await mkdir(dir, { recursive: true });
         await this.removeLeftoverTemporaries(dir);
@@ -219,10 +217,7 @@ export class SessionStore {
         log.error('Failed to initialize:', errorMessage(err));
         this.index = emptyIndex(this.now());
       }
-      this.initialized = true;
-      this.initializing = null;
-    })();
-    return this.initializing;
+    });
   }
 
   /**
@@ -236,20 +231,12 @@ export class SessionStore {
   }
 
   /** Reads the index file; anything but a readable version 1 index counts as empty. */
-  private async loadIndex(): Promise<SessionIndex> {
-    const read = await readJsonFile(this.indexPath());
-    if (read.kind === 'missing') return emptyIndex(this.now());
-    if (read.kind === 'error') {
-      log.warn('Error loading index:', errorMessage(read.error));
-      return emptyIndex(this.now());
-    }
-    const parsed = parseSessionIndex(read.value);
-    if (!parsed) {
-      log.warn('Error loading index:', 'not a version 1 session index; starting empty');
-      return emptyIndex(this.now());
-    }
-    if (parsed.dropped > 0) log.warn('Error loading index:', `left out ${parsed.dropped} malformed entries`);
-    return parsed.index;
+  private loadIndex(): Promise<SessionIndex> {
+    const parse = (v: unknown) => {
+      const p = parseSessionIndex(v);
+      return p && { value: p.index, dropped: p.dropped };
+    };
+    return readStoreFile(this.indexPath(), parse, () => emptyIndex(this.now()), 'index', (m, d) => log.warn(m, d));
   }
 
   /** Writes `next` as the index; only when that succeeded does it become the index in memory. */
@@ -278,7 +265,7 @@ export class SessionStore {
     return this.queue.run(async (): Promise<StoreResult<T>> => {
       try {
         await this.initialize();
-        if (!this.initialized || !this.index) return { success: false, error: NO_FOLDER_ERROR };
+        if (!this.start.done || !this.index) return { success: false, error: NO_FOLDER_ERROR };
         return await task(this.index);
       } catch (err) {
         return storeFailure(err);

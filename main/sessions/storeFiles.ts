@@ -63,6 +63,54 @@ export async function readJsonFile(file: string): Promise<JsonRead> {
   }
 }
 
+/**
+ * Reads a store's file: a missing, unreadable or other-version file counts as empty, and the reason is
+ * logged under `what` ("index", "usage"); entries the parser had to leave out are logged too.
+ */
+export async function readStoreFile<T>(
+  file: string,
+  parse: (value: unknown) => { value: T; dropped: number } | null,
+  empty: () => T,
+  what: string,
+  warn: (message: string, detail: string) => void,
+): Promise<T> {
+  const read = await readJsonFile(file);
+  if (read.kind === 'missing') return empty();
+  if (read.kind === 'error') {
+    warn(`Error loading ${what}:`, errorMessage(read.error));
+    return empty();
+  }
+  const parsed = parse(read.value);
+  if (!parsed) {
+    warn(`Error loading ${what}:`, `not a version 1 ${what === 'index' ? 'session index' : `${what} file`}; starting empty`);
+    return empty();
+  }
+  if (parsed.dropped > 0) warn(`Error loading ${what}:`, `left out ${parsed.dropped} malformed entries`);
+  return parsed.value;
+}
+
+/**
+ * A store's one-time start: the task runs once; calls while it runs share it; after it finished every
+ * call resolves at once.
+ */
+export class OnceTask {
+  private running: Promise<void> | null = null;
+  private finished = false;
+
+  get done(): boolean {
+    return this.finished;
+  }
+
+  run(task: () => Promise<void>): Promise<void> {
+    if (this.finished) return Promise.resolve();
+    this.running ??= task().then(() => {
+      this.finished = true;
+      this.running = null;
+    });
+    return this.running;
+  }
+}
+
 export function isMissingFileError(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
 }

@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, errorMessage } from '../core/log';
-import { isFiniteNumber, isRecord, readJsonFile, SerialQueue, storeFailure, writeJsonAtomic } from './storeFiles';
+import { isFiniteNumber, isRecord, OnceTask, readStoreFile, SerialQueue, storeFailure, writeJsonAtomic } from './storeFiles';
 import type { StoreResult } from './storeFiles';
 import { applyRunningSessionUsage, applySessionUsage, computeUsageStats, emptyUsage, emptyUsageStats, msToMinutes, USAGE_VERSION } from './usageStats';
 import type { SessionUsage, UsageChange, UsageFile, UsageStats } from './usageStats';
@@ -70,8 +70,7 @@ export class UsageStore {
   private readonly queue = new SerialQueue();
   /** The usage as it stands on disk; null before initialisation. */
   private usage: UsageFile | null = null;
-  private initializing: Promise<void> | null = null;
-  private initialized = false;
+  private readonly start = new OnceTask();
   private disposed = false;
 
   constructor(options: UsageStoreOptions = {}) {
@@ -85,7 +84,7 @@ export class UsageStore {
   }
 
   get isInitialized(): boolean {
-    return this.initialized;
+    return this.start.done;
   }
 
   /**
@@ -93,14 +92,13 @@ export class UsageStore {
    * empty record. Without a data folder nothing happens and a later call may still initialise.
    */
   initialize(userDataDir?: string): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    if (this.initializing) return this.initializing;
+    if (this.start.done) return Promise.resolve();
     if (userDataDir) this.userDataDir = userDataDir;
     if (this.filePath === null) {
       log.error('Failed to initialize:', NO_FOLDER_ERROR);
       return Promise.resolve();
     }
-    this.initializing = (async () => {
+    return this.start.run(async () => {
       try {
         // A ".tmp" file left by a process killed mid-write; nothing writes before initialisation ends.
         await rm(`${this.filePath}.tmp`, { force: true }).catch(() => undefined);
@@ -109,27 +107,16 @@ export class UsageStore {
         log.error('Failed to initialize:', errorMessage(err));
         this.usage = emptyUsage(this.now());
       }
-      this.initialized = true;
-      this.initializing = null;
-    })();
-    return this.initializing;
+    });
   }
 
   /** Reads the file; anything but a readable version 1 file counts as empty. */
-  private async loadUsage(): Promise<UsageFile> {
-    const read = await readJsonFile(this.filePath ?? '');
-    if (read.kind === 'missing') return emptyUsage(this.now());
-    if (read.kind === 'error') {
-      log.warn('Error loading usage:', errorMessage(read.error));
-      return emptyUsage(this.now());
-    }
-    const parsed = parseUsageFile(read.value);
-    if (!parsed) {
-      log.warn('Error loading usage:', 'not a version 1 usage file; starting empty');
-      return emptyUsage(this.now());
-    }
-    if (parsed.dropped > 0) log.warn('Error loading usage:', `left out ${parsed.dropped} malformed entries`);
-    return parsed.usage;
+  private loadUsage(): Promise<UsageFile> {
+    const parse = (v: unknown) => {
+      const p = parseUsageFile(v);
+      return p && { value: p.usage, dropped: p.dropped };
+    };
+    return readStoreFile(this.filePath ?? '', parse, () => emptyUsage(this.now()), 'usage', (m, d) => log.warn(m, d));
   }
 
   /** Writes `next`; only when that succeeded does it become the record in memory. */
@@ -150,7 +137,7 @@ export class UsageStore {
     return this.queue.run(async (): Promise<StoreResult<{ changed: boolean }>> => {
       try {
         await this.initialize();
-        if (!this.initialized || !this.usage) return { success: false, error: NO_FOLDER_ERROR };
+        if (!this.start.done || !this.usage) return { success: false, error: NO_FOLDER_ERROR };
         const { usage, changed } = apply(this.usage, this.now());
         if (changed) await this.write(usage);
         return { success: true, changed };
