@@ -27,13 +27,24 @@ describe('sign-up, password sign-in and the token check', () => {
     // A code works once.
     expect((await api.post('/auth/verify-registration-otp', { email: 'new@example.com', otp: code })).status).toBe(400);
 
-    const set = await api.post('/auth/set-password', { email: 'new@example.com', password: 'abc123', setupToken: verified.body['setupToken'] });
+    const set = await api.post('/auth/set-password', {
+      email: 'new@example.com',
+      password: 'abc123',
+      setupToken: verified.body['setupToken'],
+    });
     expect(set.body).toMatchObject({ success: true, isNewUser: true });
     expect(String(set.body['jwt'])).toMatch(/^eyJ/);
     // The set-up token is single-use.
-    expect((await api.post('/auth/set-password', { email: 'new@example.com', password: 'abc1234', setupToken: verified.body['setupToken'] })).status).toBe(400);
+    expect(
+      (await api.post('/auth/set-password', { email: 'new@example.com', password: 'abc1234', setupToken: verified.body['setupToken'] }))
+        .status,
+    ).toBe(400);
 
-    expect((await api.post('/auth/check-email', { email: 'new@example.com' })).body).toMatchObject({ exists: true, hasPassword: true, authProvider: 'email' });
+    expect((await api.post('/auth/check-email', { email: 'new@example.com' })).body).toMatchObject({
+      exists: true,
+      hasPassword: true,
+      authProvider: 'email',
+    });
     const signIn = await api.post('/auth/login-with-password', { email: 'NEW@example.com', password: 'abc123' });
     expect(signIn.body).toMatchObject({ success: true });
     const check = await api.post('/auth/verify-token', { token: signIn.body['jwt'] });
@@ -41,7 +52,9 @@ describe('sign-up, password sign-in and the token check', () => {
 
     // A device profile shows up in the token check afterwards.
     await api.patch('/user/profile', { os: 'Linux 6.1', deviceName: 'box', cpuModel: null, arch: 'x64' }, String(signIn.body['jwt']));
-    expect((await api.post('/auth/verify-token', { token: signIn.body['jwt'] })).body).toMatchObject({ user: { os: 'Linux 6.1', arch: 'x64' } });
+    expect((await api.post('/auth/verify-token', { token: signIn.body['jwt'] })).body).toMatchObject({
+      user: { os: 'Linux 6.1', arch: 'x64' },
+    });
   });
 
   it('refuses bad codes, weak passwords, wrong passwords and bad tokens with clear messages', async () => {
@@ -49,11 +62,34 @@ describe('sign-up, password sign-in and the token check', () => {
     await api.post('/auth/send-registration-otp', { email: 'b@example.com' });
     const cases: [string, Promise<{ status: number; body: Record<string, unknown> }>, number, RegExp][] = [
       ['code of the wrong length', api.post('/auth/verify-registration-otp', { email: 'b@example.com', otp: '12' }), 400, /otp/],
-      ['wrong code', api.post('/auth/verify-registration-otp', { email: 'b@example.com', otp: readLatestCode(b.dataDir, 'b@example.com') === '0000' ? '1111' : '0000' }), 400, /Invalid verification code/],
+      [
+        'wrong code',
+        api.post('/auth/verify-registration-otp', {
+          email: 'b@example.com',
+          otp: readLatestCode(b.dataDir, 'b@example.com') === '0000' ? '1111' : '0000',
+        }),
+        400,
+        /Invalid verification code/,
+      ],
       ['bad address', api.post('/auth/check-email', { email: 'not-an-address' }), 400, /email/],
-      ['registration for an account with password', api.post('/auth/send-registration-otp', { email: 'a@example.com' }), 400, /already exists/],
-      ['wrong password', api.post('/auth/login-with-password', { email: 'a@example.com', password: 'wrong123' }), 400, /Invalid email or password/],
-      ['unknown address', api.post('/auth/login-with-password', { email: 'nobody@example.com', password: 'wrong123' }), 400, /Invalid email or password/],
+      [
+        'registration for an account with password',
+        api.post('/auth/send-registration-otp', { email: 'a@example.com' }),
+        400,
+        /already exists/,
+      ],
+      [
+        'wrong password',
+        api.post('/auth/login-with-password', { email: 'a@example.com', password: 'wrong123' }),
+        400,
+        /Invalid email or password/,
+      ],
+      [
+        'unknown address',
+        api.post('/auth/login-with-password', { email: 'nobody@example.com', password: 'wrong123' }),
+        400,
+        /Invalid email or password/,
+      ],
       ['garbage token', api.post('/auth/verify-token', { token: 'eyJnope' }), 401, /Invalid or expired token/],
       ['missing body', api.post('/auth/verify-token', undefined), 400, /JSON object/],
       ['protected route without token', api.get('/settings'), 401, /Authentication required/],
@@ -84,7 +120,10 @@ describe('sign-up, password sign-in and the token check', () => {
   it('expires registration codes after five minutes', async () => {
     await api.post('/auth/send-registration-otp', { email: 'late@example.com' });
     b.clock.advance(5 * 60_000 + 1);
-    const res = await api.post('/auth/verify-registration-otp', { email: 'late@example.com', otp: readLatestCode(b.dataDir, 'late@example.com') });
+    const res = await api.post('/auth/verify-registration-otp', {
+      email: 'late@example.com',
+      otp: readLatestCode(b.dataDir, 'late@example.com'),
+    });
     expect(res.body['message']).toMatch(/expired/);
   });
 });
@@ -125,7 +164,10 @@ describe('two-factor authentication', () => {
   it('takes a backup code once, and never answers a wrong code with 401', async () => {
     const { backupCodes } = await twoFactorAccount();
     const first = backupCodes[0] as string;
-    const used = await api.post('/auth/2fa/verify-login', { tempToken: await ticket(), token: `${first.slice(0, 4)}-${first.slice(4).toLowerCase()}` });
+    const used = await api.post('/auth/2fa/verify-login', {
+      tempToken: await ticket(),
+      token: `${first.slice(0, 4)}-${first.slice(4).toLowerCase()}`,
+    });
     expect(used.body).toMatchObject({ success: true, usedBackupCode: true, remainingBackupCodes: 9 });
 
     const t = await ticket();
@@ -151,7 +193,9 @@ describe('two-factor authentication', () => {
     const { account, secret } = await twoFactorAccount();
     const wrong = await api.post('/auth/2fa/disable', { token: '000000' }, account.jwt);
     expect(wrong.status).toBe(400);
-    expect((await api.post('/auth/2fa/disable', { token: totpCode(secret, b.clock.now()) }, account.jwt)).body).toMatchObject({ success: true });
+    expect((await api.post('/auth/2fa/disable', { token: totpCode(secret, b.clock.now()) }, account.jwt)).body).toMatchObject({
+      success: true,
+    });
     expect((await api.post('/auth/login-with-password', { email: 'tf@example.com', password: 'right123' })).body['jwt']).toMatch(/^eyJ/);
   });
 });

@@ -53,7 +53,10 @@ function fastifyErrorMessage(err: FastifyError, limitMb: number): { status: numb
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, message: 'The request body length does not match its Content-Length' };
     default:
-      return { status: err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500, message: err.statusCode && err.statusCode < 500 ? err.message : 'Internal server error' };
+      return {
+        status: err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500,
+        message: err.statusCode && err.statusCode < 500 ? err.message : 'Internal server error',
+      };
   }
 }
 

@@ -15,6 +15,8 @@ describe('model provider choice', () => {
 
   it('names a bad provider or base address', () => {
     expect(() => resolveConfig({ port: 0 }, { QUOVEX_MODEL_PROVIDER: 'magic' })).toThrow(/QUOVEX_MODEL_PROVIDER must be/);
-    expect(() => resolveConfig({ port: 0 }, { OPENROUTER_API_KEY: 'k', OPENROUTER_BASE_URL: 'not a url' })).toThrow(/OPENROUTER_BASE_URL is not a URL/);
+    expect(() => resolveConfig({ port: 0 }, { OPENROUTER_API_KEY: 'k', OPENROUTER_BASE_URL: 'not a url' })).toThrow(
+      /OPENROUTER_BASE_URL is not a URL/,
+    );
   });
 });

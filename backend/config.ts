@@ -68,7 +68,9 @@ function positiveInt(value: string | null, fallback: number, what: string): numb
 
 function providerFrom(env: NodeJS.ProcessEnv): { provider: ModelProviderConfig; note: string | null } {
   // A key alone chooses the real model; without one the offline scripted model answers.
-  const asked = (text(env, 'QUOVEX_MODEL_PROVIDER') ?? (text(env, 'OPENROUTER_API_KEY') !== null ? 'openrouter' : 'scripted')).toLowerCase();
+  const asked = (
+    text(env, 'QUOVEX_MODEL_PROVIDER') ?? (text(env, 'OPENROUTER_API_KEY') !== null ? 'openrouter' : 'scripted')
+  ).toLowerCase();
   if (asked === 'scripted') return { provider: { kind: 'scripted' }, note: null };
   if (asked !== 'openrouter') throw new Error(`QUOVEX_MODEL_PROVIDER must be "scripted" or "openrouter", got "${asked}"`);
   const apiKey = text(env, 'OPENROUTER_API_KEY');
@@ -89,7 +91,7 @@ export function resolveConfig(overrides: BackendConfigOverrides = {}, env: NodeJ
   if (port > 65535) throw new Error(`QUOVEX_BACKEND_PORT must be at most 65535, got ${port}`);
   const fromEnv = providerFrom(env);
   const provider = overrides.provider ?? fromEnv.provider;
-  const logLevel = overrides.logLevel ?? ((text(env, 'QUOVEX_BACKEND_LOG') as BackendLogLevel | null) ?? 'info');
+  const logLevel = overrides.logLevel ?? (text(env, 'QUOVEX_BACKEND_LOG') as BackendLogLevel | null) ?? 'info';
   if (!['info', 'warn', 'error', 'silent'].includes(logLevel)) throw new Error(`QUOVEX_BACKEND_LOG must be info, warn, error or silent`);
   return Object.freeze({
     host: '127.0.0.1',

@@ -32,7 +32,13 @@ describe('crash safety', () => {
     const port = await freePort();
     const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'backend', 'server.ts')], {
       cwd: root,
-      env: { ...process.env, QUOVEX_BACKEND_PORT: String(port), QUOVEX_BACKEND_DATA: dataDir, QUOVEX_BACKEND_LOG: 'warn', QUOVEX_MODEL_PROVIDER: 'scripted' },
+      env: {
+        ...process.env,
+        QUOVEX_BACKEND_PORT: String(port),
+        QUOVEX_BACKEND_DATA: dataDir,
+        QUOVEX_BACKEND_LOG: 'warn',
+        QUOVEX_MODEL_PROVIDER: 'scripted',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -25,7 +25,11 @@ describe('conversations', () => {
     await api.post('/conversation/sync', { conversationId: 'sess-1', message: 'Fix the build', role: 'user', contentType: 'text' }, me.jwt);
     b.clock.advance(10);
     const plan = JSON.stringify({ response_type: 'plan', plan_title: 'Fix it' });
-    await api.post('/conversation/sync', { conversationId: 'sess-1', message: plan, role: 'assistant', contentType: 'json', metadata: { messageType: 'plan' } }, me.jwt);
+    await api.post(
+      '/conversation/sync',
+      { conversationId: 'sess-1', message: plan, role: 'assistant', contentType: 'json', metadata: { messageType: 'plan' } },
+      me.jwt,
+    );
     // Sync for an unknown conversation creates it, titled from its first user text.
     b.clock.advance(10);
     await api.post('/conversation/sync', { conversationId: 'sess-2', message: 'x'.repeat(60), role: 'user', contentType: 'text' }, me.jwt);
@@ -36,7 +40,12 @@ describe('conversations', () => {
     expect(convs[0]?.title).toBe(`${'x'.repeat(50)}...`);
 
     const history = await api.get('/conversation/sess-1/history', me.jwt);
-    expect(history.body['conversation']).toMatchObject({ id: 'sess-1', title: 'Fix the build', originalPrompt: 'Fix the build', messageCount: 2 });
+    expect(history.body['conversation']).toMatchObject({
+      id: 'sess-1',
+      title: 'Fix the build',
+      originalPrompt: 'Fix the build',
+      messageCount: 2,
+    });
     const messages = history.body['messages'] as Record<string, unknown>[];
     expect(messages.map((m) => [m['role'], m['type'], m['contentType']])).toEqual([
       ['user', 'user', 'text'],
@@ -58,17 +67,25 @@ describe('conversations', () => {
 
 describe('usage', () => {
   it('counts a session posted three times once, with its largest figures', async () => {
-    const post = (active: number, total: number) => api.post('/usage/session', { sessionId: 's1', activeCaptureTimeMs: active, totalDurationMs: total }, me.jwt);
+    const post = (active: number, total: number) =>
+      api.post('/usage/session', { sessionId: 's1', activeCaptureTimeMs: active, totalDurationMs: total }, me.jwt);
     await post(60_000, 90_000); // overlay closed
     await post(60_000, 90_000); // panel stop
     await post(120_000, 120_000); // quit, counted from the session's creation
     await api.post('/usage/session', { sessionId: 's2', activeCaptureTimeMs: 30_000, totalDurationMs: 30_000 }, me.jwt);
     const stats = (await api.get('/usage/stats', me.jwt)).body['stats'] as Record<string, unknown>;
     expect(stats).toMatchObject({ totalMinutes: 2.5, totalSessions: 2, tokens: { used: 0, limit: 100_000, percent: 0 } });
-    expect((stats['recentSessions'] as { sessionId: string; activeCaptureMinutes: number }[]).find((s) => s.sessionId === 's1')?.activeCaptureMinutes).toBe(2);
+    expect(
+      (stats['recentSessions'] as { sessionId: string; activeCaptureMinutes: number }[]).find((s) => s.sessionId === 's1')
+        ?.activeCaptureMinutes,
+    ).toBe(2);
 
     await api.post('/usage/record', { tokenCount: 95_000 }, me.jwt);
-    expect((await api.get('/usage/status', me.jwt)).body).toMatchObject({ success: true, withinLimit: true, tokens: { used: 95_000, percent: 95 } });
+    expect((await api.get('/usage/status', me.jwt)).body).toMatchObject({
+      success: true,
+      withinLimit: true,
+      tokens: { used: 95_000, percent: 95 },
+    });
     expect((await api.post('/usage/session', { sessionId: 's3', activeCaptureTimeMs: -1 }, me.jwt)).status).toBe(400);
     await api.del('/usage/stats', me.jwt);
     expect(((await api.get('/usage/stats', me.jwt)).body['stats'] as Record<string, unknown>)['totalSessions']).toBe(0);
@@ -80,7 +97,13 @@ describe('settings and key bindings', () => {
     expect((await api.get('/settings', me.jwt)).body).toEqual({ success: true, data: { twoFactorEnabled: false } });
     await api.put('/settings', { settings: { theme: 'dark', launchAtStartup: true, twoFactorEnabled: true, custom: { a: 1 } } }, me.jwt);
     await api.patch('/settings', { key: 'language', value: 'de' }, me.jwt);
-    expect((await api.get('/settings', me.jwt)).body['data']).toEqual({ theme: 'dark', launchAtStartup: true, custom: { a: 1 }, language: 'de', twoFactorEnabled: false });
+    expect((await api.get('/settings', me.jwt)).body['data']).toEqual({
+      theme: 'dark',
+      launchAtStartup: true,
+      custom: { a: 1 },
+      language: 'de',
+      twoFactorEnabled: false,
+    });
 
     expect((await api.get('/user/keybindings', me.jwt)).body).toEqual({ success: true, keybinds: {} });
     const keybinds = { toggleApp: { action: 'toggleApp', accelerator: 'Ctrl+Shift+Space', label: 'Ctrl+Shift+Space' } };
@@ -111,7 +134,12 @@ describe('feedback', () => {
   });
 
   it('validates the submission', async () => {
-    for (const bad of [{ ...feedback, type: 'PRAISE' }, { ...feedback, description: '   ' }, { ...feedback, rating: 9 }, { ...feedback, imageUrls: ['a', 'b', 'c'] }]) {
+    for (const bad of [
+      { ...feedback, type: 'PRAISE' },
+      { ...feedback, description: '   ' },
+      { ...feedback, rating: 9 },
+      { ...feedback, imageUrls: ['a', 'b', 'c'] },
+    ]) {
       const res = await api.post('/feedback', bad, me.jwt);
       expect(res.status, JSON.stringify(bad)).toBe(400);
       expect(res.body['message']).toBeTruthy();
@@ -125,7 +153,12 @@ describe('notifications', () => {
       await api.post('/__test/notifications', { email: 'me@example.com', title, message: `${title}!` });
       b.clock.advance(5);
     }
-    const list = (await api.get('/notifications?limit=50', me.jwt)).body['notifications'] as { id: number; title: string; isRead: boolean; createdAt: string }[];
+    const list = (await api.get('/notifications?limit=50', me.jwt)).body['notifications'] as {
+      id: number;
+      title: string;
+      isRead: boolean;
+      createdAt: string;
+    }[];
     expect(list.map((n) => n.title)).toEqual(['three', 'two', 'one']);
     expect(new Date(list[0]!.createdAt).toISOString()).toBe(list[0]!.createdAt);
     await api.patch(`/notifications/${list[2]!.id}/read`, undefined, me.jwt);
@@ -138,7 +171,11 @@ describe('notifications', () => {
 
 describe('object store for feedback pictures', () => {
   const upload = (objectPath: string, bytes: Buffer, token?: string, type = 'image/png') =>
-    fetch(`${b.apiBase}/storage/upload?path=${encodeURIComponent(objectPath)}`, { method: 'POST', headers: { 'Content-Type': type, ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: new Uint8Array(bytes) });
+    fetch(`${b.apiBase}/storage/upload?path=${encodeURIComponent(objectPath)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: new Uint8Array(bytes),
+    });
 
   it('stores under the user id, answers a download address, refuses others and files above 5 MB', async () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -168,7 +205,19 @@ describe('object store for feedback pictures', () => {
 describe('request handling', () => {
   it('answers JSON with a message for every failure, takes large bodies and an empty JSON body', async () => {
     const big = 'A'.repeat(8 * 1024 * 1024);
-    const chat = await api.post('/orva/chat/message', { userId: 'default', conversationId: 'c', message: 'What now?', conversationHistory: [], screenData: [{ base64: big, mimeType: 'image/jpeg' }], uiState: null, stream: false }, me.jwt);
+    const chat = await api.post(
+      '/orva/chat/message',
+      {
+        userId: 'default',
+        conversationId: 'c',
+        message: 'What now?',
+        conversationHistory: [],
+        screenData: [{ base64: big, mimeType: 'image/jpeg' }],
+        uiState: null,
+        stream: false,
+      },
+      me.jwt,
+    );
     expect(chat.status).toBe(200);
     expect(chat.body).toMatchObject({ success: true, metadata: { screenCount: 1 } });
     expect(String(chat.body['response'])).toContain('##');
@@ -191,12 +240,18 @@ describe('request handling', () => {
       expect(typeof res.body['message'], name).toBe('string');
     }
     // The desktop proxy sends "Content-Type: application/json" on body-less POSTs.
-    const setup = await fetch(`${b.apiBase}/auth/2fa/setup`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.jwt}` } });
+    const setup = await fetch(`${b.apiBase}/auth/2fa/setup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.jwt}` },
+    });
     expect(setup.status).toBe(200);
   });
 
   it('answers CORS preflights for pages opened outside the desktop shell', async () => {
-    const res = await fetch(`${b.apiBase}/settings`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5175', 'Access-Control-Request-Method': 'PUT' } });
+    const res = await fetch(`${b.apiBase}/settings`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5175', 'Access-Control-Request-Method': 'PUT' },
+    });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5175');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);

@@ -35,7 +35,14 @@ afterEach(async () => {
 
 async function launch(): Promise<string> {
   profile = mkdtempSync(path.join(os.tmpdir(), 'quovex-chromium-'));
-  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', 'about:blank'];
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-gpu',
+    'about:blank',
+  ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   browser = spawn(CHROMIUM as string, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   return new Promise((resolve, reject) => {
@@ -52,7 +59,9 @@ async function launch(): Promise<string> {
 
 /** Opens a tab at `url` and answers an evaluate function on it. */
 async function openPage(host: string, url: string) {
-  const target = (await (await fetch(`http://${host}/json/new?${encodeURIComponent(url)}`, { method: 'PUT' })).json()) as { webSocketDebuggerUrl: string };
+  const target = (await (await fetch(`http://${host}/json/new?${encodeURIComponent(url)}`, { method: 'PUT' })).json()) as {
+    webSocketDebuggerUrl: string;
+  };
   const ws = new WebSocket(target.webSocketDebuggerUrl);
   await new Promise((r) => ws.once('open', r));
   let id = 0;
@@ -75,7 +84,10 @@ async function openPage(host: string, url: string) {
     }
     throw new Error(`Timed out waiting for ${what}`);
   };
-  const fill = (selector: string, value: string) => evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.value = ${JSON.stringify(value)}; return true; })()`);
+  const fill = (selector: string, value: string) =>
+    evaluate(
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.value = ${JSON.stringify(value)}; return true; })()`,
+    );
   const submit = (selector: string) => evaluate(`document.querySelector(${JSON.stringify(selector)}).requestSubmit(), true`);
   return { evaluate, waitFor, fill, submit, close: () => ws.close() };
 }
@@ -89,7 +101,8 @@ function loopback(): Promise<{ port: number; received: Promise<URL> }> {
       res.end('<p>ok</p>');
       if (req.url?.startsWith('/callback')) deliver(new URL(req.url, 'http://127.0.0.1'));
     });
-    callback.listen(0, '127.0.0.1', () => resolve({ port: (callback?.address() as { port: number }).port, received }));
+    const server = callback;
+    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, received }));
   });
 }
 
@@ -121,7 +134,10 @@ describe.skipIf(!CHROMIUM)('web sign-in page', () => {
     const account = await signUp(b, 'web2@example.com', 'web12345');
     const { secret } = await enableTwoFactor(b, account.jwt);
     const host = await launch();
-    const page = await openPage(host, `${b.url}/login?handoff=deeplink&state=${encodeState({ platform: 'desktop', callback_port: 1, nonce: 'deep-9' })}`);
+    const page = await openPage(
+      host,
+      `${b.url}/login?handoff=deeplink&state=${encodeState({ platform: 'desktop', callback_port: 1, nonce: 'deep-9' })}`,
+    );
     await page.waitFor(`document.body.dataset.ready === '1'`, 'the page script');
     await page.fill('#email', 'web2@example.com');
     await page.submit('#form-email');

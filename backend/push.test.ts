@@ -71,7 +71,14 @@ describe('push socket', () => {
     expect(created.body['delivered']).toBe(2);
     const pushed = await main.next('notification');
     const stored = (await client(b).get('/notifications', me.jwt)).body['notifications'] as { id: number }[];
-    expect(pushed).toMatchObject({ type: 'notification', id: stored[0]?.id, title: 'Hello', message: 'World', notificationStyle: 'success', read: false });
+    expect(pushed).toMatchObject({
+      type: 'notification',
+      id: stored[0]?.id,
+      title: 'Hello',
+      message: 'World',
+      notificationStyle: 'success',
+      read: false,
+    });
     expect((await overlay.next('notification'))['id']).toBe(stored[0]?.id);
   });
 

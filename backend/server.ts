@@ -27,7 +27,9 @@ process.on('unhandledRejection', (err) => console.error(`[Backend] Unhandled rej
 try {
   await app.listen({ host: config.host, port: config.port });
   console.log(`[Backend] listening on http://${config.host}:${config.port} (API /api, sign-in page /login, push socket /api)`);
-  console.log(`[Backend] data folder ${config.dataDir}; model provider ${providerLine}${config.testRoutes ? '; test-only admin routes ON' : ''}`);
+  console.log(
+    `[Backend] data folder ${config.dataDir}; model provider ${providerLine}${config.testRoutes ? '; test-only admin routes ON' : ''}`,
+  );
 } catch (err) {
   console.error(`[Backend] could not start: ${errorText(err)}`);
   process.exit(1);

@@ -8,10 +8,20 @@ export interface Answer {
 }
 
 export function client(b: Pick<RunningBackend, 'apiBase'>) {
-  async function call(method: string, pathName: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> {
+  async function call(
+    method: string,
+    pathName: string,
+    body?: unknown,
+    token?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
     const res = await fetch(b.apiBase + pathName, {
       method,
-      headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     const type = res.headers.get('content-type') ?? '';

@@ -106,7 +106,11 @@ async function postJson(apiBase: string, pathName: string, body: unknown, token?
 }
 
 /** Makes an account the way the sign-in screens do (registration code from the outbox, then the password). */
-export async function signUp(backend: Pick<RunningBackend, 'apiBase' | 'dataDir'>, email: string, password = 'secret123'): Promise<TestAccount> {
+export async function signUp(
+  backend: Pick<RunningBackend, 'apiBase' | 'dataDir'>,
+  email: string,
+  password = 'secret123',
+): Promise<TestAccount> {
   await postJson(backend.apiBase, '/auth/send-registration-otp', { email });
   const otp = readLatestCode(backend.dataDir, email, 'registration');
   const verified = await postJson(backend.apiBase, '/auth/verify-registration-otp', { email, otp });
@@ -115,7 +119,10 @@ export async function signUp(backend: Pick<RunningBackend, 'apiBase' | 'dataDir'
 }
 
 /** Turns two-factor on for a signed-in account; answers the TOTP secret and the backup codes. */
-export async function enableTwoFactor(backend: Pick<RunningBackend, 'apiBase' | 'clock'>, jwt: string): Promise<{ secret: string; backupCodes: string[] }> {
+export async function enableTwoFactor(
+  backend: Pick<RunningBackend, 'apiBase' | 'clock'>,
+  jwt: string,
+): Promise<{ secret: string; backupCodes: string[] }> {
   const setup = await postJson(backend.apiBase, '/auth/2fa/setup', {}, jwt);
   const secret = String((setup['data'] as { secret: string }).secret);
   const verified = await postJson(backend.apiBase, '/auth/2fa/verify-setup', { token: totpCode(secret, backend.clock.now()) }, jwt);

@@ -29,7 +29,11 @@ describe('update feed', () => {
 
     // Other platforms keep their own feed; unknown files and platforms are JSON refusals.
     expect(await (await feed('windows/latest.yml')).text()).toContain(`version: "${pkg.version}"`);
-    for (const [p, status] of [['linux/nothing.AppImage', 404], ['beos/latest.yml', 400], ['linux/..%2Fsecrets.json', 400]] as const) {
+    for (const [p, status] of [
+      ['linux/nothing.AppImage', 404],
+      ['beos/latest.yml', 400],
+      ['linux/..%2Fsecrets.json', 400],
+    ] as const) {
       const res = await feed(p);
       expect(res.status, p).toBe(status);
       expect(res.headers.get('content-type'), p).toMatch(/application\/json/);

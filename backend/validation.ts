@@ -22,12 +22,7 @@ export function parseWith<S extends z.ZodType>(schema: S, value: unknown, what =
   throw new ApiError(400, first ? describe(first) : `${what} is not valid`);
 }
 
-export const emailField = z
-  .string()
-  .trim()
-  .toLowerCase()
-  .max(254, 'is too long')
-  .pipe(z.email('is not a valid e-mail address'));
+export const emailField = z.string().trim().toLowerCase().max(254, 'is too long').pipe(z.email('is not a valid e-mail address'));
 
 /** A record of JSON values whose serialised size stays under `maxBytes`. */
 export function boundedRecord(maxBytes: number) {

@@ -19,10 +19,19 @@ setAuthToken(account.jwt);
 
 const x = await X11Connection.connect(process.env.DISPLAY);
 const { width, height } = x.screenSize;
-const display: ShellDisplay = { id: 1, label: 'screen', bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
+const display: ShellDisplay = {
+  id: 1,
+  label: 'screen',
+  bounds: { x: 0, y: 0, width, height },
+  workArea: { x: 0, y: 0, width, height },
+  scaleFactor: 1,
+};
 const capture = new CaptureService({
   screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-  sources: new X11Sources(() => x, () => [display]),
+  sources: new X11Sources(
+    () => x,
+    () => [display],
+  ),
   platform: 'linux',
   userDataDir: () => os.tmpdir(),
   tempDir: () => os.tmpdir(),
@@ -43,7 +52,12 @@ const analyse = await sample(30, async () => {
     errors.add(String(r.error));
   }
 });
-const plan = { response_type: 'plan', plan_title: 'Fix the build', diagnosis: 'x', steps: [{ step_number: 1, title: 'Run the build', description: 'Run it' }] };
+const plan = {
+  response_type: 'plan',
+  plan_title: 'Fix the build',
+  diagnosis: 'x',
+  steps: [{ step_number: 1, title: 'Run the build', description: 'Run it' }],
+};
 const next = await sample(30, async () => {
   const r = await handler.performNextStep(plan, history, 'Done with step 1', [null], undefined, { sessionId: 'bench' });
   if (!r.success) {
@@ -66,11 +80,15 @@ printTable('Analysis road per request, full-screen capture, zero-latency scripte
   statsRow('next step', stats(next)),
   statsRow('chat', stats(chat)),
 ]);
-printTable('Overhead beyond the capture (medians)', ['request', 'overhead'], [
-  ['analyse', `${(med(analyse) - med(captureOnly)).toFixed(1)} ms`],
-  ['next step', `${(med(next) - med(captureOnly)).toFixed(1)} ms`],
-  ['chat', `${(med(chat) - med(captureOnly)).toFixed(1)} ms`],
-]);
+printTable(
+  'Overhead beyond the capture (medians)',
+  ['request', 'overhead'],
+  [
+    ['analyse', `${(med(analyse) - med(captureOnly)).toFixed(1)} ms`],
+    ['next step', `${(med(next) - med(captureOnly)).toFixed(1)} ms`],
+    ['chat', `${(med(chat) - med(captureOnly)).toFixed(1)} ms`],
+  ],
+);
 if (failures) console.log(`\n${failures} requests failed: ${[...errors].join('; ')}`);
 getOpenRouterClient().dispose();
 x.close();

@@ -59,7 +59,13 @@ const port = await freePort();
 const args = ['--import', 'tsx', path.join(root, 'backend', 'server.ts')];
 const server = spawn(process.execPath, args, {
   cwd: root,
-  env: { ...process.env, QUOVEX_BACKEND_PORT: String(port), QUOVEX_BACKEND_DATA: dataDir, QUOVEX_BACKEND_LOG: 'warn', QUOVEX_MODEL_PROVIDER: 'scripted' },
+  env: {
+    ...process.env,
+    QUOVEX_BACKEND_PORT: String(port),
+    QUOVEX_BACKEND_DATA: dataDir,
+    QUOVEX_BACKEND_LOG: 'warn',
+    QUOVEX_MODEL_PROVIDER: 'scripted',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 try {
@@ -79,7 +85,18 @@ try {
 
   const runs: [string, string, unknown, boolean][] = [
     ['POST /api/auth/verify-token', '/auth/verify-token', { token: account.jwt }, false],
-    ['POST /api/conversation/sync', '/conversation/sync', { conversationId: 'bench-session', message: 'Step 2 Assessment: the build passes now. Instructions: Run the tests', role: 'assistant', contentType: 'text', metadata: { messageType: 'assistant' } }, true],
+    [
+      'POST /api/conversation/sync',
+      '/conversation/sync',
+      {
+        conversationId: 'bench-session',
+        message: 'Step 2 Assessment: the build passes now. Instructions: Run the tests',
+        role: 'assistant',
+        contentType: 'text',
+        metadata: { messageType: 'assistant' },
+      },
+      true,
+    ],
   ];
   const rows: string[][] = [];
   for (const [label, p, body, bearer] of runs) {
@@ -93,16 +110,36 @@ try {
     };
     await autocannon({ ...opts, duration: 1 }); // warm-up
     const r = await autocannon(opts);
-    rows.push([label, String(CONNECTIONS), `${Math.round(r.requests.average)}`, ms(r.latency.p50), ms(r.latency.p99), ms(r.latency.max), String(r.requests.total), String(r.non2xx + r.errors + r.timeouts)]);
+    rows.push([
+      label,
+      String(CONNECTIONS),
+      `${Math.round(r.requests.average)}`,
+      ms(r.latency.p50),
+      ms(r.latency.p99),
+      ms(r.latency.max),
+      String(r.requests.total),
+      String(r.non2xx + r.errors + r.timeouts),
+    ]);
   }
-  printTable(`Local back end, ${CONNECTIONS} concurrent clients on loopback, ${DURATION_S} s per route (autocannon)`, ['route', 'clients', 'req/s', 'p50', 'p99', 'max', 'requests', 'failed'], rows);
+  printTable(
+    `Local back end, ${CONNECTIONS} concurrent clients on loopback, ${DURATION_S} s per route (autocannon)`,
+    ['route', 'clients', 'req/s', 'p50', 'p99', 'max', 'requests', 'failed'],
+    rows,
+  );
 
-  const dbSize = ['quovex.db', 'quovex.db-wal'].reduce((n, f) => n + (existsSync(path.join(dataDir, f)) ? statSync(path.join(dataDir, f)).size : 0), 0);
-  printTable('Local back end memory', ['measure', 'value'], [
-    ['server RSS after start and sign-up', mb(rssStart)],
-    ['server RSS after the runs', mb(rssOf(server.pid ?? 0))],
-    ['database on disk after the runs (with WAL)', mb(dbSize)],
-  ]);
+  const dbSize = ['quovex.db', 'quovex.db-wal'].reduce(
+    (n, f) => n + (existsSync(path.join(dataDir, f)) ? statSync(path.join(dataDir, f)).size : 0),
+    0,
+  );
+  printTable(
+    'Local back end memory',
+    ['measure', 'value'],
+    [
+      ['server RSS after start and sign-up', mb(rssStart)],
+      ['server RSS after the runs', mb(rssOf(server.pid ?? 0))],
+      ['database on disk after the runs (with WAL)', mb(dbSize)],
+    ],
+  );
 } finally {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));

@@ -12,12 +12,30 @@ import { printTable, sample, stats, STATS_HEADER, statsRow } from './lib';
 
 const x = await X11Connection.connect(process.env.DISPLAY);
 const { width, height } = x.screenSize;
-const display: ShellDisplay = { id: 1, label: 'screen', bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
+const display: ShellDisplay = {
+  id: 1,
+  label: 'screen',
+  bounds: { x: 0, y: 0, width, height },
+  workArea: { x: 0, y: 0, width, height },
+  scaleFactor: 1,
+};
 
 // A window of our own with known content, so there is always one to capture.
 const c = x.client as unknown as {
   AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, attrs: Record<string, number>): void;
+  CreateWindow(
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    border: number,
+    depth: number,
+    cls: number,
+    visual: number,
+    attrs: Record<string, number>,
+  ): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string): void;
   MapWindow(id: number): void;
   DestroyWindow(id: number): void;
@@ -51,8 +69,17 @@ for (let i = -3; i < 50; i++) {
   jpegBytes = jpeg.length;
 }
 
-const sources = new X11Sources(() => x, () => [display]);
-const service = new CaptureService({ screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] }, sources, platform: 'linux', userDataDir: () => os.tmpdir(), tempDir: () => os.tmpdir() });
+const sources = new X11Sources(
+  () => x,
+  () => [display],
+);
+const service = new CaptureService({
+  screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
+  sources,
+  platform: 'linux',
+  userDataDir: () => os.tmpdir(),
+  tempDir: () => os.tmpdir(),
+});
 const serviceScreen = await sample(50, () => service.captureOnce({ width: 1200, height: 675, format: 'jpeg' }));
 const windows = await sources.getSources({ types: ['window'], thumbnailSize: { width: 1, height: 1 }, onlyIds: [] });
 const own = windows.find((w) => w.name === 'Quovex bench window');
@@ -65,15 +92,21 @@ const listing = await sample(20, async () => {
   listed = (await service.listWindows()).windows.length;
 });
 
-printTable(`Full-screen capture, ${width} x ${height} display to a 1200 x 675 JPEG (quality 85, ~${Math.round(jpegBytes / 1024)} KB), 50 frames`, STATS_HEADER, [
-  statsRow('grab (X11 GetImage of the root)', stats(grabS)),
-  statsRow('convert (BGRX to RGB)', stats(convS)),
-  statsRow('scale + encode (sharp)', stats(encS)),
-  statsRow('whole frame', stats(totalS)),
-  statsRow('CaptureService.captureOnce, screen', stats(serviceScreen)),
-  statsRow('CaptureService.captureOnce, one 1000 x 700 window', stats(serviceWindow)),
+printTable(
+  `Full-screen capture, ${width} x ${height} display to a 1200 x 675 JPEG (quality 85, ~${Math.round(jpegBytes / 1024)} KB), 50 frames`,
+  STATS_HEADER,
+  [
+    statsRow('grab (X11 GetImage of the root)', stats(grabS)),
+    statsRow('convert (BGRX to RGB)', stats(convS)),
+    statsRow('scale + encode (sharp)', stats(encS)),
+    statsRow('whole frame', stats(totalS)),
+    statsRow('CaptureService.captureOnce, screen', stats(serviceScreen)),
+    statsRow('CaptureService.captureOnce, one 1000 x 700 window', stats(serviceWindow)),
+  ],
+);
+printTable(`Window listing with 300 x 300 PNG thumbnails and icons (${listed} windows)`, STATS_HEADER, [
+  statsRow('listWindows', stats(listing)),
 ]);
-printTable(`Window listing with 300 x 300 PNG thumbnails and icons (${listed} windows)`, STATS_HEADER, [statsRow('listWindows', stats(listing))]);
 
 // Other ways to read the display, for comparison.
 const alt: (string | number)[][] = [];
@@ -93,7 +126,23 @@ const time = (label: string, cmd: string, args: string[]) => {
 alt.push(statsRow('X11 GetImage (this client, raw pixels)', stats(grabS)));
 time('xwd -root (raw XWD, a process per frame)', 'xwd', ['-root', '-silent']);
 time('ImageMagick import -window root (PNG)', 'import', ['-window', 'root', 'png:-']);
-time('ffmpeg x11grab (one raw frame)', 'ffmpeg', ['-loglevel', 'quiet', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', process.env.DISPLAY ?? ':0', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+time('ffmpeg x11grab (one raw frame)', 'ffmpeg', [
+  '-loglevel',
+  'quiet',
+  '-f',
+  'x11grab',
+  '-video_size',
+  `${width}x${height}`,
+  '-i',
+  process.env.DISPLAY ?? ':0',
+  '-frames:v',
+  '1',
+  '-f',
+  'rawvideo',
+  '-pix_fmt',
+  'rgb24',
+  '-',
+]);
 printTable('Reading the display: the candidates', STATS_HEADER, alt);
 
 c.DestroyWindow(wid);

@@ -74,10 +74,15 @@ try {
       return t;
     });
     const overlay = await app.page('overlay', 30_000);
-    const planAt = await waitFor('the plan', async () => {
-      const m = await marksOf(overlay);
-      return m.plan !== null && m.plan > 0 ? m.plan : null;
-    }, 30_000, 5);
+    const planAt = await waitFor(
+      'the plan',
+      async () => {
+        const m = await marksOf(overlay);
+        return m.plan !== null && m.plan > 0 ? m.plan : null;
+      },
+      30_000,
+      5,
+    );
     await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"]');
     const pageStartedAt = await overlay.evaluate(() => performance.timeOrigin);
     if (run >= WARMUP) {
@@ -92,11 +97,16 @@ try {
         (document.querySelector('.ov-primary') as HTMLButtonElement).click();
         return t;
       });
-      const shownAt = await waitFor('the assessment', async () => {
-        const m = await marksOf(overlay);
-        const t = m.next[step];
-        return t !== undefined && t > 0 ? t : null;
-      }, 30_000, 5);
+      const shownAt = await waitFor(
+        'the assessment',
+        async () => {
+          const m = await marksOf(overlay);
+          const t = m.next[step];
+          return t !== undefined && t > 0 ? t : null;
+        },
+        30_000,
+        5,
+      );
       await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"], .ov-root[data-state="COMPLETE"]');
       if (run >= WARMUP) toAssessment.push(shownAt - clickedAt);
     }

@@ -27,9 +27,17 @@ function sessionWith(messageCount: number): SessionRecord {
     const content =
       i % 2 === 0
         ? `Question ${i}: what does the error on line ${i} of the build log mean, and should I clear the cache first?`
-        : { plan_title: `Step ${i}`, diagnosis: 'The cache folder belongs to root, so npm cannot write to it. '.repeat(4), steps: [{ step_number: 1, action: 'Run sudo chown -R $USER ~/.npm', command: 'sudo chown -R $USER ~/.npm' }] };
+        : {
+            plan_title: `Step ${i}`,
+            diagnosis: 'The cache folder belongs to root, so npm cannot write to it. '.repeat(4),
+            steps: [{ step_number: 1, action: 'Run sudo chown -R $USER ~/.npm', command: 'sudo chown -R $USER ~/.npm' }],
+          };
     manager.addMessage(rec.sessionId, { id: `m${i}`, type: i % 2 === 0 ? 'user' : 'plan', content, ts: Date.now() });
-    if (i < 60) manager.addContextEntry(rec.sessionId, { type: i % 2 === 0 ? 'follow_up' : 'ai_response', content: typeof content === 'string' ? content : content.diagnosis + i });
+    if (i < 60)
+      manager.addContextEntry(rec.sessionId, {
+        type: i % 2 === 0 ? 'follow_up' : 'ai_response',
+        content: typeof content === 'string' ? content : content.diagnosis + i,
+      });
   }
   return rec;
 }
@@ -96,13 +104,20 @@ try {
     statsRow('load history of 1000 sessions (fresh store)', coldHistory),
     statsRow('history of 1000 sessions (in memory)', warmHistory),
   ]);
-  printTable('Usage store', STATS_HEADER, [statsRow('record usage, 1000 in file', recordUsage), statsRow('usage figures, 1000 in file', usageStats)]);
-  printTable('Store sizes', ['measure', 'value'], [
-    ['heap of a store with 1000 sessions', mb(heldBytes)],
-    ['session file, 500 messages', mb(sessionBytes)],
-    ['index file, 1000 sessions', mb(indexBytes)],
-    ['usage file, 1000 sessions', mb(usageBytes)],
+  printTable('Usage store', STATS_HEADER, [
+    statsRow('record usage, 1000 in file', recordUsage),
+    statsRow('usage figures, 1000 in file', usageStats),
   ]);
+  printTable(
+    'Store sizes',
+    ['measure', 'value'],
+    [
+      ['heap of a store with 1000 sessions', mb(heldBytes)],
+      ['session file, 500 messages', mb(sessionBytes)],
+      ['index file, 1000 sessions', mb(indexBytes)],
+      ['usage file, 1000 sessions', mb(usageBytes)],
+    ],
+  );
 } finally {
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 }

@@ -70,7 +70,11 @@ printTable('Bridge request-reply round trip, timed in the page', STATS_HEADER, [
   statsRow('window:is-maximized x1000', stats(samples)),
   statsRow('app:get-env-config x50', stats(big)),
 ]);
-printTable('Memory after start', ['process', 'resident'], [
-  ['main process (Node)', mb(mainRss)],
-  ['Chromium (all its processes)', mb(browserRss)],
-]);
+printTable(
+  'Memory after start',
+  ['process', 'resident'],
+  [
+    ['main process (Node)', mb(mainRss)],
+    ['Chromium (all its processes)', mb(browserRss)],
+  ],
+);

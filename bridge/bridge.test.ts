@@ -29,7 +29,10 @@ afterEach(() => errors.mockRestore());
 
 describe('allow-lists', () => {
   it('the lists hold exactly the channels the table admits on them (53 / 6 / 26)', () => {
-    const on = (a: string) => CHANNEL_TABLE.filter((c) => c.allow.includes(a as never)).map((c) => c.channel).sort();
+    const on = (a: string) =>
+      CHANNEL_TABLE.filter((c) => c.allow.includes(a as never))
+        .map((c) => c.channel)
+        .sort();
     expect(INVOKE_CHANNELS).toHaveLength(53);
     expect(SEND_CHANNELS).toHaveLength(6);
     expect(LISTEN_CHANNELS).toHaveLength(26);
@@ -139,6 +142,8 @@ describe('window.quovex', () => {
     expect(status).toHaveBeenCalledTimes(1);
     expect(status).toHaveBeenCalledWith({ running: true, stage: 'tick', ts: 1, intervalMs: 250 });
     expect(result).toHaveBeenCalledWith({ anything: true });
-    expect(errors.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('[IPC:Renderer] Validation failed for realtime:status:'))).toBe(true);
+    expect(errors.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('[IPC:Renderer] Validation failed for realtime:status:'))).toBe(
+      true,
+    );
   });
 });

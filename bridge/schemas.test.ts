@@ -14,7 +14,14 @@ describe('payload schemas', () => {
     expect(validateIpcPayload('session:start', payload)).toEqual({ ok: true });
   });
 
-  const absentOk = ['realtime:start', 'realtime:configure', 'capture:once', 'capture:saveLast', 'diff:setBaselineFromLastCapture', 'diff:compareBaselineWithLastCapture'];
+  const absentOk = [
+    'realtime:start',
+    'realtime:configure',
+    'capture:once',
+    'capture:saveLast',
+    'diff:setBaselineFromLastCapture',
+    'diff:compareBaselineWithLastCapture',
+  ];
   it.each(Object.keys(IPC_PAYLOAD_SCHEMAS))('%s: absent and null payloads', (channel) => {
     const schema = getIpcSchema(channel)!;
     expect(safeParse(schema, undefined).success).toBe(absentOk.includes(channel));
@@ -40,9 +47,22 @@ describe('formatValidationErrors', () => {
   it.each([
     [{ errors: [] }, 'Unknown validation error'],
     [{ errors: ['Invalid input'] }, 'Invalid input'],
-    [{ errors: [], properties: { stage: { errors: ['bad stage'] }, ts: { errors: ['required', 'number'] } } }, 'stage: bad stage; ts: required, number'],
-    [{ errors: ['root'], properties: { roi: { errors: [], properties: { x: { errors: ['nan'] } } } }, items: [undefined, { errors: ['second'] }] }, 'root; roi.x: nan; 1: second'],
-    [{ errors: [], properties: { windows: { errors: [], items: [{ errors: [], properties: { id: { errors: ['missing'] } } }] } } }, 'windows.0.id: missing'],
+    [
+      { errors: [], properties: { stage: { errors: ['bad stage'] }, ts: { errors: ['required', 'number'] } } },
+      'stage: bad stage; ts: required, number',
+    ],
+    [
+      {
+        errors: ['root'],
+        properties: { roi: { errors: [], properties: { x: { errors: ['nan'] } } } },
+        items: [undefined, { errors: ['second'] }],
+      },
+      'root; roi.x: nan; 1: second',
+    ],
+    [
+      { errors: [], properties: { windows: { errors: [], items: [{ errors: [], properties: { id: { errors: ['missing'] } } }] } } },
+      'windows.0.id: missing',
+    ],
   ])('%j', (tree, text) => {
     expect(formatValidationErrors(tree)).toBe(text);
   });

@@ -225,7 +225,7 @@ export const IPC_PAYLOAD_SCHEMAS: Readonly<Record<string, PayloadSchema>> = Obje
 });
 
 export function getIpcSchema(channel: string): PayloadSchema | null {
-  return Object.prototype.hasOwnProperty.call(IPC_PAYLOAD_SCHEMAS, channel) ? (IPC_PAYLOAD_SCHEMAS[channel] ?? null) : null;
+  return Object.hasOwn(IPC_PAYLOAD_SCHEMAS, channel) ? (IPC_PAYLOAD_SCHEMAS[channel] ?? null) : null;
 }
 
 /** A validator's error tree: each branch holds its own messages and one child per field name or index. */

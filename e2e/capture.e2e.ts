@@ -44,7 +44,7 @@ async function listWindows(page: Awaited<ReturnType<RunningApp['page']>>): Promi
 }
 
 /** The middle pixel of a PNG data URL. */
-async function middlePixel(dataUrl: string): Promise<number[]> {
+async function middlePixel(dataUrl: string): Promise<[number, number, number]> {
   const img = sharp(Buffer.from(dataUrl.split(',')[1] ?? '', 'base64'));
   const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
   const o = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
@@ -123,13 +123,20 @@ describe('analysis of a capture', () => {
     );
     expect(answer.handed).toEqual({ success: true });
     expect(answer.targets).toEqual({ success: true });
-    const result = answer.result as { success: boolean; error?: string; plan?: { response_type: string; plan_title?: string; steps?: unknown[] } };
+    const result = answer.result as {
+      success: boolean;
+      error?: string;
+      plan?: { response_type: string; plan_title?: string; steps?: unknown[] };
+    };
     expect(result.error).toBeUndefined();
     expect(result.success).toBe(true);
     expect(result.plan?.response_type).toBe('plan');
     expect(result.plan?.plan_title).toBeTruthy();
     expect(result.plan?.steps?.length).toBeGreaterThan(0);
     const unclear = answer.unclear as { plan?: { response_type: string; screen_description?: string } };
-    expect(unclear.plan).toMatchObject({ response_type: 'clarification', screen_description: expect.stringContaining('1 captured window') });
+    expect(unclear.plan).toMatchObject({
+      response_type: 'clarification',
+      screen_description: expect.stringContaining('1 captured window'),
+    });
   });
 });

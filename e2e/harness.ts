@@ -188,7 +188,9 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
   const cdp = await page.context().newCDPSession(page);
   try {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
     return bounds;
   } finally {
     await cdp.detach().catch(() => {});

@@ -10,7 +10,16 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
-import { launchApp, quitApp, root, signInThroughScreens, startBackendOnBuiltInPort, waitFor, waitForScreen, type RunningApp } from './harness';
+import {
+  launchApp,
+  quitApp,
+  root,
+  signInThroughScreens,
+  startBackendOnBuiltInPort,
+  waitFor,
+  waitForScreen,
+  type RunningApp,
+} from './harness';
 import { openTestWindow, type TestWindow } from './x11Window';
 
 const SHOTS = path.join(root, 'screenshots');
@@ -39,14 +48,24 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The whole display (both windows as the user sees them). */
 function displayShot(name: string): void {
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'dev', 'screenshot.ts'), path.join(SHOTS, `${name}.png`)], {
-    env: process.env,
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      path.join(root, 'scripts', 'dev', 'screenshot.ts'),
+      path.join(SHOTS, `${name}.png`),
+    ],
+    {
+      env: process.env,
+      encoding: 'utf8',
+    },
+  );
   if (r.status !== 0) throw new Error(`display screenshot failed: ${r.stderr}`);
 }
 
-async function backendHistory(id: string): Promise<{ conversation: Record<string, unknown>; messages: { type: string; role: string; content: string }[] }> {
+async function backendHistory(
+  id: string,
+): Promise<{ conversation: Record<string, unknown>; messages: { type: string; role: string; content: string }[] }> {
   const res = await fetch(`${backend.apiBase}/conversation/${id}/history`, { headers: { Authorization: `Bearer ${account.jwt}` } });
   if (!res.ok) throw new Error(`history of ${id}: ${res.status}`);
   return (await res.json()) as { conversation: Record<string, unknown>; messages: { type: string; role: string; content: string }[] };
@@ -84,7 +103,11 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   backend = await startBackendOnBuiltInPort({ testRoutes: true });
   account = await signUp(backend, `maya.chen.${Date.now()}@example.com`, 'sunrise42');
-  await fetch(`${backend.apiBase}/user/profile`, { method: 'PATCH', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.jwt}` }, body: JSON.stringify({ name: 'Maya Chen' }) });
+  await fetch(`${backend.apiBase}/user/profile`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.jwt}` },
+    body: JSON.stringify({ name: 'Maya Chen' }),
+  });
   // A window of the test's own to pick in the screen picker, below where the app's windows open.
   win = await openTestWindow('Build log - Quovex road test', { x: 60, y: 740, width: 620, height: 300 }, 0x16324f);
   userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-road-'));
@@ -105,7 +128,12 @@ describe('the road of one request', () => {
     await main.waitForSelector('[data-testid="welcome"]');
     expect(await main.textContent('.ws-greeting')).toBe('What can Quovex help you with, Maya?');
     expect(await main.textContent('[data-testid="user-name"]')).toBe('Maya Chen');
-    expect(await main.locator('.ws-card-title').allTextContents()).toEqual(['Debug an issue', 'Review code', 'Write tests', 'Explain code']);
+    expect(await main.locator('.ws-card-title').allTextContents()).toEqual([
+      'Debug an issue',
+      'Review code',
+      'Write tests',
+      'Explain code',
+    ]);
     await main.waitForSelector('text=No chat history yet. Start a new session to begin.');
     // A user record without an operating system gets the device profile from the welcome screen.
     const profile = await waitFor('the device profile on the back end', async () => {
@@ -128,9 +156,17 @@ describe('the road of one request', () => {
     await shot(main, 'road-01b-edit-card');
     await main.click('button[type="submit"]:has-text("Save")');
     await main.waitForSelector('.mw-modal', { state: 'detached' });
-    expect(await main.locator('.ws-card-title').allTextContents()).toEqual(['Debug an issue', 'Review code', 'Write unit tests', 'Explain code']);
+    expect(await main.locator('.ws-card-title').allTextContents()).toEqual([
+      'Debug an issue',
+      'Review code',
+      'Write unit tests',
+      'Explain code',
+    ]);
     expect(await main.isVisible('.sp-dialog')).toBe(false);
-    const stored = JSON.parse(String(await main.evaluate(() => localStorage.getItem('quovex_suggestion_cards')))) as { title: string; icon: string }[];
+    const stored = JSON.parse(String(await main.evaluate(() => localStorage.getItem('quovex_suggestion_cards')))) as {
+      title: string;
+      icon: string;
+    }[];
     expect(stored[2]).toMatchObject({ title: 'Write unit tests', icon: 'zap' });
     await main.click('[data-testid="notification-bell"]');
     await main.waitForSelector('.ws-bell-menu :text("No notifications")');
@@ -172,8 +208,18 @@ describe('the road of one request', () => {
       await overlay.click('.ov-primary');
       await overlay.waitForSelector(`.ov-next >> nth=${n - 1}`, { timeout: 30_000 });
       await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"]');
-      expect(await overlay.locator('.ov-next-assessment').nth(n - 1).textContent()).toBe(expected);
-      expect(await overlay.locator('.ov-step-badge').nth(n - 1).textContent()).toBe(`Step ${n + 1}`);
+      expect(
+        await overlay
+          .locator('.ov-next-assessment')
+          .nth(n - 1)
+          .textContent(),
+      ).toBe(expected);
+      expect(
+        await overlay
+          .locator('.ov-step-badge')
+          .nth(n - 1)
+          .textContent(),
+      ).toBe(`Step ${n + 1}`);
     }
     // Steps 1 and 2 of the plan are marked done.
     expect(await overlay.locator('.ov-step.completed').count()).toBe(2);
@@ -221,7 +267,14 @@ describe('the road of one request', () => {
     const types = (await backendHistory(firstSessionId)).messages.map((m) => m.type);
     // The main process's copy of the task, then every message the overlay stored, in order.
     expect(types).toEqual(['user', 'user', 'plan', 'next-steps', 'next-steps', 'user', 'assistant']);
-    expect(storedSession(firstSessionId)?.messages.map((m) => m.type)).toEqual(['user', 'plan', 'next-steps', 'next-steps', 'user', 'assistant']);
+    expect(storedSession(firstSessionId)?.messages.map((m) => m.type)).toEqual([
+      'user',
+      'plan',
+      'next-steps',
+      'next-steps',
+      'user',
+      'assistant',
+    ]);
     const today = historyItems(main, 'today');
     await waitFor('the conversation under Today', async () => (await today.count()) === 1);
     expect(await today.first().textContent()).toBe(BACKEND_TITLE);
@@ -259,7 +312,7 @@ describe('the road of one request', () => {
     await shot(main, 'road-07b-detail-end');
   });
 
-  it('starts a task on one chosen window from a suggestion card, and waits for the plan\'s save on an immediate close', async () => {
+  it("starts a task on one chosen window from a suggestion card, and waits for the plan's save on an immediate close", async () => {
     await main.click('[data-testid="new-chat"]');
     await main.waitForSelector('[data-testid="welcome"]');
     await main.click('.ws-card:has-text("Debug an issue")');
@@ -320,7 +373,15 @@ describe('after a restart', () => {
     // The back end stops listening and drops its HTTP connections at once; its close promise settles only
     // once the app's push socket is gone, so it is awaited after the app has stopped.
     backendClosing = backend.close();
-    await waitFor('the back end to refuse connections', () => fetch(`${backend.apiBase}/health`).then(() => false, () => true), 10_000);
+    await waitFor(
+      'the back end to refuse connections',
+      () =>
+        fetch(`${backend.apiBase}/health`).then(
+          () => false,
+          () => true,
+        ),
+      10_000,
+    );
     // The same request a history update makes; the back end cannot answer it now.
     await main.evaluate(() => window.dispatchEvent(new Event('session-history-refresh')));
     const today = historyItems(main, 'today');

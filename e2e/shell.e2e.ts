@@ -17,13 +17,34 @@ let otherUrl = '';
 
 /** A self-signed certificate for localhost. */
 function makeCertificate(): { key: string; cert: string } {
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
   return { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
 }
 
 beforeAll(async () => {
   const { key, cert } = makeCertificate();
-  const page = (res: http.ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title><p>another origin');
+  const page = (res: http.ServerResponse) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title><p>another origin');
   signIn = https.createServer({ key, cert }, (_req, res) => page(res));
   other = http.createServer((_req, res) => page(res));
   await new Promise<void>((r) => signIn.listen(0, '127.0.0.1', () => r()));
@@ -56,8 +77,12 @@ describe('the app on the desktop', () => {
     expect(config.BUILD_CHANNEL).toBe('production');
     const bounds = await windowBounds(main);
     expect([bounds.width, bounds.height]).toEqual([1100, 700]);
-    await expect(main.evaluate(() => window.desktopApi!.invoke('updater:dismiss', '1.0.0'))).rejects.toThrow('Channel updater:dismiss not allowed');
-    await expect(main.evaluate(() => window.desktopApi!.invoke('session:pause', 'x'))).rejects.toThrow(/No handler registered for 'session:pause'/);
+    await expect(main.evaluate(() => window.desktopApi!.invoke('updater:dismiss', '1.0.0'))).rejects.toThrow(
+      'Channel updater:dismiss not allowed',
+    );
+    await expect(main.evaluate(() => window.desktopApi!.invoke('session:pause', 'x'))).rejects.toThrow(
+      /No handler registered for 'session:pause'/,
+    );
     expect(await main.evaluate(() => typeof (window as unknown as Record<string, unknown>).__qvxInvoke)).toBe('undefined');
   });
 
@@ -89,7 +114,9 @@ describe('the app on the desktop', () => {
     });
     const second = await launchSecond(app.userData, ['quovex://auth?t=abc extra']);
     expect(second.code).toBe(0);
-    const links = await waitFor('the deep link', () => main.evaluate(() => (window as unknown as { links: string[] }).links).then((l) => (l.length ? l : null)));
+    const links = await waitFor('the deep link', () =>
+      main.evaluate(() => (window as unknown as { links: string[] }).links).then((l) => (l.length ? l : null)),
+    );
     expect(links).toEqual(['quovex://auth?t=abc']);
     expect(existsSync(path.join(app.userData, 'xdg', 'applications', 'quovex.desktop'))).toBe(true);
   });
@@ -112,11 +139,13 @@ describe('the app on the desktop', () => {
       throw e;
     });
     await child.waitForLoadState('load');
-    expect(await child.evaluate(() => [typeof window.desktopApi, typeof window.quovex, typeof (window as unknown as Record<string, unknown>).__qvxInvoke])).toEqual([
-      'undefined',
-      'undefined',
-      'undefined',
-    ]);
+    expect(
+      await child.evaluate(() => [
+        typeof window.desktopApi,
+        typeof window.quovex,
+        typeof (window as unknown as Record<string, unknown>).__qvxInvoke,
+      ]),
+    ).toEqual(['undefined', 'undefined', 'undefined']);
     expect(await child.title()).toBe('elsewhere');
     await child.close();
   });

@@ -37,20 +37,33 @@ async function startBackendOnBuiltInPort(): Promise<RunningBackend> {
 }
 
 async function admin(pathName: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${backend.apiBase}/__test${pathName}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${backend.apiBase}/__test${pathName}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const data = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${pathName}: ${String(data.message)}`);
   return data;
 }
 
 async function post(pathName: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${backend.apiBase}${pathName}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${backend.apiBase}${pathName}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await res.json()) as Record<string, unknown>;
 }
 
 /** Pushes a notification, again until a push socket of the user took it (the socket opens after sign-in). */
 async function pushNotification(email: string, title: string, message: string): Promise<void> {
-  await waitFor('a push socket of the user', async () => Number((await admin('/notifications', { email, title, message, type: 'info' })).delivered) > 0, 15_000, 500);
+  await waitFor(
+    'a push socket of the user',
+    async () => Number((await admin('/notifications', { email, title, message, type: 'info' })).delivered) > 0,
+    15_000,
+    500,
+  );
 }
 
 /** A user's name as the back end tells it. */
@@ -159,7 +172,10 @@ describe('signing in', () => {
     await main.click('button:has-text("Verify & Continue")');
     await screen(main, 'set-password');
     await main.fill('input[placeholder="Create a password"]', 'sunrise');
-    expect(await main.locator('[data-testid="password-rules"] li[data-met="true"]').allTextContents()).toEqual(['At least 6 characters', 'Contains a letter']);
+    expect(await main.locator('[data-testid="password-rules"] li[data-met="true"]').allTextContents()).toEqual([
+      'At least 6 characters',
+      'Contains a letter',
+    ]);
     expect(await main.isDisabled('button:has-text("Create account")')).toBe(true);
     await main.fill('input[placeholder="Create a password"]', PASSWORD);
     await main.fill('input[placeholder="Confirm your password"]', PASSWORD);
@@ -232,7 +248,9 @@ describe('signing in', () => {
       const url = await startBrowserSignIn();
       await shot(main, '09-browser-sign-in-waiting');
       expect(url.startsWith(`${settings.clientUrl}/login?state=`)).toBe(true);
-      const state = JSON.parse(Buffer.from(decodeURIComponent(new URL(url).searchParams.get('state') ?? ''), 'base64').toString('utf8')) as { callback_port: number; nonce: string };
+      const state = JSON.parse(
+        Buffer.from(decodeURIComponent(new URL(url).searchParams.get('state') ?? ''), 'base64').toString('utf8'),
+      ) as { callback_port: number; nonce: string };
       // A callback without the sign-in's one-time value signs nobody in.
       const stranger = await signUp(backend, `mallory.${Date.now()}@example.com`, PASSWORD);
       const forged = await fetch(`http://127.0.0.1:${state.callback_port}/callback?t=${stranger.jwt}&new=true`);
@@ -270,7 +288,10 @@ describe('signing in', () => {
       await main.fill('input.backup-input', spareBackupCodes[0]!);
       await main.click('button:has-text("Verify & Sign In")');
       await expectHome(userName);
-      expect(await main.evaluate(() => [sessionStorage.getItem('pending2FA'), sessionStorage.getItem('oauthProcessing')])).toEqual([null, null]);
+      expect(await main.evaluate(() => [sessionStorage.getItem('pending2FA'), sessionStorage.getItem('oauthProcessing')])).toEqual([
+        null,
+        null,
+      ]);
     });
 
     it('hands the result back through a quovex:// link, and refuses a link of no pending sign-in', async () => {
@@ -303,7 +324,10 @@ describe('signing in', () => {
     await signInWithPassword(browserEmailForForcedSignOut, PASSWORD);
     await screen(main, 'main-home');
     await pushNotification(browserEmailForForcedSignOut, 'Heads up', 'An administrator is reviewing your account.');
-    const res = await admin('/users/force-logout', { email: browserEmailForForcedSignOut, reason: 'You were signed out by an administrator' });
+    const res = await admin('/users/force-logout', {
+      email: browserEmailForForcedSignOut,
+      reason: 'You were signed out by an administrator',
+    });
     expect(Number(res.delivered)).toBeGreaterThan(0);
     await main.waitForSelector('[data-sonner-toast]:has-text("Account Action")', { timeout: 10_000 });
     await shot(main, '11-forced-sign-out-toast');

@@ -3,7 +3,19 @@ import { X11Connection } from '../main/platform/chromium/x11';
 
 interface WindowRequests {
   AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, attrs: Record<string, number>): void;
+  CreateWindow(
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    border: number,
+    depth: number,
+    cls: number,
+    visual: number,
+    attrs: Record<string, number>,
+  ): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string | number[]): void;
   MapWindow(id: number): void;
   DestroyWindow(id: number): void;
@@ -16,7 +28,11 @@ export interface TestWindow {
 }
 
 /** Opens a plain window filled with `rgb` (0xRRGGBB) at the given place. */
-export async function openTestWindow(title: string, rect: { x: number; y: number; width: number; height: number }, rgb: number): Promise<TestWindow> {
+export async function openTestWindow(
+  title: string,
+  rect: { x: number; y: number; width: number; height: number },
+  rgb: number,
+): Promise<TestWindow> {
   const x = await X11Connection.connect(process.env.DISPLAY);
   const c = x.client as unknown as WindowRequests;
   const id = c.AllocID();

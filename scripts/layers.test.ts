@@ -24,7 +24,9 @@ function files(dir: string): string[] {
 function importsOf(file: string): string[] {
   const text = readFileSync(path.join(root, file), 'utf8');
   const found: string[] = [];
-  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+  for (const m of text.matchAll(
+    /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g,
+  )) {
     found.push(m[1] ?? m[2] ?? m[3] ?? '');
   }
   return found;
@@ -35,7 +37,11 @@ function target(file: string, spec: string): string {
   return spec.startsWith('.') ? path.relative(root, path.resolve(root, path.dirname(file), spec)) : spec;
 }
 
-const isTest = (f: string) => /\.test\.tsx?$/.test(f) || f.includes(`${path.sep}testing${path.sep}`) || f.endsWith('testing.ts') || f.includes(`${path.sep}fixtures${path.sep}`);
+const isTest = (f: string) =>
+  /\.test\.tsx?$/.test(f) ||
+  f.includes(`${path.sep}testing${path.sep}`) ||
+  f.endsWith('testing.ts') ||
+  f.includes(`${path.sep}fixtures${path.sep}`);
 
 const sources = [...files('main'), ...files('bridge'), ...files('renderer'), ...files('backend')];
 
@@ -66,7 +72,9 @@ describe('layers', () => {
   it('the main process reaches the desktop only through the shell port (the entry picks the adapter)', () => {
     const adapters = [path.join('main', 'platform', 'chromium'), path.join('main', 'platform', 'memory')];
     const offenders = sources
-      .filter((f) => f.startsWith('main') && !f.startsWith(path.join('main', 'platform')) && f !== path.join('main', 'index.ts') && !isTest(f))
+      .filter(
+        (f) => f.startsWith('main') && !f.startsWith(path.join('main', 'platform')) && f !== path.join('main', 'index.ts') && !isTest(f),
+      )
       .flatMap((f) => importsOf(f).map((s) => [f, target(f, s)] as const))
       .filter(([, t]) => adapters.some((a) => t.startsWith(a)))
       .map(([f, t]) => `${f} -> ${t}`);

@@ -55,10 +55,14 @@ if (dev) {
   env.QUOVEX_DEV = '1';
 }
 
-const app = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2).filter((a) => a !== '--dev')], {
-  stdio: 'inherit',
-  env,
-});
+const app = spawn(
+  process.execPath,
+  ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2).filter((a) => a !== '--dev')],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 children.push(app);
 app.on('exit', (code) => {
   stopAll();

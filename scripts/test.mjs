@@ -1,4 +1,5 @@
-// `npm test`: typecheck, unit and integration tests, the build, then the end-to-end suite under a display.
+// `npm test`: typecheck, lint and format check, unit and integration tests, the build, then the end-to-end
+// suite under a display.
 import { bin, ensureDisplay, root, run, runOrExit } from './run.mjs';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,8 @@ const e2eOnly = process.argv.includes('--e2e-only');
 if (!e2eOnly) {
   console.log('[test] typecheck');
   await runOrExit(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  console.log('[test] lint and format');
+  await runOrExit(bin('biome'), ['ci', '.']);
   console.log('[test] unit and integration tests');
   await runOrExit(bin('vitest'), ['run']);
 }

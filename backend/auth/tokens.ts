@@ -32,7 +32,11 @@ export class TokenService {
     let sub: string | undefined;
     let ver: unknown;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'], currentDate: new Date(this.clock.now()) });
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        algorithms: ['HS256'],
+        currentDate: new Date(this.clock.now()),
+      });
       sub = payload.sub;
       ver = payload['ver'];
     } catch (err) {

@@ -9,7 +9,14 @@ export function newTotpSecret(): string {
 }
 
 function totp(secretBase32: string, label = 'Quovex'): OTPAuth.TOTP {
-  return new OTPAuth.TOTP({ issuer: 'Quovex', label, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, secret: OTPAuth.Secret.fromBase32(secretBase32) });
+  return new OTPAuth.TOTP({
+    issuer: 'Quovex',
+    label,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: TOTP_PERIOD_S,
+    secret: OTPAuth.Secret.fromBase32(secretBase32),
+  });
 }
 
 export function totpUri(secretBase32: string, email: string): string {

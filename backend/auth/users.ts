@@ -71,11 +71,20 @@ export function defaultName(email: string): string {
   return email.split('@')[0] ?? email;
 }
 
-export function createUser(db: Db, fields: { email: string; name: string | null; passwordHash: string | null; now: number; authProvider?: string }): UserRow {
+export function createUser(
+  db: Db,
+  fields: { email: string; name: string | null; passwordHash: string | null; now: number; authProvider?: string },
+): UserRow {
   const id = randomUUID();
-  db.prepare(
-    `INSERT INTO users (id, email, name, password_hash, auth_provider, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, fields.email, fields.name, fields.passwordHash, fields.authProvider ?? 'email', fields.now, fields.now);
+  db.prepare(`INSERT INTO users (id, email, name, password_hash, auth_provider, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+    id,
+    fields.email,
+    fields.name,
+    fields.passwordHash,
+    fields.authProvider ?? 'email',
+    fields.now,
+    fields.now,
+  );
   db.prepare(`INSERT INTO user_settings (user_id, updated_at) VALUES (?, ?)`).run(id, fields.now);
   return findUserById(db, id) as UserRow;
 }

@@ -84,7 +84,10 @@ export function corruptContent(scenario: FaultScenario, content: string, purpose
       return { content: content.slice(0, at), finishReason: 'length' };
     }
     case 'fenced_json':
-      return { content: `Here is the answer you asked for:\n\n\`\`\`json\n${content}\n\`\`\`\n\nTell me if you need anything else.`, finishReason: 'stop' };
+      return {
+        content: `Here is the answer you asked for:\n\n\`\`\`json\n${content}\n\`\`\`\n\nTell me if you need anything else.`,
+        finishReason: 'stop',
+      };
     case 'invalid_shape':
       return { content: json ? JSON.stringify({ note: 'This answer does not follow the requested schema' }) : '   ', finishReason: 'stop' };
     case 'empty':

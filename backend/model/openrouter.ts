@@ -22,7 +22,11 @@ function upstreamBody(req: ChatRequest, stream: boolean): string {
 function usageOf(v: unknown): Usage | null {
   const u = v as Partial<Usage> | null | undefined;
   if (!u || typeof u.prompt_tokens !== 'number' || typeof u.completion_tokens !== 'number') return null;
-  return { prompt_tokens: u.prompt_tokens, completion_tokens: u.completion_tokens, total_tokens: u.total_tokens ?? u.prompt_tokens + u.completion_tokens };
+  return {
+    prompt_tokens: u.prompt_tokens,
+    completion_tokens: u.completion_tokens,
+    total_tokens: u.total_tokens ?? u.prompt_tokens + u.completion_tokens,
+  };
 }
 
 async function refusal(res: Response): Promise<{ ok: false; status: number; message: string }> {
@@ -65,11 +69,21 @@ export class OpenRouterProvider implements ModelProvider {
       return { ok: false, status: 502, message: `Model provider unreachable: ${err instanceof Error ? err.message : String(err)}` };
     }
     if (!res.ok) return refusal(res);
-    const body = (await res.json().catch(() => null)) as { choices?: { message?: { content?: unknown }; finish_reason?: unknown }[]; usage?: unknown; model?: unknown } | null;
+    const body = (await res.json().catch(() => null)) as {
+      choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
+      usage?: unknown;
+      model?: unknown;
+    } | null;
     const choice = body?.choices?.[0];
     const content = typeof choice?.message?.content === 'string' ? choice.message.content : '';
     const usage = usageOf(body?.usage) ?? { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
-    return { ok: true, content, finishReason: typeof choice?.finish_reason === 'string' ? choice.finish_reason : 'stop', usage, model: typeof body?.model === 'string' ? body.model : req.model };
+    return {
+      ok: true,
+      content,
+      finishReason: typeof choice?.finish_reason === 'string' ? choice.finish_reason : 'stop',
+      usage,
+      model: typeof body?.model === 'string' ? body.model : req.model,
+    };
   }
 
   async stream(req: ChatRequest, signal: AbortSignal): Promise<ProviderStream> {
@@ -96,7 +110,11 @@ export class OpenRouterProvider implements ModelProvider {
             const data = line.slice(5).trim();
             if (data === '[DONE]') continue;
             try {
-              const event = JSON.parse(data) as { choices?: { delta?: { content?: unknown } }[]; usage?: unknown; error?: { message?: unknown } };
+              const event = JSON.parse(data) as {
+                choices?: { delta?: { content?: unknown } }[];
+                usage?: unknown;
+                error?: { message?: unknown };
+              };
               if (event.error) {
                 yield { type: 'error', message: String(event.error.message ?? 'Model provider error') };
                 return;

@@ -3,7 +3,16 @@
 // request itself (the task text, the plan and its step numbers, the screen text). The same request
 // always gets the same answer.
 import { createHash } from 'node:crypto';
-import { estimateUsage, imageCount, textOf, type ChatRequest, type ModelProvider, type ProviderAnswer, type ProviderStream, type StreamPiece } from './types';
+import {
+  estimateUsage,
+  imageCount,
+  textOf,
+  type ChatRequest,
+  type ModelProvider,
+  type ProviderAnswer,
+  type ProviderStream,
+  type StreamPiece,
+} from './types';
 
 export const PURPOSES = [
   'analysis',
@@ -23,7 +32,10 @@ export type Purpose = (typeof PURPOSES)[number];
 export const MARKER_PATTERN = /\[\[(fault|shape):([a-z0-9_]+)\]\]/gi;
 
 export function stripMarkers(text: string): string {
-  return text.replace(MARKER_PATTERN, '').replace(/[ \t]{2,}/g, ' ').trim();
+  return text
+    .replace(MARKER_PATTERN, '')
+    .replace(/[ \t]{2,}/g, ' ')
+    .trim();
 }
 
 export function markersIn(text: string, kind: 'fault' | 'shape'): string[] {
@@ -43,7 +55,10 @@ interface Parsed {
 }
 
 function parse(req: ChatRequest): Parsed {
-  const system = req.messages.filter((m) => m.role === 'system').map((m) => textOf(m.content)).join('\n');
+  const system = req.messages
+    .filter((m) => m.role === 'system')
+    .map((m) => textOf(m.content))
+    .join('\n');
   let lastUser = -1;
   req.messages.forEach((m, i) => {
     if (m.role === 'user') lastUser = i;
@@ -52,7 +67,9 @@ function parse(req: ChatRequest): Parsed {
   const user = last ? textOf(last.content) : '';
   const imageData: string[] = [];
   if (last && typeof last.content !== 'string') for (const p of last.content) if (p.type === 'image_url') imageData.push(p.image_url.url);
-  const history = req.messages.filter((m, i) => m.role !== 'system' && i !== lastUser).map((m) => ({ role: m.role, text: textOf(m.content) }));
+  const history = req.messages
+    .filter((m, i) => m.role !== 'system' && i !== lastUser)
+    .map((m) => ({ role: m.role, text: textOf(m.content) }));
   return { system, user, images: last ? imageCount(last.content) : 0, imageData, history, shape: markersIn(user, 'shape')[0] ?? null };
 }
 
@@ -63,7 +80,8 @@ export function detectPurpose(req: ChatRequest): Purpose {
   if (/Current screen text \(OCR\):/.test(user) || /Provide troubleshooting suggestions as JSON/.test(user)) return 'suggestions';
   if (/CURRENT SCREEN TEXT:/.test(user) || /ESCALATE_IMAGE/.test(system)) return 'text_gatekeeper';
   if (/Current Plan Step #/.test(user) || /step_status/.test(system)) return 'plan_step_validator';
-  if (/time-ordered frames from the screen/.test(user) || /dedupe_key/.test(system) || /needs_reasoning/.test(system)) return 'vision_gatekeeper';
+  if (/time-ordered frames from the screen/.test(user) || /dedupe_key/.test(system) || /needs_reasoning/.test(system))
+    return 'vision_gatekeeper';
   if (/SCREEN CONTENT:/.test(user) || /remaining_steps/.test(system)) return 'step_guidance';
   if (/current_step_assessment/.test(system) || /ORIGINAL PLAN:/.test(user)) return 'next_step';
   if (/plan_title/.test(system)) return 'analysis';
@@ -73,13 +91,22 @@ export function detectPurpose(req: ChatRequest): Purpose {
 // --- small text helpers -----------------------------------------------------------------------------
 
 const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, Math.max(0, n - 3)).trimEnd()}...` : s);
-const words = (s: string) => s.split(/\s+/).map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '')).filter(Boolean);
+const words = (s: string) =>
+  s
+    .split(/\s+/)
+    .map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter(Boolean);
 const capital = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 function lineAfter(text: string, label: string): string | null {
   const i = text.lastIndexOf(label);
   if (i < 0) return null;
-  return text.slice(i + label.length).split('\n')[0]?.trim() ?? null;
+  return (
+    text
+      .slice(i + label.length)
+      .split('\n')[0]
+      ?.trim() ?? null
+  );
 }
 
 function fencedAfter(text: string, label: string): string {
@@ -130,14 +157,20 @@ function analysisAnswer(p: Parsed): object {
   // The fixed instruction sent for a blank text asks for a CLARIFICATION when nothing actionable is seen;
   // its words are not the user's task.
   const instruction = /CLARIFICATION/.test(p.user);
-  const userTurns = [...p.history.filter((h) => h.role === 'user').map((h) => h.text), instruction ? '' : (lineAfter(p.user, 'USER MESSAGE:') ?? '')];
+  const userTurns = [
+    ...p.history.filter((h) => h.role === 'user').map((h) => h.text),
+    instruction ? '' : (lineAfter(p.user, 'USER MESSAGE:') ?? ''),
+  ];
   const said = stripMarkers(userTurns.join(' ').trim()) || stripMarkers(lineAfter(p.system, 'ACTIVE TASK:') ?? '');
   const task = instruction ? said : taskOf(p);
   const enough = words(said).length >= 3;
   if (p.shape === 'clarification' || (!enough && p.shape !== 'plan')) {
     return {
       response_type: 'clarification',
-      screen_description: p.images > 0 ? `The screen shows ${p.images} captured window${p.images === 1 ? '' : 's'} without a clear task yet.` : 'No screen picture was received.',
+      screen_description:
+        p.images > 0
+          ? `The screen shows ${p.images} captured window${p.images === 1 ? '' : 's'} without a clear task yet.`
+          : 'No screen picture was received.',
       questions: ['What exactly do you want to achieve?', 'Which application or file is this about?'],
       suggestions: ['Describe the goal in one sentence', 'Mention the error message you see'],
     };
@@ -153,9 +186,30 @@ function analysisAnswer(p: Parsed): object {
     difficulty: 'easy',
     prerequisites: [],
     steps: [
-      { step_number: 1, title: 'Open the relevant window', description: cut(`Bring the window for ${cut(task, 40)} to the front`, 200), command: null, ui_path: null, expected_outcome: 'The relevant window is visible' },
-      { step_number: 2, title: 'Run the check command', description: 'Run the command and read its output', command, ui_path: null, expected_outcome: 'The command prints its result' },
-      { step_number: 3, title: 'Confirm the result', description: 'Check that the task is done', command: null, ui_path: null, expected_outcome: 'The screen shows the finished task' },
+      {
+        step_number: 1,
+        title: 'Open the relevant window',
+        description: cut(`Bring the window for ${cut(task, 40)} to the front`, 200),
+        command: null,
+        ui_path: null,
+        expected_outcome: 'The relevant window is visible',
+      },
+      {
+        step_number: 2,
+        title: 'Run the check command',
+        description: 'Run the command and read its output',
+        command,
+        ui_path: null,
+        expected_outcome: 'The command prints its result',
+      },
+      {
+        step_number: 3,
+        title: 'Confirm the result',
+        description: 'Check that the task is done',
+        command: null,
+        ui_path: null,
+        expected_outcome: 'The screen shows the finished task',
+      },
     ],
   };
   return plan;
@@ -198,12 +252,26 @@ function nextStepAnswer(p: Parsed): object {
       current_step_number: current,
       status: 'BLOCKED',
       status_note: `The screen does not match step ${current} yet`,
-      instructions: [{ action: cut(`Retry: ${String(step?.title ?? 'the current step')}`, 40), command: typeof step?.command === 'string' ? step.command : null, ui_path: null, detail: 'Read the message on screen before trying again' }],
+      instructions: [
+        {
+          action: cut(`Retry: ${String(step?.title ?? 'the current step')}`, 40),
+          command: typeof step?.command === 'string' ? step.command : null,
+          ui_path: null,
+          detail: 'Read the message on screen before trying again',
+        },
+      ],
     };
   }
   const next = current + 1;
   if (next > total || p.shape === 'completed') {
-    return { current_step_assessment: `All ${total} steps appear complete`, previous_step_completed: true, current_step_number: total, status: 'COMPLETED', status_note: null, instructions: [] };
+    return {
+      current_step_assessment: `All ${total} steps appear complete`,
+      previous_step_completed: true,
+      current_step_number: total,
+      status: 'COMPLETED',
+      status_note: null,
+      instructions: [],
+    };
   }
   const step = steps[next - 1];
   return {
@@ -253,31 +321,76 @@ function chatAnswer(p: Parsed): string {
 function stepGuidanceAnswer(p: Parsed): object {
   const task = taskOf(p);
   const screen = fencedAfter(p.user, 'SCREEN CONTENT:');
-  const firstLine = screen.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
-  const errorLine = screen.split('\n').map((l) => l.trim()).find((l) => ERROR_WORDS.test(l)) ?? null;
-  const lastStep = /Step: (\d+)/.exec(p.user.slice(p.user.indexOf('LAST AI INSTRUCTION:') >= 0 ? p.user.indexOf('LAST AI INSTRUCTION:') : p.user.length));
+  const firstLine =
+    screen
+      .split('\n')
+      .map((l) => l.trim())
+      .find(Boolean) ?? '';
+  const errorLine =
+    screen
+      .split('\n')
+      .map((l) => l.trim())
+      .find((l) => ERROR_WORDS.test(l)) ?? null;
+  const lastStep = /Step: (\d+)/.exec(
+    p.user.slice(p.user.indexOf('LAST AI INSTRUCTION:') >= 0 ? p.user.indexOf('LAST AI INSTRUCTION:') : p.user.length),
+  );
   const stepNumber = lastStep ? Number(lastStep[1]) + 1 : 1;
   const title = titleFromTask(task, 'Continue the task');
   const diagnosis = cut(
-    errorLine ? `The screen shows an error: "${cut(errorLine, 120)}".` : firstLine ? `The screen shows "${cut(firstLine, 120)}".` : 'The screen shows no readable text yet.',
+    errorLine
+      ? `The screen shows an error: "${cut(errorLine, 120)}".`
+      : firstLine
+        ? `The screen shows "${cut(firstLine, 120)}".`
+        : 'The screen shows no readable text yet.',
     500,
   );
   const base = { title, step_number: Math.min(stepNumber, 3), total_steps: 3, diagnosis, safety_warning: null };
   if (p.shape === 'need_info') {
-    return { ...base, status: 'NEED_INFO', detailed_explanation: 'The screen does not show enough to choose the next step.', current_step: null, remaining_steps: [], ask_user: ['Which window should I look at?'] };
+    return {
+      ...base,
+      status: 'NEED_INFO',
+      detailed_explanation: 'The screen does not show enough to choose the next step.',
+      current_step: null,
+      remaining_steps: [],
+      ask_user: ['Which window should I look at?'],
+    };
   }
   if (p.shape === 'failed') {
-    return { ...base, status: 'FAILED', detailed_explanation: 'The task cannot go on from this screen.', current_step: null, remaining_steps: [], ask_user: [] };
+    return {
+      ...base,
+      status: 'FAILED',
+      detailed_explanation: 'The task cannot go on from this screen.',
+      current_step: null,
+      remaining_steps: [],
+      ask_user: [],
+    };
   }
   if (stepNumber > 3 || p.shape === 'solved') {
-    return { ...base, step_number: 3, status: 'SOLVED', detailed_explanation: 'Every step of the task is visibly complete.', current_step: null, remaining_steps: [], ask_user: [] };
+    return {
+      ...base,
+      step_number: 3,
+      status: 'SOLVED',
+      detailed_explanation: 'Every step of the task is visibly complete.',
+      current_step: null,
+      remaining_steps: [],
+      ask_user: [],
+    };
   }
   const command = commandFor(`${task} ${screen}`);
   return {
     ...base,
     status: 'IN_PROGRESS',
-    detailed_explanation: cut(`Working on "${cut(task, 80)}". ${errorLine ? 'The visible error decides the next step.' : 'The visible output decides the next step.'}`, 1500),
-    current_step: { action: 'Run the check command', command, ui_path: null, why: 'It shows the current state', expected: 'The command prints its result' },
+    detailed_explanation: cut(
+      `Working on "${cut(task, 80)}". ${errorLine ? 'The visible error decides the next step.' : 'The visible output decides the next step.'}`,
+      1500,
+    ),
+    current_step: {
+      action: 'Run the check command',
+      command,
+      ui_path: null,
+      why: 'It shows the current state',
+      expected: 'The command prints its result',
+    },
     remaining_steps: ['Read the output', 'Confirm the result'].slice(0, 3 - Math.min(stepNumber, 3) + 1),
     ask_user: [],
   };
@@ -297,19 +410,38 @@ function visionGatekeeperAnswer(p: Parsed): object {
     query_complete: type === 'direct_answer',
     step_completed: /LAST AI INSTRUCTION:/.test(p.user),
     screen_summary: summary,
-    direct_response: type === 'direct_answer' ? { title: 'Screen observation', diagnosis: `The screen shows ${app ? cut(app, 80) : 'the active window'}.` } : null,
+    direct_response:
+      type === 'direct_answer'
+        ? { title: 'Screen observation', diagnosis: `The screen shows ${app ? cut(app, 80) : 'the active window'}.` }
+        : null,
     relevant_to_task: task ? { filtered_text: cut(task, 400), excluded: null } : null,
     detected_intent: type === 'ignore' ? 'idle' : 'gui_app',
     environment: { type: 'gui_app', platform: 'linux' },
     escalate_reason: type === 'needs_reasoning' ? 'The task needs a next step' : null,
     dedupe_key: key,
-    visual_analysis: { focus_region: 'active window', extracted_content: { errors: [], commands_visible: [], file_paths: [], text_content: [], ui_state: 'window in front', progress_indicators: null }, situation_assessment: summary },
+    visual_analysis: {
+      focus_region: 'active window',
+      extracted_content: {
+        errors: [],
+        commands_visible: [],
+        file_paths: [],
+        text_content: [],
+        ui_state: 'window in front',
+        progress_indicators: null,
+      },
+      situation_assessment: summary,
+    },
   };
 }
 
 function planStepValidatorAnswer(p: Parsed): object {
   const changed = new Set(p.imageData.map((d) => hashOf([d]))).size > 1;
-  const status = p.shape && ['on_track', 'completed', 'deviated', 'exploring', 'blocked'].includes(p.shape) ? p.shape : changed ? 'completed' : 'on_track';
+  const status =
+    p.shape && ['on_track', 'completed', 'deviated', 'exploring', 'blocked'].includes(p.shape)
+      ? p.shape
+      : changed
+        ? 'completed'
+        : 'on_track';
   return {
     step_status: status,
     deviation_type: status === 'deviated' ? 'wrong_window' : status === 'blocked' ? 'unexpected_error' : null,
@@ -323,24 +455,75 @@ function textGatekeeperAnswer(p: Parsed): object {
   const screen = fencedAfter(p.user, 'CURRENT SCREEN TEXT:');
   const added = [...p.user.matchAll(/^\+ (.*)$/gm)].map((m) => m[1] ?? '');
   const errorLine = [...added, ...screen.split('\n')].map((l) => l.trim()).find((l) => ERROR_WORDS.test(l)) ?? null;
-  if (p.shape === 'wait') return { decision: 'WAIT', reason: 'The output is still arriving', extracted_error: null, needs_user_question: null, confidence: 0.7 };
-  if (!screen.trim() && added.length === 0) return { decision: 'IGNORE', reason: 'The screen holds no text', extracted_error: null, needs_user_question: null, confidence: 0.8 };
-  if (errorLine) return { decision: 'ACTIONABLE', reason: 'The screen shows an error the user can act on', extracted_error: cut(errorLine, 1000), needs_user_question: null, confidence: 0.9 };
-  if (added.length > 0) return { decision: 'ACTIONABLE', reason: 'New content related to the task appeared', extracted_error: null, needs_user_question: null, confidence: 0.85 };
-  return { decision: 'IGNORE', reason: 'No actionable change on the screen', extracted_error: null, needs_user_question: null, confidence: 0.75 };
+  if (p.shape === 'wait')
+    return { decision: 'WAIT', reason: 'The output is still arriving', extracted_error: null, needs_user_question: null, confidence: 0.7 };
+  if (!screen.trim() && added.length === 0)
+    return { decision: 'IGNORE', reason: 'The screen holds no text', extracted_error: null, needs_user_question: null, confidence: 0.8 };
+  if (errorLine)
+    return {
+      decision: 'ACTIONABLE',
+      reason: 'The screen shows an error the user can act on',
+      extracted_error: cut(errorLine, 1000),
+      needs_user_question: null,
+      confidence: 0.9,
+    };
+  if (added.length > 0)
+    return {
+      decision: 'ACTIONABLE',
+      reason: 'New content related to the task appeared',
+      extracted_error: null,
+      needs_user_question: null,
+      confidence: 0.85,
+    };
+  return {
+    decision: 'IGNORE',
+    reason: 'No actionable change on the screen',
+    extracted_error: null,
+    needs_user_question: null,
+    confidence: 0.75,
+  };
 }
 
 const SUGGESTION_RULES: { test: RegExp; title: string; steps: string[]; confidence: number }[] = [
-  { test: /permission denied|access (is )?denied|forbidden/i, title: 'Fix the permission problem', steps: ['Check the owner of the file or folder', 'Run the command with the needed rights', 'Retry the operation'], confidence: 0.75 },
-  { test: /network|timeout|connection|unreachable|dns|offline/i, title: 'Check the network connection', steps: ['Check that the machine is online', 'Verify the DNS settings', 'Retry the request'], confidence: 0.7 },
-  { test: /not found|missing|cannot find|does not exist|no such file/i, title: 'Restore the missing resource', steps: ['Verify that the path exists', 'Reinstall the missing package', 'Check the environment variables'], confidence: 0.65 },
-  { test: /crash|fatal|exception|unexpected error/i, title: 'Investigate the crash', steps: ['Open the application log', 'Restart the application', 'Update to the latest version'], confidence: 0.6 },
+  {
+    test: /permission denied|access (is )?denied|forbidden/i,
+    title: 'Fix the permission problem',
+    steps: ['Check the owner of the file or folder', 'Run the command with the needed rights', 'Retry the operation'],
+    confidence: 0.75,
+  },
+  {
+    test: /network|timeout|connection|unreachable|dns|offline/i,
+    title: 'Check the network connection',
+    steps: ['Check that the machine is online', 'Verify the DNS settings', 'Retry the request'],
+    confidence: 0.7,
+  },
+  {
+    test: /not found|missing|cannot find|does not exist|no such file/i,
+    title: 'Restore the missing resource',
+    steps: ['Verify that the path exists', 'Reinstall the missing package', 'Check the environment variables'],
+    confidence: 0.65,
+  },
+  {
+    test: /crash|fatal|exception|unexpected error/i,
+    title: 'Investigate the crash',
+    steps: ['Open the application log', 'Restart the application', 'Update to the latest version'],
+    confidence: 0.6,
+  },
 ];
 
 function suggestionsAnswer(p: Parsed): object {
   const screen = fencedAfter(p.user, 'Current screen text (OCR):') || p.user;
   const hits = SUGGESTION_RULES.filter((r) => r.test.test(screen)).slice(0, 3);
-  const suggestions = hits.length > 0 ? hits.map(({ title, steps, confidence }) => ({ title, steps, confidence })) : [{ title: 'General troubleshooting steps', steps: ['Copy the message on screen', 'Search the log for details', 'Restart the application'], confidence: 0.4 }];
+  const suggestions =
+    hits.length > 0
+      ? hits.map(({ title, steps, confidence }) => ({ title, steps, confidence }))
+      : [
+          {
+            title: 'General troubleshooting steps',
+            steps: ['Copy the message on screen', 'Search the log for details', 'Restart the application'],
+            confidence: 0.4,
+          },
+        ];
   return { suggestions };
 }
 
@@ -350,7 +533,10 @@ function summaryAnswer(p: Parsed): object {
   const lines = [...transcript.matchAll(/^\[([A-Z_]+)\]: (.*)$/gm)].map((m) => ({ role: m[1] ?? '', text: m[2] ?? '' }));
   const firstUser = lines.find((l) => l.role === 'USER')?.text ?? '';
   const lastAssistant = [...lines].reverse().find((l) => l.role === 'ASSISTANT')?.text ?? '';
-  const summary = cut(`${lines.length} earlier messages. First request: ${cut(firstUser, 200) || 'none'}. Latest answer: ${cut(lastAssistant, 200) || 'none'}.`, 800);
+  const summary = cut(
+    `${lines.length} earlier messages. First request: ${cut(firstUser, 200) || 'none'}. Latest answer: ${cut(lastAssistant, 200) || 'none'}.`,
+    800,
+  );
   return { summary, active_task: cut(stripMarkers(task), 500), task_shifted: false };
 }
 
@@ -374,7 +560,7 @@ export function repairJsonText(broken: string): string {
       // mend it below
     }
     // A key followed by its value without the colon.
-    let s = a.replace(/([{,]\s*"[A-Za-z_][A-Za-z0-9_]*")(\s+)(?=["\[{\d-]|true\b|false\b|null\b)/g, '$1:$2');
+    let s = a.replace(/([{,]\s*"[A-Za-z_][A-Za-z0-9_]*")(\s+)(?=["[{\d-]|true\b|false\b|null\b)/g, '$1:$2');
     // A value followed by the next key without the comma.
     s = s.replace(/("(?:[^"\\\n]|\\.)*"|\btrue\b|\bfalse\b|\bnull\b|-?\d+(?:\.\d+)?|[}\]])(\s+)(?="(?:[^"\\\n]|\\.)*"\s*:)/g, '$1,$2');
     s = s.replace(/,(\s*[}\]])/g, '$1');

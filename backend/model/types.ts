@@ -32,8 +32,7 @@ export interface Usage {
 
 /** A finished answer, or a refusal with the status the back end passes on. */
 export type ProviderAnswer =
-  | { ok: true; content: string; finishReason: string; usage: Usage; model: string }
-  | { ok: false; status: number; message: string };
+  { ok: true; content: string; finishReason: string; usage: Usage; model: string } | { ok: false; status: number; message: string };
 
 export type StreamPiece = { type: 'content'; text: string } | { type: 'end'; usage: Usage | null } | { type: 'error'; message: string };
 
@@ -59,7 +58,10 @@ export function completionRecord(id: string, createdMs: number, answer: Extract<
 
 export function textOf(content: ChatMessage['content']): string {
   if (typeof content === 'string') return content;
-  return content.map((p) => (p.type === 'text' ? p.text : '')).filter(Boolean).join('\n');
+  return content
+    .map((p) => (p.type === 'text' ? p.text : ''))
+    .filter(Boolean)
+    .join('\n');
 }
 
 export function imageCount(content: ChatMessage['content']): number {

@@ -25,13 +25,26 @@ const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60_000;
 const SIGN_IN_FAILURE_LIMIT = 10;
 
 const EmailBody = z.object({ email: emailField });
-const OtpBody = z.object({ email: emailField, otp: z.string().trim().regex(/^\d{4}$/, 'must be the 4-digit code from the e-mail') });
+const OtpBody = z.object({
+  email: emailField,
+  otp: z
+    .string()
+    .trim()
+    .regex(/^\d{4}$/, 'must be the 4-digit code from the e-mail'),
+});
 const PasswordSignInBody = z.object({ email: emailField, password: z.string().min(1, 'is required').max(200, 'is too long') });
-const SetPasswordBody = z.object({ email: emailField, password: z.string().max(200, 'is too long'), setupToken: z.string().min(10).max(200) });
+const SetPasswordBody = z.object({
+  email: emailField,
+  password: z.string().max(200, 'is too long'),
+  setupToken: z.string().min(10).max(200),
+});
 const LegacySignUpBody = z.object({ email: emailField, name: z.string().trim().min(1, 'is required').max(100, 'is too long') });
 const TokenBody = z.object({ token: z.string().min(1, 'is required').max(4096) });
 const CodeBody = z.object({ token: z.string().trim().min(1, 'is required').max(32) });
-const VerifyLoginBody = z.object({ tempToken: z.string().min(1, 'is required').max(200), token: z.string().trim().min(1, 'is required').max(32) });
+const VerifyLoginBody = z.object({
+  tempToken: z.string().min(1, 'is required').max(200),
+  token: z.string().trim().min(1, 'is required').max(32),
+});
 const ProfileBody = z
   .object({
     os: z.string().trim().max(200).nullable(),
@@ -64,9 +77,18 @@ export function accountsPlugin(ctx: BackendContext) {
     const now = clock.now();
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     db.transaction(() => {
-      db.prepare('UPDATE one_time_codes SET consumed_at = ? WHERE email = ? AND purpose = ? AND consumed_at IS NULL').run(now, email, purpose);
+      db.prepare('UPDATE one_time_codes SET consumed_at = ? WHERE email = ? AND purpose = ? AND consumed_at IS NULL').run(
+        now,
+        email,
+        purpose,
+      );
       db.prepare('INSERT INTO one_time_codes (email, purpose, code_hash, name, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        email, purpose, codeHash(purpose, email, code), name, now + OTP_LIFETIME_MS, now,
+        email,
+        purpose,
+        codeHash(purpose, email, code),
+        name,
+        now + OTP_LIFETIME_MS,
+        now,
       );
     })();
     outbox.send({
@@ -85,9 +107,12 @@ export function accountsPlugin(ctx: BackendContext) {
   function useCode(email: string, purpose: MailPurpose, code: string): { name: string | null } {
     const now = clock.now();
     const row = db
-      .prepare('SELECT id, code_hash, name, attempts, expires_at FROM one_time_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1')
+      .prepare(
+        'SELECT id, code_hash, name, attempts, expires_at FROM one_time_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1',
+      )
       .get(email, purpose) as { id: number; code_hash: string; name: string | null; attempts: number; expires_at: number } | undefined;
-    if (!row || row.expires_at <= now || row.attempts >= OTP_MAX_ATTEMPTS) throw badRequest('This code has expired. Please request a new one.');
+    if (!row || row.expires_at <= now || row.attempts >= OTP_MAX_ATTEMPTS)
+      throw badRequest('This code has expired. Please request a new one.');
     if (!sameDigest(row.code_hash, codeHash(purpose, email, code))) {
       db.prepare('UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       throw badRequest('Invalid verification code');
@@ -100,7 +125,10 @@ export function accountsPlugin(ctx: BackendContext) {
     const token = randomToken();
     const now = clock.now();
     db.prepare('INSERT INTO setup_tokens (token_hash, email, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-      keyedHash(secrets.pepper, 'setup', token), email, now + SETUP_TOKEN_LIFETIME_MS, now,
+      keyedHash(secrets.pepper, 'setup', token),
+      email,
+      now + SETUP_TOKEN_LIFETIME_MS,
+      now,
     );
     return token;
   }
@@ -109,7 +137,10 @@ export function accountsPlugin(ctx: BackendContext) {
     const ticket = randomToken();
     const now = clock.now();
     db.prepare('INSERT INTO two_factor_tickets (ticket_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-      keyedHash(secrets.pepper, 'ticket', ticket), user.id, now + TWO_FACTOR_TICKET_LIFETIME_MS, now,
+      keyedHash(secrets.pepper, 'ticket', ticket),
+      user.id,
+      now + TWO_FACTOR_TICKET_LIFETIME_MS,
+      now,
     );
     return ticket;
   }
@@ -122,7 +153,9 @@ export function accountsPlugin(ctx: BackendContext) {
 
   function refuseWhenThrottled(email: string): void {
     const now = clock.now();
-    const row = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM sign_in_failures WHERE email = ? AND at > ?').get(email, now - SIGN_IN_FAILURE_WINDOW_MS) as {
+    const row = db
+      .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM sign_in_failures WHERE email = ? AND at > ?')
+      .get(email, now - SIGN_IN_FAILURE_WINDOW_MS) as {
       n: number;
       first: number | null;
     };
@@ -161,7 +194,10 @@ export function accountsPlugin(ctx: BackendContext) {
     const backup = normaliseBackupCode(code);
     if (backup.length !== 8) return null;
     const wanted = keyedHash(secrets.pepper, `backup:${user.id}`, backup);
-    const rows = db.prepare('SELECT id, code_hash FROM backup_codes WHERE user_id = ? AND used_at IS NULL').all(user.id) as { id: number; code_hash: string }[];
+    const rows = db.prepare('SELECT id, code_hash FROM backup_codes WHERE user_id = ? AND used_at IS NULL').all(user.id) as {
+      id: number;
+      code_hash: string;
+    }[];
     let hit: number | null = null;
     for (const r of rows) if (sameDigest(r.code_hash, wanted)) hit = r.id; // no early exit: same work for every code
     if (hit === null) return null;
@@ -199,7 +235,12 @@ export function accountsPlugin(ctx: BackendContext) {
       const existing = findUserByEmail(db, email);
       if (existing?.password_hash) throw badRequest('An account with this email already exists. Please sign in with your password.');
       useCode(email, 'registration', otp);
-      return { success: true, message: 'Email verified', setupToken: newSetupToken(email), user: { name: existing?.name ?? defaultName(email), email } };
+      return {
+        success: true,
+        message: 'Email verified',
+        setupToken: newSetupToken(email),
+        user: { name: existing?.name ?? defaultName(email), email },
+      };
     });
 
     app.post('/auth/send-password-setup-otp', async (req) => {
@@ -264,11 +305,18 @@ export function accountsPlugin(ctx: BackendContext) {
         recordSignInFailure(email);
         throw badRequest('Invalid email or password');
       }
-      if (user.suspended === 1) throw new ApiError(403, user.suspended_reason || 'Your account has been suspended', { code: 'ACCOUNT_SUSPENDED' });
+      if (user.suspended === 1)
+        throw new ApiError(403, user.suspended_reason || 'Your account has been suspended', { code: 'ACCOUNT_SUSPENDED' });
       db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
       if (user.two_factor_enabled === 1) {
         log.info(`Password accepted for user ${user.id}; two-factor step pending`);
-        return { success: true, requires2FA: true, tempToken: newTicket(user), email: user.email, message: 'Two-factor authentication required' };
+        return {
+          success: true,
+          requires2FA: true,
+          tempToken: newTicket(user),
+          email: user.email,
+          message: 'Two-factor authentication required',
+        };
       }
       log.info(`User ${user.id} signed in with password`);
       return signedIn(user);
@@ -278,11 +326,18 @@ export function accountsPlugin(ctx: BackendContext) {
       const { tempToken, token } = parseWith(VerifyLoginBody, req.body);
       const now = clock.now();
       const ticketHash = keyedHash(secrets.pepper, 'ticket', tempToken);
-      const ticket = db.prepare('SELECT user_id, attempts, expires_at, consumed_at FROM two_factor_tickets WHERE ticket_hash = ?').get(ticketHash) as
-        | { user_id: string; attempts: number; expires_at: number; consumed_at: number | null }
-        | undefined;
+      const ticket = db
+        .prepare('SELECT user_id, attempts, expires_at, consumed_at FROM two_factor_tickets WHERE ticket_hash = ?')
+        .get(ticketHash) as { user_id: string; attempts: number; expires_at: number; consumed_at: number | null } | undefined;
       const user = ticket ? findUserById(db, ticket.user_id) : undefined;
-      if (!ticket || !user || ticket.consumed_at !== null || ticket.expires_at <= now || ticket.attempts >= TWO_FACTOR_MAX_ATTEMPTS || user.two_factor_enabled !== 1) {
+      if (
+        !ticket ||
+        !user ||
+        ticket.consumed_at !== null ||
+        ticket.expires_at <= now ||
+        ticket.attempts >= TWO_FACTOR_MAX_ATTEMPTS ||
+        user.two_factor_enabled !== 1
+      ) {
         // Acted on by the two-factor screen only inside a success status.
         return { success: false, code: '2FA_SESSION_EXPIRED', message: 'Your two-factor session has expired. Please sign in again.' };
       }
@@ -317,9 +372,9 @@ export function accountsPlugin(ctx: BackendContext) {
     app.post('/auth/resend-otp', async (req) => {
       const { email } = parseWith(EmailBody, req.body);
       if (findUserByEmail(db, email)) throw badRequest('An account with this email already exists. Please sign in.');
-      const last = db.prepare("SELECT name FROM one_time_codes WHERE email = ? AND purpose = 'signup' ORDER BY id DESC LIMIT 1").get(email) as
-        | { name: string | null }
-        | undefined;
+      const last = db
+        .prepare("SELECT name FROM one_time_codes WHERE email = ? AND purpose = 'signup' ORDER BY id DESC LIMIT 1")
+        .get(email) as { name: string | null } | undefined;
       if (!last) throw badRequest('No sign-up is pending for this email');
       sendCode(email, 'signup', last.name);
       return { success: true, message: 'OTP resent to your email' };
@@ -341,14 +396,24 @@ export function accountsPlugin(ctx: BackendContext) {
 
       secured.get('/auth/2fa/status', async (req) => {
         const user = currentUser(req);
-        return { success: true, data: { enabled: user.two_factor_enabled === 1, backupCodesRemaining: user.two_factor_enabled === 1 ? backupCodesLeft(user.id) : 0 } };
+        return {
+          success: true,
+          data: {
+            enabled: user.two_factor_enabled === 1,
+            backupCodesRemaining: user.two_factor_enabled === 1 ? backupCodesLeft(user.id) : 0,
+          },
+        };
       });
 
       secured.post('/auth/2fa/setup', async (req) => {
         const user = currentUser(req);
         if (user.two_factor_enabled === 1) throw badRequest('Two-factor authentication is already enabled');
         const secret = newTotpSecret();
-        db.prepare('UPDATE users SET totp_pending_secret = ?, updated_at = ? WHERE id = ?').run(seal(secrets.sealKey, secret), clock.now(), user.id);
+        db.prepare('UPDATE users SET totp_pending_secret = ?, updated_at = ? WHERE id = ?').run(
+          seal(secrets.sealKey, secret),
+          clock.now(),
+          user.id,
+        );
         const otpauthUrl = totpUri(secret, user.email);
         const qrCode = await QRCode.toDataURL(otpauthUrl, { margin: 1, width: 240 });
         log.info(`Two-factor set-up started for user ${user.id}`);
@@ -364,9 +429,9 @@ export function accountsPlugin(ctx: BackendContext) {
         const step = matchTotp(secret, token, clock.now());
         if (step === null) throw badRequest('Invalid verification code');
         const backupCodes = db.transaction(() => {
-          db.prepare('UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL, two_factor_enabled = 1, totp_last_step = 0, updated_at = ? WHERE id = ?').run(
-            clock.now(), user.id,
-          );
+          db.prepare(
+            'UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL, two_factor_enabled = 1, totp_last_step = 0, updated_at = ? WHERE id = ?',
+          ).run(clock.now(), user.id);
           return storeBackupCodes(user.id);
         })();
         log.info(`Two-factor authentication enabled for user ${user.id}`);
@@ -379,7 +444,9 @@ export function accountsPlugin(ctx: BackendContext) {
         if (user.two_factor_enabled !== 1) throw badRequest('Two-factor authentication is not enabled');
         if (!checkSecondFactor(user, token.replace(/[\s-]/g, ''), { burnTotpStep: false })) throw badRequest('Invalid verification code');
         db.transaction(() => {
-          db.prepare('UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL, two_factor_enabled = 0, totp_last_step = 0, updated_at = ? WHERE id = ?').run(clock.now(), user.id);
+          db.prepare(
+            'UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL, two_factor_enabled = 0, totp_last_step = 0, updated_at = ? WHERE id = ?',
+          ).run(clock.now(), user.id);
           db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(user.id);
         })();
         log.info(`Two-factor authentication disabled for user ${user.id}`);
@@ -424,7 +491,8 @@ export function identityPlugin(ctx: BackendContext) {
   const { db, tokens } = ctx;
   return async function identity(app: FastifyInstance): Promise<void> {
     app.post('/v1/accounts::signInWithPassword', async (req, reply) => {
-      const refuse = (message: string) => reply.code(400).send({ error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
+      const refuse = (message: string) =>
+        reply.code(400).send({ error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
       try {
         parseWith(IdentityQuery, req.query, 'Query');
       } catch {

@@ -79,9 +79,9 @@ function messageView(m: MessageRow) {
 }
 
 function getConversation(db: Db, userId: string, id: string): ConversationRow | undefined {
-  return db.prepare('SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?').get(userId, id) as
-    | ConversationRow
-    | undefined;
+  return db
+    .prepare('SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?')
+    .get(userId, id) as ConversationRow | undefined;
 }
 
 export function conversationsPlugin(ctx: BackendContext) {
@@ -102,7 +102,12 @@ export function conversationsPlugin(ctx: BackendContext) {
         const made = insertConversation.run(user.id, conversationId, title.trim(), null, now, now).changes === 1;
         // Both the main process and the task panel create the same session's conversation; the later
         // call only fills in a title that is still empty.
-        if (!made && title.trim()) db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ? AND title = ''").run(title.trim(), user.id, conversationId);
+        if (!made && title.trim())
+          db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ? AND title = ''").run(
+            title.trim(),
+            user.id,
+            conversationId,
+          );
         return made;
       })();
       return { success: true, created, conversation: conversationView(getConversation(db, user.id, conversationId) as ConversationRow) };
@@ -118,13 +123,35 @@ export function conversationsPlugin(ctx: BackendContext) {
       const messageId = db.transaction(() => {
         insertConversation.run(user.id, body.conversationId, firstUserText ? titleFrom(firstUserText) : '', firstUserText, now, now);
         if (firstUserText) {
-          db.prepare('UPDATE conversations SET original_prompt = ? WHERE user_id = ? AND id = ? AND original_prompt IS NULL').run(firstUserText, user.id, body.conversationId);
-          db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ? AND title = ''").run(titleFrom(firstUserText), user.id, body.conversationId);
+          db.prepare('UPDATE conversations SET original_prompt = ? WHERE user_id = ? AND id = ? AND original_prompt IS NULL').run(
+            firstUserText,
+            user.id,
+            body.conversationId,
+          );
+          db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ? AND title = ''").run(
+            titleFrom(firstUserText),
+            user.id,
+            body.conversationId,
+          );
         }
         const id = db
-          .prepare('INSERT INTO messages (user_id, conversation_id, role, content, content_type, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(user.id, body.conversationId, body.role, body.message, body.contentType, body.metadata ? JSON.stringify(body.metadata) : null, now).lastInsertRowid;
-        db.prepare('UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE user_id = ? AND id = ?').run(now, user.id, body.conversationId);
+          .prepare(
+            'INSERT INTO messages (user_id, conversation_id, role, content, content_type, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            user.id,
+            body.conversationId,
+            body.role,
+            body.message,
+            body.contentType,
+            body.metadata ? JSON.stringify(body.metadata) : null,
+            now,
+          ).lastInsertRowid;
+        db.prepare('UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE user_id = ? AND id = ?').run(
+          now,
+          user.id,
+          body.conversationId,
+        );
         return Number(id);
       })();
       return { success: true, conversationId: body.conversationId, messageId };
@@ -134,7 +161,9 @@ export function conversationsPlugin(ctx: BackendContext) {
       const user = currentUser(req);
       const { limit } = parseWith(ListQuery, req.query, 'Query');
       const rows = db
-        .prepare('SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, created_at DESC LIMIT ?')
+        .prepare(
+          'SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, created_at DESC LIMIT ?',
+        )
         .all(user.id, limit) as ConversationRow[];
       return { success: true, conversations: rows.map((r) => conversationView(r)) };
     });
@@ -145,7 +174,9 @@ export function conversationsPlugin(ctx: BackendContext) {
       const conversation = getConversation(db, user.id, id);
       if (!conversation) throw notFound('Conversation not found');
       const rows = db
-        .prepare('SELECT id, role, content, content_type, metadata, created_at FROM messages WHERE user_id = ? AND conversation_id = ? ORDER BY id')
+        .prepare(
+          'SELECT id, role, content, content_type, metadata, created_at FROM messages WHERE user_id = ? AND conversation_id = ? ORDER BY id',
+        )
         .all(user.id, id) as MessageRow[];
       return { success: true, conversation: conversationView(conversation, rows.length), messages: rows.map(messageView) };
     });

@@ -16,9 +16,17 @@ const FeedbackBody = z.object({
   description: z.string().trim().min(1, 'must not be empty').max(10_000, 'is too long'),
   rating: z.number().int().min(0).max(5).optional().default(0),
   appVersion: z.string().trim().max(50).optional(),
-  deviceInfo: z.looseObject({ platform: z.string().max(50).optional() }).nullable().optional(),
+  deviceInfo: z
+    .looseObject({ platform: z.string().max(50).optional() })
+    .nullable()
+    .optional(),
   imageUrls: z
-    .array(z.url().max(2000).refine((u) => /^https?:/i.test(u), 'must be an http(s) address'))
+    .array(
+      z
+        .url()
+        .max(2000)
+        .refine((u) => /^https?:/i.test(u), 'must be an http(s) address'),
+    )
     .max(2, 'may hold at most 2 pictures')
     .optional(),
 });
@@ -48,7 +56,9 @@ export function feedbackPlugin(ctx: BackendContext) {
 
     app.get('/feedback', async (req) => {
       const user = currentUser(req);
-      const rows = db.prepare('SELECT * FROM feedback WHERE user_id = ? AND is_auto = 0 ORDER BY created_at DESC, id DESC LIMIT 50').all(user.id) as FeedbackRow[];
+      const rows = db
+        .prepare('SELECT * FROM feedback WHERE user_id = ? AND is_auto = 0 ORDER BY created_at DESC, id DESC LIMIT 50')
+        .all(user.id) as FeedbackRow[];
       return {
         success: true,
         data: rows.map((r) => ({
@@ -70,27 +80,48 @@ export function feedbackPlugin(ctx: BackendContext) {
       const now = clock.now();
       const isAuto = body.appVersion === AUTO_REPORT_VERSION;
       if (isAuto) {
-        const recent = (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND is_auto = 1 AND created_at > ?').get(user.id, now - 3600_000) as { n: number }).n;
+        const recent = (
+          db
+            .prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND is_auto = 1 AND created_at > ?')
+            .get(user.id, now - 3600_000) as { n: number }
+        ).n;
         // A flood of automatic reports is acknowledged but not stored beyond the hourly allowance.
         if (recent >= AUTO_REPORTS_PER_HOUR) return { success: true, message: 'Report received', stored: false };
       } else {
-        const last = db.prepare('SELECT MAX(created_at) AS at FROM feedback WHERE user_id = ? AND is_auto = 0').get(user.id) as { at: number | null };
+        const last = db.prepare('SELECT MAX(created_at) AS at FROM feedback WHERE user_id = ? AND is_auto = 0').get(user.id) as {
+          at: number | null;
+        };
         if (last.at !== null && now - last.at < FEEDBACK_INTERVAL_MS) {
           const wait = waitText(last.at + FEEDBACK_INTERVAL_MS - now);
-          throw new ApiError(429, `You can only submit feedback once every 6 hours. Please try again in ${wait}.`, { retryAfterMs: last.at + FEEDBACK_INTERVAL_MS - now });
+          throw new ApiError(429, `You can only submit feedback once every 6 hours. Please try again in ${wait}.`, {
+            retryAfterMs: last.at + FEEDBACK_INTERVAL_MS - now,
+          });
         }
       }
       const id = Number(
         db
-          .prepare('INSERT INTO feedback (user_id, type, description, rating, app_version, device_info, image_urls, is_auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO feedback (user_id, type, description, rating, app_version, device_info, image_urls, is_auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          )
           .run(
-            user.id, body.type, body.description, body.rating, body.appVersion ?? null,
-            body.deviceInfo ? JSON.stringify(body.deviceInfo) : null, body.imageUrls ? JSON.stringify(body.imageUrls) : null, isAuto ? 1 : 0, now,
+            user.id,
+            body.type,
+            body.description,
+            body.rating,
+            body.appVersion ?? null,
+            body.deviceInfo ? JSON.stringify(body.deviceInfo) : null,
+            body.imageUrls ? JSON.stringify(body.imageUrls) : null,
+            isAuto ? 1 : 0,
+            now,
           ).lastInsertRowid,
       );
       log.info(`${isAuto ? 'Automatic error report' : 'Feedback'} ${id} stored for user ${user.id}`);
       reply.code(201);
-      return { success: true, message: 'Thank you! Your feedback has been submitted.', data: { id, createdAt: new Date(now).toISOString() } };
+      return {
+        success: true,
+        message: 'Thank you! Your feedback has been submitted.',
+        data: { id, createdAt: new Date(now).toISOString() },
+      };
     });
   };
 }

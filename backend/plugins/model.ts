@@ -116,7 +116,10 @@ export function modelPlugin(ctx: BackendContext) {
         const started = await model.provider.stream(body, signal);
         if (!started.ok) throw new ApiError(started.status, started.message);
         const out = new PassThrough();
-        reply.header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-cache').header('X-Accel-Buffering', 'no');
+        reply
+          .header('Content-Type', 'text/event-stream; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .header('X-Accel-Buffering', 'no');
         void reply.send(out);
 
         const pump = async () => {
@@ -181,8 +184,21 @@ export function modelPlugin(ctx: BackendContext) {
       const id = completionId();
       if (!wantsStream) return completionRecord(id, clock.now(), answer);
       const created = Math.floor(clock.now() / 1000);
-      const chunk = (delta: object, finish: string | null, extra: object = {}) => sse({ id, object: 'chat.completion.chunk', created, model: answer.model, choices: [{ index: 0, delta, finish_reason: finish }], ...extra });
-      const lines = [chunk({ role: 'assistant' }, null), ...streamPieces(answer.content).map((t) => chunk({ content: t }, null)), chunk({}, 'stop', { usage: answer.usage }), sse('[DONE]')];
+      const chunk = (delta: object, finish: string | null, extra: object = {}) =>
+        sse({
+          id,
+          object: 'chat.completion.chunk',
+          created,
+          model: answer.model,
+          choices: [{ index: 0, delta, finish_reason: finish }],
+          ...extra,
+        });
+      const lines = [
+        chunk({ role: 'assistant' }, null),
+        ...streamPieces(answer.content).map((t) => chunk({ content: t }, null)),
+        chunk({}, 'stop', { usage: answer.usage }),
+        sse('[DONE]'),
+      ];
       return reply.header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-cache').send(lines.join(''));
     });
   };

@@ -39,11 +39,23 @@ const ListQuery = z.object({ limit: z.coerce.number().int().min(1).max(200).opti
 const IdParams = z.object({ id: z.coerce.number().int().positive('must be a notification id') });
 
 function view(r: NotificationRow) {
-  return { id: r.id, title: r.title, message: r.message, type: r.type, createdAt: new Date(r.created_at).toISOString(), bannerUrl: r.banner_url, isRead: r.is_read === 1 };
+  return {
+    id: r.id,
+    title: r.title,
+    message: r.message,
+    type: r.type,
+    createdAt: new Date(r.created_at).toISOString(),
+    bannerUrl: r.banner_url,
+    isRead: r.is_read === 1,
+  };
 }
 
 /** Stores a notification and pushes it to the user's open sockets; answers it and how many sockets got it. */
-export function createNotification(ctx: BackendContext, userId: string, n: NewNotification): { notification: ReturnType<typeof view>; delivered: number } {
+export function createNotification(
+  ctx: BackendContext,
+  userId: string,
+  n: NewNotification,
+): { notification: ReturnType<typeof view>; delivered: number } {
   const now = ctx.clock.now();
   const type = n.type ?? 'info';
   const id = Number(
@@ -74,13 +86,17 @@ export function notificationsPlugin(ctx: BackendContext) {
     app.get('/notifications', async (req) => {
       const user = currentUser(req);
       const { limit } = parseWith(ListQuery, req.query, 'Query');
-      const rows = db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(user.id, limit) as NotificationRow[];
+      const rows = db
+        .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+        .all(user.id, limit) as NotificationRow[];
       return { success: true, notifications: rows.map(view) };
     });
 
     app.get('/notifications/unread', async (req) => {
       const user = currentUser(req);
-      const rows = db.prepare('SELECT * FROM notifications WHERE user_id = ? AND is_read = 0 ORDER BY created_at DESC, id DESC LIMIT 200').all(user.id) as NotificationRow[];
+      const rows = db
+        .prepare('SELECT * FROM notifications WHERE user_id = ? AND is_read = 0 ORDER BY created_at DESC, id DESC LIMIT 200')
+        .all(user.id) as NotificationRow[];
       return { success: true, count: rows.length, notifications: rows.map(view) };
     });
 

@@ -47,7 +47,11 @@ export function objectsPlugin(ctx: BackendContext) {
         if (user.id !== owner) throw new ApiError(403, 'Pictures can only be stored under your own user id');
         userId = user.id;
       }
-      const contentType = String(req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+      const contentType =
+        String(req.headers['content-type'] ?? '')
+          .split(';')[0]
+          ?.trim()
+          .toLowerCase() ?? '';
       if (!IMAGE_TYPES.has(contentType)) throw badRequest('Only PNG, JPEG, GIF, WebP and BMP pictures can be stored');
       const bytes = req.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The picture is empty');
@@ -74,7 +78,9 @@ export function objectsPlugin(ctx: BackendContext) {
     app.get('/storage/o/:objectPath', async (req, reply) => {
       const { objectPath } = parseWith(DownloadParams, req.params, 'Path');
       const { token } = parseWith(DownloadQuery, req.query, 'Query');
-      const row = db.prepare('SELECT path, content_type, size, file, download_token FROM objects WHERE path = ?').get(objectPath) as ObjectRow | undefined;
+      const row = db.prepare('SELECT path, content_type, size, file, download_token FROM objects WHERE path = ?').get(objectPath) as
+        | ObjectRow
+        | undefined;
       const a = Buffer.from(row?.download_token ?? '');
       const b = Buffer.from(token);
       if (!row || a.length !== b.length || !timingSafeEqual(a, b)) throw notFound('Object not found');

@@ -43,7 +43,10 @@ export function serverChatPlugin(ctx: BackendContext) {
       const history: ChatMessage[] = body.conversationHistory
         .filter((h) => typeof h.content === 'string' && h.content.trim())
         .map((h) => ({ role: h.role === 'user' ? 'user' : 'assistant', content: String(h.content) }));
-      const pictures: ChatPart[] = (body.screenData ?? []).map((s) => ({ type: 'image_url', image_url: { url: `data:${s.mimeType ?? 'image/jpeg'};base64,${s.base64}` } }));
+      const pictures: ChatPart[] = (body.screenData ?? []).map((s) => ({
+        type: 'image_url',
+        image_url: { url: `data:${s.mimeType ?? 'image/jpeg'};base64,${s.base64}` },
+      }));
       const request = {
         model: SERVER_CHAT_MODEL,
         messages: [
@@ -60,24 +63,50 @@ export function serverChatPlugin(ctx: BackendContext) {
       return {
         success: true,
         response: answer.content,
-        metadata: { conversationId: body.conversationId ?? null, model: answer.model, provider: model.provider.kind, screenCount: pictures.length, usage: answer.usage },
+        metadata: {
+          conversationId: body.conversationId ?? null,
+          model: answer.model,
+          provider: model.provider.kind,
+          screenCount: pictures.length,
+          usage: answer.usage,
+        },
       };
     });
 
     app.get('/orva/chat/:sessionId/context', async (req) => {
       const user = currentUser(req);
       const { sessionId } = parseWith(ContextParams, req.params, 'Path');
-      const row = db.prepare('SELECT id, title, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?').get(user.id, sessionId) as
-        | { id: string; title: string; created_at: number; updated_at: number }
-        | undefined;
-      const messages = row ? (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND conversation_id = ?').get(user.id, sessionId) as { n: number }).n : 0;
+      const row = db
+        .prepare('SELECT id, title, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?')
+        .get(user.id, sessionId) as { id: string; title: string; created_at: number; updated_at: number } | undefined;
+      const messages = row
+        ? (
+            db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND conversation_id = ?').get(user.id, sessionId) as {
+              n: number;
+            }
+          ).n
+        : 0;
       return {
         success: true,
         sessionId,
-        conversation: row ? { id: row.id, title: row.title, createdAt: new Date(row.created_at).toISOString(), updatedAt: new Date(row.updated_at).toISOString(), messageCount: messages } : null,
+        conversation: row
+          ? {
+              id: row.id,
+              title: row.title,
+              createdAt: new Date(row.created_at).toISOString(),
+              updatedAt: new Date(row.updated_at).toISOString(),
+              messageCount: messages,
+            }
+          : null,
       };
     });
 
-    app.get('/orva/status', async () => ({ success: true, status: 'ok', provider: model.provider.kind, model: SERVER_CHAT_MODEL, time: new Date(clock.now()).toISOString() }));
+    app.get('/orva/status', async () => ({
+      success: true,
+      status: 'ok',
+      provider: model.provider.kind,
+      model: SERVER_CHAT_MODEL,
+      time: new Date(clock.now()).toISOString(),
+    }));
   };
 }

@@ -20,7 +20,9 @@ const Binding = z.union([
   }),
   z.null(),
 ]);
-const KeybindsBody = z.object({ keybinds: z.record(z.string().min(1).max(100), Binding).refine((r) => Object.keys(r).length <= 100, { message: 'has too many entries' }) });
+const KeybindsBody = z.object({
+  keybinds: z.record(z.string().min(1).max(100), Binding).refine((r) => Object.keys(r).length <= 100, { message: 'has too many entries' }),
+});
 
 function readJson(db: Db, column: 'settings' | 'keybinds', userId: string): Record<string, unknown> {
   const row = db.prepare(`SELECT ${column} AS v FROM user_settings WHERE user_id = ?`).get(userId) as { v: string } | undefined;

@@ -16,7 +16,9 @@ import { createNotification, NotificationFields } from './notifications';
 import { monthOf, tokenMeter } from './usage';
 import { UPDATE_PLATFORMS, writeUpdateFeed } from './updates';
 
-const Who = z.object({ userId: z.string().max(200).optional(), email: emailField.optional() }).refine((w) => w.userId || w.email, { message: 'userId or email is required' });
+const Who = z
+  .object({ userId: z.string().max(200).optional(), email: emailField.optional() })
+  .refine((w) => w.userId || w.email, { message: 'userId or email is required' });
 const FaultBody = z.object({
   scenario: z.enum(FAULT_SCENARIOS),
   times: z.number().int().min(1).max(100).optional().default(1),
@@ -25,7 +27,10 @@ const FaultBody = z.object({
 });
 const UpdateBody = z.object({
   platform: z.enum(UPDATE_PLATFORMS).optional().default('linux'),
-  version: z.string().trim().regex(/^\d+(\.\d+)*(-[0-9A-Za-z.-]+)?$/, 'must look like 1.2.3 or 1.2.3-beta.1'),
+  version: z
+    .string()
+    .trim()
+    .regex(/^\d+(\.\d+)*(-[0-9A-Za-z.-]+)?$/, 'must look like 1.2.3 or 1.2.3-beta.1'),
   releaseNotes: z.string().max(5000).optional(),
   artefactBytes: z.number().int().min(1).max(50_000_000).optional(),
 });
@@ -70,14 +75,20 @@ export function testAdminPlugin(ctx: BackendContext) {
         const problem = passwordProblem(password);
         if (problem) throw badRequest(problem);
       }
-      const user = createUser(db, { email, name: name || defaultName(email), passwordHash: password ? await hashPassword(password) : null, now: clock.now() });
+      const user = createUser(db, {
+        email,
+        name: name || defaultName(email),
+        passwordHash: password ? await hashPassword(password) : null,
+        now: clock.now(),
+      });
       reply.code(201);
       return { success: true, user: publicUser(user) };
     });
 
     app.post('/__test/users/suspend', async (req) => {
       const user = userOf(req.body);
-      const reason = parseWith(z.looseObject({ reason: z.string().max(300).optional() }), req.body).reason ?? 'Your account has been suspended';
+      const reason =
+        parseWith(z.looseObject({ reason: z.string().max(300).optional() }), req.body).reason ?? 'Your account has been suspended';
       db.prepare('UPDATE users SET suspended = 1, suspended_reason = ?, updated_at = ? WHERE id = ?').run(reason, clock.now(), user.id);
       const delivered = push.forceLogout(user.id, reason);
       log.info(`Suspended user ${user.id}`);
@@ -93,7 +104,8 @@ export function testAdminPlugin(ctx: BackendContext) {
     // Ends every token the user holds and tells open pages to sign out.
     app.post('/__test/users/force-logout', async (req) => {
       const user = userOf(req.body);
-      const reason = parseWith(z.looseObject({ reason: z.string().max(300).optional() }), req.body).reason ?? 'You were signed out by an administrator';
+      const reason =
+        parseWith(z.looseObject({ reason: z.string().max(300).optional() }), req.body).reason ?? 'You were signed out by an administrator';
       db.prepare('UPDATE users SET token_version = token_version + 1, updated_at = ? WHERE id = ?').run(clock.now(), user.id);
       const delivered = push.forceLogout(user.id, reason);
       log.info(`Forced sign-out of user ${user.id}`);
@@ -103,7 +115,9 @@ export function testAdminPlugin(ctx: BackendContext) {
     app.post('/__test/usage/tokens', async (req) => {
       const user = userOf(req.body);
       const { used } = parseWith(z.looseObject({ used: z.number().int().min(0).max(1e12) }), req.body);
-      db.prepare('INSERT INTO token_usage (user_id, month, used) VALUES (?, ?, ?) ON CONFLICT (user_id, month) DO UPDATE SET used = excluded.used').run(user.id, monthOf(clock.now()), used);
+      db.prepare(
+        'INSERT INTO token_usage (user_id, month, used) VALUES (?, ?, ?) ON CONFLICT (user_id, month) DO UPDATE SET used = excluded.used',
+      ).run(user.id, monthOf(clock.now()), used);
       return { success: true, tokens: tokenMeter(db, user.id, clock.now(), config.tokenLimit) };
     });
 

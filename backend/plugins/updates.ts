@@ -13,7 +13,11 @@ import { parseWith } from '../validation';
 export const UPDATE_PLATFORMS = ['linux', 'macos', 'windows'] as const;
 export type UpdatePlatform = (typeof UPDATE_PLATFORMS)[number];
 
-export const METADATA_FILES: Readonly<Record<UpdatePlatform, string>> = { linux: 'latest-linux.yml', macos: 'latest-mac.yml', windows: 'latest.yml' };
+export const METADATA_FILES: Readonly<Record<UpdatePlatform, string>> = {
+  linux: 'latest-linux.yml',
+  macos: 'latest-mac.yml',
+  windows: 'latest.yml',
+};
 const ARTEFACT_EXT: Readonly<Record<UpdatePlatform, string>> = { linux: 'AppImage', macos: 'zip', windows: 'exe' };
 
 const PlatformParams = z.object({ platform: z.enum(UPDATE_PLATFORMS, 'must be linux, macos or windows') });
@@ -29,7 +33,14 @@ export interface FeedRelease {
 
 const q = (s: string) => JSON.stringify(s);
 
-export function metadataYaml(r: { version: string; file: string; sha512: string; size: number; releaseDate: string; releaseNotes?: string | undefined }): string {
+export function metadataYaml(r: {
+  version: string;
+  file: string;
+  sha512: string;
+  size: number;
+  releaseDate: string;
+  releaseNotes?: string | undefined;
+}): string {
   const lines = [
     `version: ${q(r.version)}`,
     'files:',
@@ -45,7 +56,12 @@ export function metadataYaml(r: { version: string; file: string; sha512: string;
 }
 
 /** Writes a release into a feed folder: the artefact and the platform's metadata file. */
-export function writeUpdateFeed(feedDir: string, platform: UpdatePlatform, release: FeedRelease, nowMs: number = Date.now()): { metadataFile: string; file: string } {
+export function writeUpdateFeed(
+  feedDir: string,
+  platform: UpdatePlatform,
+  release: FeedRelease,
+  nowMs: number = Date.now(),
+): { metadataFile: string; file: string } {
   const dir = path.join(feedDir, platform);
   mkdirSync(dir, { recursive: true });
   const file = `Quovex-${release.version.replace(/[^A-Za-z0-9._-]/g, '_')}-${platform}.${ARTEFACT_EXT[platform]}`;
@@ -81,7 +97,13 @@ export function updatesPlugin(ctx: BackendContext) {
       const { platform } = parseWith(PlatformParams, req.params, 'Path');
       const dir = path.join(config.updateFeedDir, platform);
       const files = existsSync(dir) ? readdirSync(dir).filter((f) => !f.endsWith('.tmp')) : [];
-      return { success: true, platform, metadataFile: METADATA_FILES[platform], published: files.includes(METADATA_FILES[platform]), files };
+      return {
+        success: true,
+        platform,
+        metadataFile: METADATA_FILES[platform],
+        published: files.includes(METADATA_FILES[platform]),
+        files,
+      };
     });
 
     app.get('/builds/update/:platform/:file', async (req, reply) => {
@@ -89,7 +111,8 @@ export function updatesPlugin(ctx: BackendContext) {
       const full = path.join(config.updateFeedDir, platform, file);
       const isMetadata = file === METADATA_FILES[platform];
       if (!existsSync(full)) {
-        if (isMetadata) return reply.header('Content-Type', 'text/yaml; charset=utf-8').header('Cache-Control', 'no-store').send(defaultYaml(platform));
+        if (isMetadata)
+          return reply.header('Content-Type', 'text/yaml; charset=utf-8').header('Cache-Control', 'no-store').send(defaultYaml(platform));
         throw notFound(`No file ${file} in the ${platform} update feed`);
       }
       return reply

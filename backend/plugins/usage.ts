@@ -26,16 +26,18 @@ export interface TokenMeter {
 }
 
 export function tokenMeter(db: Db, userId: string, nowMs: number, limit: number): TokenMeter {
-  const row = db.prepare('SELECT used FROM token_usage WHERE user_id = ? AND month = ?').get(userId, monthOf(nowMs)) as { used: number } | undefined;
+  const row = db.prepare('SELECT used FROM token_usage WHERE user_id = ? AND month = ?').get(userId, monthOf(nowMs)) as
+    | { used: number }
+    | undefined;
   const used = row?.used ?? 0;
   return { used, limit, percent: limit > 0 ? Math.round((used / limit) * 10_000) / 100 : 100 };
 }
 
 export function addTokens(db: Db, userId: string, nowMs: number, count: number): void {
   if (count <= 0) return;
-  db.prepare('INSERT INTO token_usage (user_id, month, used) VALUES (?, ?, ?) ON CONFLICT (user_id, month) DO UPDATE SET used = used + excluded.used').run(
-    userId, monthOf(nowMs), Math.round(count),
-  );
+  db.prepare(
+    'INSERT INTO token_usage (user_id, month, used) VALUES (?, ?, ?) ON CONFLICT (user_id, month) DO UPDATE SET used = used + excluded.used',
+  ).run(userId, monthOf(nowMs), Math.round(count));
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -62,12 +64,16 @@ export function usagePlugin(ctx: BackendContext) {
 
     app.get('/usage/stats', async (req) => {
       const user = currentUser(req);
-      const totals = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(active_ms), 0) AS active FROM usage_sessions WHERE user_id = ?').get(user.id) as {
+      const totals = db
+        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(active_ms), 0) AS active FROM usage_sessions WHERE user_id = ?')
+        .get(user.id) as {
         n: number;
         active: number;
       };
       const recent = db
-        .prepare('SELECT session_id, active_ms, total_ms, completed_at FROM usage_sessions WHERE user_id = ? ORDER BY completed_at DESC LIMIT 10')
+        .prepare(
+          'SELECT session_id, active_ms, total_ms, completed_at FROM usage_sessions WHERE user_id = ? ORDER BY completed_at DESC LIMIT 10',
+        )
         .all(user.id) as { session_id: string; active_ms: number; total_ms: number; completed_at: number }[];
       return {
         success: true,

@@ -15,7 +15,16 @@ const AUTH_DEADLINE_MS = 15_000;
 const HEARTBEAT_MS = 30_000;
 
 export type PushFrame =
-  | { type: 'notification'; id: number; title: string; message: string; notificationStyle: string; createdAt: string; bannerUrl: string | null; read: boolean }
+  | {
+      type: 'notification';
+      id: number;
+      title: string;
+      message: string;
+      notificationStyle: string;
+      createdAt: string;
+      bannerUrl: string | null;
+      read: boolean;
+    }
   | { type: 'force_logout'; reason: string };
 
 interface Peer {
@@ -40,7 +49,9 @@ export class PushHub {
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const pathname = new URL(req.url ?? '/', 'http://local').pathname;
       if (!PUSH_PATHS.has(pathname)) {
-        socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"success":false,"message":"No push socket on this path"}');
+        socket.end(
+          'HTTP/1.1 404 Not Found\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"success":false,"message":"No push socket on this path"}',
+        );
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));

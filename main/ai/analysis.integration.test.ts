@@ -33,7 +33,10 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function faults(method: 'GET' | 'POST' | 'DELETE', body?: { scenario: string; times?: number; purpose?: string; delayMs?: number }): Promise<unknown[]> {
+async function faults(
+  method: 'GET' | 'POST' | 'DELETE',
+  body?: { scenario: string; times?: number; purpose?: string; delayMs?: number },
+): Promise<unknown[]> {
   const res = await fetch(`${backend.apiBase}/__test/model/faults`, {
     method,
     headers: body ? { 'Content-Type': 'application/json' } : {},
@@ -65,7 +68,11 @@ afterEach(() => {
 function gateway(settings: { timeoutMs?: number } = {}) {
   const sleeps: number[] = [];
   const reports: string[] = [];
-  const client = new OpenRouterClient({ ...settings, sleep: async (ms) => void sleeps.push(ms), reportError: (message) => void reports.push(message) });
+  const client = new OpenRouterClient({
+    ...settings,
+    sleep: async (ms) => void sleeps.push(ms),
+    reportError: (message) => void reports.push(message),
+  });
   clients.push(client);
   const requests: ChatCompletionRequest[] = [];
   const results: ChatCompletionResult[] = [];
@@ -92,7 +99,13 @@ function boot() {
   wm.createMainWindow();
   const overlay = wm.createOverlayWindow() as MemoryWindow;
   const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const capture = new CaptureService({ screen: shell.screen, sources: shell.sources, platform: 'linux', userDataDir: () => os.tmpdir(), tempDir: () => os.tmpdir() });
+  const capture = new CaptureService({
+    screen: shell.screen,
+    sources: shell.sources,
+    platform: 'linux',
+    userDataDir: () => os.tmpdir(),
+    tempDir: () => os.tmpdir(),
+  });
   const gw = gateway();
   offs.push(
     registerAnalysisIpc(ctx, {
@@ -108,13 +121,17 @@ function boot() {
 function pictures(request: ChatCompletionRequest | undefined): Buffer[] {
   const last = request?.messages[request.messages.length - 1];
   const parts = Array.isArray(last?.content) ? (last.content as ContentPart[]) : [];
-  return parts.flatMap((p) => (p.type === 'image_url' ? [Buffer.from(p.image_url.url.replace(/^data:image\/jpeg;base64,/, ''), 'base64')] : []));
+  return parts.flatMap((p) =>
+    p.type === 'image_url' ? [Buffer.from(p.image_url.url.replace(/^data:image\/jpeg;base64,/, ''), 'base64')] : [],
+  );
 }
 
 describe('the analysis road against the scripted model', () => {
   it('an analysis of two windows sends both pictures and answers a plan; next step and chat follow it', async () => {
     const { invoke, capture, requests } = boot();
-    expect(await invoke('analysis:setTargets', [win('window:21:0', 'Terminal - npm run build'), win('window:22:0', 'Editor - main.ts')])).toEqual({ success: true });
+    expect(
+      await invoke('analysis:setTargets', [win('window:21:0', 'Terminal - npm run build'), win('window:22:0', 'Editor - main.ts')]),
+    ).toEqual({ success: true });
 
     const analysis = await invoke('analysis:analyze', { userText: TASK, conversationHistory: [] });
     expect(analysis).toMatchObject({ success: true, isIncomplete: false, plan: { response_type: 'plan', relevant_to_prompt: true } });

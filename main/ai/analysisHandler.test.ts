@@ -2,17 +2,35 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureOnceOptions, CaptureTarget } from '../../bridge/schemas';
 import { captureLogs } from '../core/log';
 import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
-import { createAnalysisHandler, DEFAULT_ANALYSIS_INSTRUCTION, NO_SCREEN_NOTE, type AnalysisCapture, type AnalysisDeps } from './analysisHandler';
+import {
+  createAnalysisHandler,
+  DEFAULT_ANALYSIS_INSTRUCTION,
+  NO_SCREEN_NOTE,
+  type AnalysisCapture,
+  type AnalysisDeps,
+} from './analysisHandler';
 import { CircuitBreaker } from './circuitBreaker';
 import { ContextManager, type SmartMessagesInput } from './contextManager';
-import type { ChatCompletionOptions, ChatCompletionRequest, ChatCompletionResult, CompletionValidator, ContentPart, ModelCaller } from './modelTypes';
+import type {
+  ChatCompletionOptions,
+  ChatCompletionRequest,
+  ChatCompletionResult,
+  CompletionValidator,
+  ContentPart,
+  ModelCaller,
+} from './modelTypes';
 import { OpenRouterClient } from './openRouterClient';
 import { OS_PROMPT_SECTIONS } from './osPromptSections';
 import { ANALYSIS_SYSTEM_PROMPT, CHAT_SYSTEM_PROMPT, NEXT_STEP_SYSTEM_PROMPT } from './prompts';
 import { completion, PLAIN_PATH, ScriptedModelServer } from './testing/scriptedModelServer';
 
 const win = (id: string): CaptureTarget => ({ type: 'window', sourceId: id, name: `Window ${id}` });
-const PLAN = { response_type: 'plan', plan_title: 'Fix the build', diagnosis: 'A module is missing.', steps: [{ title: 'Install it', command: 'npm i x' }] };
+const PLAN = {
+  response_type: 'plan',
+  plan_title: 'Fix the build',
+  diagnosis: 'A module is missing.',
+  steps: [{ title: 'Install it', command: 'npm i x' }],
+};
 
 /** A capture service that answers "frame:<sourceId or screen>" and records what it was asked. */
 function fakeCapture(failOn?: string): AnalysisCapture & { calls: (CaptureOnceOptions | undefined)[]; target: CaptureTarget | null } {
@@ -37,11 +55,22 @@ function fakeCapture(failOn?: string): AnalysisCapture & { calls: (CaptureOnceOp
 function fakeClient(answer: unknown, result: Partial<ChatCompletionResult> = {}) {
   const seen: { request: ChatCompletionRequest; options?: ChatCompletionOptions; signal?: AbortSignal }[] = [];
   const client: ModelCaller = {
-    async chatCompletion<T>(request: ChatCompletionRequest, validator: CompletionValidator<T>, signal?: AbortSignal, options?: ChatCompletionOptions) {
+    async chatCompletion<T>(
+      request: ChatCompletionRequest,
+      validator: CompletionValidator<T>,
+      signal?: AbortSignal,
+      options?: ChatCompletionOptions,
+    ) {
       seen.push({ request, options, signal });
       const data = validator(answer);
       const ok = data !== null && data !== undefined && data !== false;
-      const answered: ChatCompletionResult<T> = { success: ok, latencyMs: 7, model: request.model, retryCount: 0, ...(ok ? { data: data as T } : { error: 'Response validation failed' }) };
+      const answered: ChatCompletionResult<T> = {
+        success: ok,
+        latencyMs: 7,
+        model: request.model,
+        retryCount: 0,
+        ...(ok ? { data: data as T } : { error: 'Response validation failed' }),
+      };
       return { ...answered, ...(result as Partial<ChatCompletionResult<T>>) };
     },
   };
@@ -53,7 +82,13 @@ const picture = (s: string): ContentPart => ({ type: 'image_url', image_url: { u
 const lastContent = (req: ChatCompletionRequest) => req.messages[req.messages.length - 1]?.content;
 
 function deps(capture: AnalysisCapture, client: ModelCaller, extra: Partial<AnalysisDeps> = {}): AnalysisDeps {
-  return { capture, client, buildSmartMessages: (i) => new ContextManager({ summarize: async () => null }).buildSmartMessages(i), getOsPromptSection: (l) => OS_PROMPT_SECTIONS.linux[l === 'brief' ? 'brief' : 'standard'], ...extra };
+  return {
+    capture,
+    client,
+    buildSmartMessages: (i) => new ContextManager({ summarize: async () => null }).buildSmartMessages(i),
+    getOsPromptSection: (l) => OS_PROMPT_SECTIONS.linux[l === 'brief' ? 'brief' : 'standard'],
+    ...extra,
+  };
 }
 
 let logs: ReturnType<typeof captureLogs>;
@@ -67,14 +102,24 @@ describe('performAnalysis', () => {
     const capture = fakeCapture();
     const { client, seen } = fakeClient(PLAN);
     const r = await createAnalysisHandler(deps(capture, client)).performAnalysis('  fix my build ', [win('a'), win('b')], undefined, []);
-    expect(r).toMatchObject({ success: true, plan: { response_type: 'plan', plan_title: 'Fix the build' }, isIncomplete: false, latencyMs: 7 });
+    expect(r).toMatchObject({
+      success: true,
+      plan: { response_type: 'plan', plan_title: 'Fix the build' },
+      isIncomplete: false,
+      latencyMs: 7,
+    });
     expect(capture.calls).toEqual([
       { width: 1200, height: 675, format: 'jpeg' },
       { width: 1200, height: 675, format: 'jpeg' },
     ]);
     expect(capture.target).toEqual(win('initial'));
     const req = seen[0]?.request as ChatCompletionRequest;
-    expect(req).toMatchObject({ model: 'anthropic/claude-sonnet-4.6', temperature: 0.3, max_tokens: 4000, response_format: { type: 'json_object' } });
+    expect(req).toMatchObject({
+      model: 'anthropic/claude-sonnet-4.6',
+      temperature: 0.3,
+      max_tokens: 4000,
+      response_format: { type: 'json_object' },
+    });
     expect(req.conversationId).toBeUndefined();
     expect(req.messages[0]?.content).toBe(`${ANALYSIS_SYSTEM_PROMPT}\n\n${OS_PROMPT_SECTIONS.linux.standard}`);
     expect(lastContent(req)).toEqual([picture('frame:a'), picture('frame:b'), { type: 'text', text: 'USER MESSAGE: fix my build' }]);
@@ -86,7 +131,11 @@ describe('performAnalysis', () => {
     const handler = createAnalysisHandler(deps(capture, client));
     await handler.performAnalysis('   ', undefined, undefined, undefined);
     await handler.performAnalysis(null, [], undefined, undefined);
-    for (const s of seen) expect(lastContent(s.request)).toEqual([picture('frame:screen'), { type: 'text', text: `USER MESSAGE: ${DEFAULT_ANALYSIS_INSTRUCTION}` }]);
+    for (const s of seen)
+      expect(lastContent(s.request)).toEqual([
+        picture('frame:screen'),
+        { type: 'text', text: `USER MESSAGE: ${DEFAULT_ANALYSIS_INSTRUCTION}` },
+      ]);
   });
 
   it('a clarification is answered as the plan field', async () => {
@@ -108,9 +157,16 @@ describe('performAnalysis', () => {
 
   it('a failed model call answers the gateway error, or "Analysis failed" without one', async () => {
     const failing = fakeClient(null, { success: false, error: 'HTTP 500: boom' });
-    expect(await createAnalysisHandler(deps(fakeCapture(), failing.client)).performAnalysis('x', [null])).toEqual({ success: false, error: 'HTTP 500: boom', latencyMs: 7 });
+    expect(await createAnalysisHandler(deps(fakeCapture(), failing.client)).performAnalysis('x', [null])).toEqual({
+      success: false,
+      error: 'HTTP 500: boom',
+      latencyMs: 7,
+    });
     const silent = fakeClient(null, { success: false, error: '' });
-    expect(await createAnalysisHandler(deps(fakeCapture(), silent.client)).performAnalysis('x', [null])).toMatchObject({ success: false, error: 'Analysis failed' });
+    expect(await createAnalysisHandler(deps(fakeCapture(), silent.client)).performAnalysis('x', [null])).toMatchObject({
+      success: false,
+      error: 'Analysis failed',
+    });
   });
 
   it('hands the session id to the message builder as the summary key', async () => {
@@ -133,7 +189,11 @@ describe('performAnalysis', () => {
 
 describe('performNextStep', () => {
   it('sends the pictures and the plan as indented JSON, with the user text only when given', async () => {
-    const { client, seen } = fakeClient({ current_step_assessment: 'Installed', status: 'in_progress', instructions: [{ action: 'Run build' }] });
+    const { client, seen } = fakeClient({
+      current_step_assessment: 'Installed',
+      status: 'in_progress',
+      instructions: [{ action: 'Run build' }],
+    });
     const handler = createAnalysisHandler(deps(fakeCapture(), client));
     const r = await handler.performNextStep(PLAN, [{ role: 'user', content: 'fix it' }], '  ', [null]);
     expect(r).toMatchObject({ success: true, nextSteps: { status: 'IN_PROGRESS', current_step_number: 1 }, isIncomplete: false });
@@ -202,9 +262,17 @@ describe('over the gateway and real HTTP', () => {
   });
 
   it('an analysis answered with a broken plan is repaired and validated', async () => {
-    server.script(PLAIN_PATH, completion('Here is the plan:\n{"plan_title": "Fix build", "diagnosis": "Missing "left-pad" module", "steps": [{"title": "Install", "command": "npm i left-pad"},'));
+    server.script(
+      PLAIN_PATH,
+      completion(
+        'Here is the plan:\n{"plan_title": "Fix build", "diagnosis": "Missing "left-pad" module", "steps": [{"title": "Install", "command": "npm i left-pad"},',
+      ),
+    );
     const r = await createAnalysisHandler({ capture: fakeCapture(), client: gateway }).performAnalysis('fix', [null], undefined, []);
-    expect(r).toMatchObject({ success: true, plan: { plan_title: 'Fix build', diagnosis: 'Missing "left-pad" module', steps: [{ title: 'Install', command: 'npm i left-pad' }] } });
+    expect(r).toMatchObject({
+      success: true,
+      plan: { plan_title: 'Fix build', diagnosis: 'Missing "left-pad" module', steps: [{ title: 'Install', command: 'npm i left-pad' }] },
+    });
     expect(server.requestsTo(PLAIN_PATH)).toHaveLength(1);
   });
 

@@ -116,7 +116,8 @@ export const buildAnalysisPrompt = (osSection: (level?: string) => string = defa
   `${ANALYSIS_SYSTEM_PROMPT}\n\n${osSection('standard')}`;
 export const buildNextStepPrompt = (osSection: (level?: string) => string = defaultGetOsPromptSection): string =>
   `${NEXT_STEP_SYSTEM_PROMPT}\n\n${osSection('standard')}`;
-export const buildChatPrompt = (osSection: (level?: string) => string = defaultGetOsPromptSection): string => `${CHAT_SYSTEM_PROMPT}\n\n${osSection('brief')}`;
+export const buildChatPrompt = (osSection: (level?: string) => string = defaultGetOsPromptSection): string =>
+  `${CHAT_SYSTEM_PROMPT}\n\n${osSection('brief')}`;
 
 export function imagePart(image: ScreenImage): ContentPart {
   return { type: 'image_url', image_url: { url: `data:${image.mimeType};base64,${image.base64}` } };
@@ -143,7 +144,11 @@ const targetCaptureQueues = new WeakMap<AnalysisCapture, Promise<unknown>>();
  * two callers in flight (a cancelled analysis still capturing, the server chat) never put back each
  * other's target and leave the service pointed at a window the user did not choose.
  */
-export function captureWithTarget(capture: AnalysisCapture, target: CaptureTarget | null, options: CaptureOnceOptions = ANALYSIS_CAPTURE_OPTIONS): Promise<{ buffer: Uint8Array }> {
+export function captureWithTarget(
+  capture: AnalysisCapture,
+  target: CaptureTarget | null,
+  options: CaptureOnceOptions = ANALYSIS_CAPTURE_OPTIONS,
+): Promise<{ buffer: Uint8Array }> {
   const before = targetCaptureQueues.get(capture) ?? Promise.resolve();
   const run = before.then(async () => {
     const previous = capture.getCaptureTarget();
@@ -154,7 +159,10 @@ export function captureWithTarget(capture: AnalysisCapture, target: CaptureTarge
       capture.setCaptureTarget(previous);
     }
   });
-  targetCaptureQueues.set(capture, run.catch(() => undefined));
+  targetCaptureQueues.set(
+    capture,
+    run.catch(() => undefined),
+  );
   return run;
 }
 
@@ -167,7 +175,10 @@ export function toScreenImage(frame: { buffer: Uint8Array }): ScreenImage {
  * Captures each target in order, one after another (see `captureWithTarget`). A failing capture
  * raises and stops the list.
  */
-export async function captureTargets(capture: AnalysisCapture, targets: readonly (CaptureTarget | null)[] | null | undefined): Promise<ScreenImage[]> {
+export async function captureTargets(
+  capture: AnalysisCapture,
+  targets: readonly (CaptureTarget | null)[] | null | undefined,
+): Promise<ScreenImage[]> {
   const list = Array.isArray(targets) && targets.length > 0 ? targets : [null];
   const images: ScreenImage[] = [];
   for (const target of list) images.push(toScreenImage(await captureWithTarget(capture, target ?? null)));
@@ -205,7 +216,8 @@ export function createAnalysisHandler(deps: AnalysisDeps): AnalysisHandler {
         validateAnalysisAnswer,
         signal,
       );
-      if (result.success && result.data) return { success: true, plan: result.data, isIncomplete: result.isIncomplete ?? false, latencyMs: result.latencyMs };
+      if (result.success && result.data)
+        return { success: true, plan: result.data, isIncomplete: result.isIncomplete ?? false, latencyMs: result.latencyMs };
       return { success: false, error: result.error || 'Analysis failed', latencyMs: result.latencyMs };
     },
 
@@ -231,7 +243,8 @@ export function createAnalysisHandler(deps: AnalysisDeps): AnalysisHandler {
         validateStepAssessment,
         signal,
       );
-      if (result.success && result.data) return { success: true, nextSteps: result.data, isIncomplete: result.isIncomplete ?? false, latencyMs: result.latencyMs };
+      if (result.success && result.data)
+        return { success: true, nextSteps: result.data, isIncomplete: result.isIncomplete ?? false, latencyMs: result.latencyMs };
       return { success: false, error: result.error || 'Next step analysis failed', latencyMs: result.latencyMs };
     },
 

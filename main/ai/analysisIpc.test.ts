@@ -10,7 +10,12 @@ import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import type { AnalysisHandler, AnalyzeResult, ChatResult, NextStepResult } from './analysisHandler';
 import { abortCurrentAnalysis, getAnalysisTargets, registerAnalysisIpc, REQUEST_CANCELLED, type AnalysisIpcOptions } from './analysisIpc';
 
-const PLAN = { response_type: 'plan', plan_title: 'Fix the build', diagnosis: 'A module is missing', steps: [{ step_number: 1, title: 'Install' }] };
+const PLAN = {
+  response_type: 'plan',
+  plan_title: 'Fix the build',
+  diagnosis: 'A module is missing',
+  steps: [{ step_number: 1, title: 'Install' }],
+};
 const win = (id: string, name = id): CaptureTarget => ({ type: 'window', sourceId: id, name });
 
 interface Call {
@@ -27,7 +32,12 @@ function pendingModule() {
     (kind: Call['kind'], signalAt: number) =>
     (...args: unknown[]) =>
       new Promise<never>((resolve, reject) => {
-        calls.push({ kind, args, signal: args[signalAt] as AbortSignal, settle: (r) => (r instanceof Error ? reject(r) : resolve(r as never)) });
+        calls.push({
+          kind,
+          args,
+          signal: args[signalAt] as AbortSignal,
+          settle: (r) => (r instanceof Error ? reject(r) : resolve(r as never)),
+        });
       });
   const module: AnalysisHandler = { performAnalysis: call('analyze', 2), performNextStep: call('next', 4), performChat: call('chat', 4) };
   return { module, calls };
@@ -61,9 +71,22 @@ function boot(options: Partial<AnalysisIpcOptions> = {}) {
   wm.createMainWindow();
   const overlay = wm.createOverlayWindow() as MemoryWindow;
   const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const capture = new CaptureService({ screen: shell.screen, sources: shell.sources, platform: 'linux', userDataDir: () => os.tmpdir(), tempDir: () => os.tmpdir() });
+  const capture = new CaptureService({
+    screen: shell.screen,
+    sources: shell.sources,
+    platform: 'linux',
+    userDataDir: () => os.tmpdir(),
+    tempDir: () => os.tmpdir(),
+  });
   const { module, calls } = pendingModule();
-  offs.push(registerAnalysisIpc(ctx, { load: async () => module, sourceExists: (id) => capture.sourceExists(id), sessionId: () => 'session-1', ...options }));
+  offs.push(
+    registerAnalysisIpc(ctx, {
+      load: async () => module,
+      sourceExists: (id) => capture.sourceExists(id),
+      sessionId: () => 'session-1',
+      ...options,
+    }),
+  );
   const invoke = (channel: string, ...args: unknown[]) => shell.invoke(overlay, channel, ...args) as Promise<Record<string, unknown>>;
   return { shell, ctx, overlay, calls, invoke };
 }
@@ -84,7 +107,10 @@ describe('analysis targets', () => {
     const { invoke } = boot();
     const targets = [{ ...win('window:12:0', 'Notes'), extra: 'x' }, win('window:11:0', 'Terminal - bash')];
     expect(await invoke('analysis:setTargets', targets)).toEqual({ success: true });
-    expect(await invoke('analysis:getTargets')).toEqual({ success: true, targets: [win('window:12:0', 'Notes'), win('window:11:0', 'Terminal - bash')] });
+    expect(await invoke('analysis:getTargets')).toEqual({
+      success: true,
+      targets: [win('window:12:0', 'Notes'), win('window:11:0', 'Terminal - bash')],
+    });
     expect(getAnalysisTargets()).toEqual([win('window:12:0', 'Notes'), win('window:11:0', 'Terminal - bash')]);
   });
 
@@ -93,8 +119,16 @@ describe('analysis targets', () => {
     ['a text', 'screen', /^Invalid analysis targets: expected a list/],
     ['an unknown type', [{ type: 'tab', sourceId: 'x', name: 'y' }], /^Invalid analysis targets: 0\.type: /],
     ['a target without a source id', [{ type: 'window', sourceId: '', name: 'y' }], /^Invalid analysis targets: 0\.sourceId: is empty$/],
-    ['a window that is not open', [win('window:11:0'), win('window:999:0')], /^Invalid analysis targets: no window with the source id window:999:0 is open$/],
-    ['a screen that does not exist', [{ type: 'screen', sourceId: 'screen:7:0', name: 'Other' }], /no screen with the source id screen:7:0 is open$/],
+    [
+      'a window that is not open',
+      [win('window:11:0'), win('window:999:0')],
+      /^Invalid analysis targets: no window with the source id window:999:0 is open$/,
+    ],
+    [
+      'a screen that does not exist',
+      [{ type: 'screen', sourceId: 'screen:7:0', name: 'Other' }],
+      /no screen with the source id screen:7:0 is open$/,
+    ],
     ['too many targets', Array.from({ length: 11 }, () => win('window:11:0')), /^Invalid analysis targets: holds more than 10 targets$/],
   ])('refuses %s and keeps the list it had', async (_name, payload, error) => {
     const { invoke } = boot();
@@ -107,7 +141,10 @@ describe('analysis targets', () => {
 
   it('a failing source check is answered, not thrown', async () => {
     const { invoke } = boot({ sourceExists: async () => Promise.reject(new Error('display gone')) });
-    expect(await invoke('analysis:setTargets', [win('window:11:0')])).toEqual({ success: false, error: 'Could not check the analysis targets: display gone' });
+    expect(await invoke('analysis:setTargets', [win('window:11:0')])).toEqual({
+      success: false,
+      error: 'Could not check the analysis targets: display gone',
+    });
   });
 });
 
@@ -119,7 +156,13 @@ describe('analysis requests', () => {
 
     const analyze = invoke('analysis:analyze', { userText: ' fix my build ', conversationHistory: history });
     await until(() => calls.length === 1);
-    expect(calls[0]?.args).toEqual([' fix my build ', [win('window:11:0', 'Terminal - bash')], calls[0]?.signal, history, { sessionId: 'session-1' }]);
+    expect(calls[0]?.args).toEqual([
+      ' fix my build ',
+      [win('window:11:0', 'Terminal - bash')],
+      calls[0]?.signal,
+      history,
+      { sessionId: 'session-1' },
+    ]);
     calls[0]?.settle({ success: true, plan: PLAN as never, latencyMs: 12 });
     expect(await analyze).toEqual({ success: true, plan: PLAN, isIncomplete: false, latencyMs: 12 });
 
@@ -222,7 +265,11 @@ describe('analysis requests', () => {
   it.each([
     ['analysis:analyze', { userText: 42 }, /^Invalid analysis request: userText: /],
     ['analysis:analyze', { conversationHistory: 'all of it' }, /^Invalid analysis request: conversationHistory: /],
-    ['analysis:analyze', { conversationHistory: [{ role: 'user', content: { text: 'x' } }] }, /^Invalid analysis request: conversationHistory\.0\.content: /],
+    [
+      'analysis:analyze',
+      { conversationHistory: [{ role: 'user', content: { text: 'x' } }] },
+      /^Invalid analysis request: conversationHistory\.0\.content: /,
+    ],
     ['analysis:next', {}, /^Invalid analysis request: plan: /],
     ['analysis:next', { plan: 'the plan' }, /^Invalid analysis request: plan: /],
     ['analysis:chat', { userText: 'x', plan: [1, 2] }, /^Invalid analysis request: plan: /],

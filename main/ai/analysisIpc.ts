@@ -61,7 +61,8 @@ export type TargetCheck = { ok: true; targets: AnalysisTarget[] } | { ok: false;
  */
 export async function checkAnalysisTargets(payload: unknown, sourceExists: (sourceId: string) => Promise<boolean>): Promise<TargetCheck> {
   if (payload === null || payload === undefined) return { ok: true, targets: [null] };
-  if (!Array.isArray(payload)) return { ok: false, error: 'Invalid analysis targets: expected a list of capture targets, or null for the full screen' };
+  if (!Array.isArray(payload))
+    return { ok: false, error: 'Invalid analysis targets: expected a list of capture targets, or null for the full screen' };
   const parsed = TargetList.safeParse(payload);
   if (!parsed.success) return { ok: false, error: `Invalid analysis targets: ${formatZodError(parsed.error)}` };
   if (parsed.data.length === 0) return { ok: true, targets: [null] };
@@ -228,8 +229,10 @@ export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOption
         const req = payload as AnalyzeRequest;
         return channels.exclusive(
           'Analysis',
-          (m, signal, targets, sessionId) => m.performAnalysis(req.userText ?? '', targets, signal, history(req.conversationHistory), { sessionId }),
-          (r) => compact({ success: r.success, plan: r.plan, isIncomplete: r.isIncomplete ?? false, latencyMs: r.latencyMs, error: r.error }),
+          (m, signal, targets, sessionId) =>
+            m.performAnalysis(req.userText ?? '', targets, signal, history(req.conversationHistory), { sessionId }),
+          (r) =>
+            compact({ success: r.success, plan: r.plan, isIncomplete: r.isIncomplete ?? false, latencyMs: r.latencyMs, error: r.error }),
         );
       },
       { schema: AnalyzeRequestSchema, invalid },
@@ -240,8 +243,16 @@ export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOption
         const req = payload as NextStepRequest;
         return channels.exclusive(
           'Next step',
-          (m, signal, targets, sessionId) => m.performNextStep(req.plan, history(req.conversationHistory), req.userText ?? '', targets, signal, { sessionId }),
-          (r) => compact({ success: r.success, nextSteps: r.nextSteps, isIncomplete: r.isIncomplete ?? false, latencyMs: r.latencyMs, error: r.error }),
+          (m, signal, targets, sessionId) =>
+            m.performNextStep(req.plan, history(req.conversationHistory), req.userText ?? '', targets, signal, { sessionId }),
+          (r) =>
+            compact({
+              success: r.success,
+              nextSteps: r.nextSteps,
+              isIncomplete: r.isIncomplete ?? false,
+              latencyMs: r.latencyMs,
+              error: r.error,
+            }),
         );
       },
       { schema: NextStepRequestSchema, invalid },
@@ -253,7 +264,8 @@ export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOption
         // The chat answer goes back as the module gave it.
         return channels.exclusive(
           'Chat',
-          (m, signal, targets, sessionId) => m.performChat(req.userText ?? '', req.plan ?? null, history(req.conversationHistory), targets, signal, { sessionId }),
+          (m, signal, targets, sessionId) =>
+            m.performChat(req.userText ?? '', req.plan ?? null, history(req.conversationHistory), targets, signal, { sessionId }),
           (r) => r,
         );
       },

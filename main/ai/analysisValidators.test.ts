@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { validateAnalysisAnswer, validateChatAnswer, validateClarification, validatePlan, validateStepAssessment } from './analysisValidators';
+import {
+  validateAnalysisAnswer,
+  validateChatAnswer,
+  validateClarification,
+  validatePlan,
+  validateStepAssessment,
+} from './analysisValidators';
 
 const plan = (over: Record<string, unknown> = {}) => ({
   response_type: 'plan',
@@ -15,7 +21,9 @@ describe('validateAnalysisAnswer', () => {
       response_type: 'plan',
       plan_title: 'Fix the build',
       diagnosis: 'The compiler cannot find a module.',
-      steps: [{ step_number: 1, title: 'Install deps', description: 'Run the installer', command: 'npm ci', ui_path: null, expected_outcome: '' }],
+      steps: [
+        { step_number: 1, title: 'Install deps', description: 'Run the installer', command: 'npm ci', ui_path: null, expected_outcome: '' },
+      ],
       prerequisites: [],
       total_steps: 1,
       difficulty: 'medium',
@@ -27,7 +35,14 @@ describe('validateAnalysisAnswer', () => {
   it('keeps good steps, renumbering only those without a number', () => {
     const v = validatePlan(
       plan({
-        steps: [{ title: 'A' }, { description: 'no title' }, 'text', { title: '  ' }, { title: 'B', step_number: 7 }, { title: 'C', command: '  ', ui_path: 5 }],
+        steps: [
+          { title: 'A' },
+          { description: 'no title' },
+          'text',
+          { title: '  ' },
+          { title: 'B', step_number: 7 },
+          { title: 'C', command: '  ', ui_path: 5 },
+        ],
       }),
     );
     expect(v?.steps.map((s) => [s.step_number, s.title, s.command, s.ui_path])).toEqual([
@@ -55,7 +70,13 @@ describe('validateAnalysisAnswer', () => {
     expect(v?.diagnosis).toHaveLength(200);
     expect(v?.steps[0]?.command).toHaveLength(4000);
     expect(v?.steps[0]?.expected_outcome).toHaveLength(300);
-    expect(v).toMatchObject({ difficulty: 'hard', relevant_to_prompt: false, relevance_note: 'other app', prerequisites: ['node', 'git'], total_steps: 4 });
+    expect(v).toMatchObject({
+      difficulty: 'hard',
+      relevant_to_prompt: false,
+      relevance_note: 'other app',
+      prerequisites: ['node', 'git'],
+      total_steps: 4,
+    });
     expect(validatePlan(plan({ difficulty: 'extreme' }))?.difficulty).toBe('medium');
   });
 
@@ -101,7 +122,9 @@ describe('validateStepAssessment', () => {
   const base = { current_step_assessment: 'Installer finished', instructions: [{ action: 'Run the build', command: 'npm run build' }] };
 
   it('a good assessment', () => {
-    expect(validateStepAssessment({ ...base, previous_step_completed: true, current_step_number: 2, status: 'in_progress', status_note: ' ' })).toEqual({
+    expect(
+      validateStepAssessment({ ...base, previous_step_completed: true, current_step_number: 2, status: 'in_progress', status_note: ' ' }),
+    ).toEqual({
       current_step_assessment: 'Installer finished',
       previous_step_completed: true,
       current_step_number: 2,
@@ -112,7 +135,11 @@ describe('validateStepAssessment', () => {
   });
 
   it('completed in lower case without instructions is accepted', () => {
-    expect(validateStepAssessment({ current_step_assessment: 'All done', status: 'completed' })).toMatchObject({ status: 'COMPLETED', instructions: [], current_step_number: 1 });
+    expect(validateStepAssessment({ current_step_assessment: 'All done', status: 'completed' })).toMatchObject({
+      status: 'COMPLETED',
+      instructions: [],
+      current_step_number: 1,
+    });
   });
 
   it('previous_step_completed only when exactly true; unknown status is in progress', () => {

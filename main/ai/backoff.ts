@@ -12,7 +12,12 @@ export interface BackoffSettings {
  * Delay before try n + 1 after n failed tries (n >= 1). `random` answers a number in [0, 1), as
  * `Math.random` does; the jitter is a whole number of milliseconds below a quarter of the delay.
  */
-export function backoffDelay(failedTries: number, category: ErrorCategory, settings: BackoffSettings, random: () => number = Math.random): number {
+export function backoffDelay(
+  failedTries: number,
+  category: ErrorCategory,
+  settings: BackoffSettings,
+  random: () => number = Math.random,
+): number {
   const hint = BACKOFF_HINTS[category]?.baseMs ?? BACKOFF_HINTS.unknown.baseMs;
   const base = hint > 0 ? hint : settings.backoffBaseMs;
   const n = Math.max(1, Math.floor(failedTries));

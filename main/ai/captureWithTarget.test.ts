@@ -27,7 +27,11 @@ function slowCapture(initial: CaptureTarget | null) {
 describe('captures that switch the shared target', () => {
   it('overlapping callers each capture their own target and leave the one the user chose', async () => {
     const { capture, seen, target } = slowCapture(win('chosen'));
-    const frames = await Promise.all([captureWithTarget(capture, win('a')), captureWithTarget(capture, null), captureWithTarget(capture, win('b'))]);
+    const frames = await Promise.all([
+      captureWithTarget(capture, win('a')),
+      captureWithTarget(capture, null),
+      captureWithTarget(capture, win('b')),
+    ]);
     expect(frames.map((f) => new TextDecoder().decode(f.buffer))).toEqual(['a', 'null', 'b']);
     expect(seen).toEqual(['a', null, 'b']);
     expect(target()).toEqual(win('chosen'));

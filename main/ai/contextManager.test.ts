@@ -66,7 +66,12 @@ describe('buildSmartMessages: bounds', () => {
   });
 
   it('pins the task: given, else the first user turn; 600 characters become 500 and "..."', () => {
-    expect(pinTask('', [{ role: 'assistant', content: 'hi' }, { role: 'user', content: 'fix it' }])).toBe('fix it');
+    expect(
+      pinTask('', [
+        { role: 'assistant', content: 'hi' },
+        { role: 'user', content: 'fix it' },
+      ]),
+    ).toBe('fix it');
     expect(pinTask('t'.repeat(600), [])).toBe(`${'t'.repeat(500)}...`);
   });
 
@@ -96,7 +101,9 @@ describe('buildSmartMessages: bounds', () => {
       { role: 'screen', content: 'pixels' },
       { role: 'user', content: 'second question' },
     ]);
-    expect(s).toBe('Original request: first question. Most recent question: second question. Last response covered: answer one. (4 messages summarized)');
+    expect(s).toBe(
+      'Original request: first question. Most recent question: second question. Last response covered: answer one. (4 messages summarized)',
+    );
     expect(buildFallbackSummary([])).toBe('');
   });
 });
@@ -114,9 +121,16 @@ describe('buildSmartMessages: summaries', () => {
     expect(s.calls[0]?.older).toEqual(h.slice(0, 1));
     s.answer({ summary: 'MODEL SUMMARY', activeTask: 'Shifted task', taskShifted: true });
     await cm.whenIdle();
-    const after = await cm.buildSmartMessages({ systemPrompt: 'BASE', conversationHistory: h, originalTask: 'Given task', sessionId: 'sess-1' });
+    const after = await cm.buildSmartMessages({
+      systemPrompt: 'BASE',
+      conversationHistory: h,
+      originalTask: 'Given task',
+      sessionId: 'sess-1',
+    });
     // A cached active task replaces the pinned task, even a given one.
-    expect(systemText(after)).toBe('BASE\n\nACTIVE TASK: Shifted task\n\nSESSION CONTEXT (summary of earlier conversation):\nMODEL SUMMARY');
+    expect(systemText(after)).toBe(
+      'BASE\n\nACTIVE TASK: Shifted task\n\nSESSION CONTEXT (summary of earlier conversation):\nMODEL SUMMARY',
+    );
     expect(logs.texts()).toContain('[ContextManager] Background summarization cached:');
   });
 
@@ -171,7 +185,12 @@ describe('buildSmartMessages: summaries', () => {
     expect(throwing.isSummarizing('k')).toBe(false);
     const m = await throwing.buildSmartMessages({ systemPrompt: 'B', conversationHistory: history(10, 800), sessionId: 'k' });
     expect(systemText(m)).toContain('ACTIVE TASK: Task');
-    expect(logs.texts()).toEqual(expect.arrayContaining(['[ContextManager] Background summarization error:', '[ContextManager] Background summarization failed, cached fallback']));
+    expect(logs.texts()).toEqual(
+      expect.arrayContaining([
+        '[ContextManager] Background summarization error:',
+        '[ContextManager] Background summarization failed, cached fallback',
+      ]),
+    );
   });
 
   it('a 21st conversation evicts the one stored first; expired entries are dropped on lookup', async () => {
@@ -198,25 +217,30 @@ describe('summarizeConversation', () => {
   it('asks the gatekeeper model with a fixed 500-token budget and validates the answer', async () => {
     let seen: ChatCompletionRequest | null = null;
     const caller: ModelCaller = {
-      async chatCompletion<T>(req: ChatCompletionRequest, validator: (v: unknown) => T | null | undefined | false): Promise<ChatCompletionResult<T>> {
+      async chatCompletion<T>(
+        req: ChatCompletionRequest,
+        validator: (v: unknown) => T | null | undefined | false,
+      ): Promise<ChatCompletionResult<T>> {
         seen = req;
         const data = validator({ summary: ' s ', active_task: ' t ', task_shifted: 'yes' });
         return { success: Boolean(data), data: data || undefined, latencyMs: 1, model: req.model, retryCount: 0 };
       },
     };
-    const r = await summarizeConversation([{ role: 'user', content: 'hello' }, { role: 'screen', content: 'x' }], 'Fix it', caller);
+    const r = await summarizeConversation(
+      [
+        { role: 'user', content: 'hello' },
+        { role: 'screen', content: 'x' },
+      ],
+      'Fix it',
+      caller,
+    );
     expect(r).toEqual({ summary: 's', activeTask: 't', taskShifted: false });
     expect(seen).toMatchObject({ max_tokens: 500, temperature: 0.1, response_format: { type: 'json_object' } });
     const user = (seen as ChatCompletionRequest | null)?.messages[1]?.content;
     expect(user).toBe('Current active task: "Fix it"\n\nConversation history to summarize:\n[USER]: hello\n[SCREEN]: x');
   });
 
-  it.each([
-    [{ summary: '', active_task: 't' }],
-    [{ summary: 's' }],
-    [['s']],
-    ['text'],
-  ])('the summary validator rejects %j', (value) => {
+  it.each([[{ summary: '', active_task: 't' }], [{ summary: 's' }], [['s']], ['text']])('the summary validator rejects %j', (value) => {
     expect(parseSummaryResponse(value)).toBeNull();
   });
 });

@@ -44,7 +44,11 @@ export interface SmartMessagesInput {
 export type Summarizer = (older: HistoryItem[], task: string) => Promise<SummaryResult | null>;
 
 /** Asks the model for a summary of the older part; nothing on failure. */
-export async function summarizeConversation(older: readonly HistoryItem[], task: string, caller: ModelCaller = getOpenRouterClient()): Promise<SummaryResult | null> {
+export async function summarizeConversation(
+  older: readonly HistoryItem[],
+  task: string,
+  caller: ModelCaller = getOpenRouterClient(),
+): Promise<SummaryResult | null> {
   try {
     const result = await caller.chatCompletion(
       {

@@ -75,7 +75,11 @@ function field(err: unknown, key: 'message' | 'name' | 'code'): string {
 }
 
 function classification(category: ErrorCategory): ErrorClassification {
-  return { category, retryable: RETRYABLE_CATEGORIES.has(category), backoffHint: { ...(BACKOFF_HINTS[category] ?? BACKOFF_HINTS.unknown) } };
+  return {
+    category,
+    retryable: RETRYABLE_CATEGORIES.has(category),
+    backoffHint: { ...(BACKOFF_HINTS[category] ?? BACKOFF_HINTS.unknown) },
+  };
 }
 
 /** The first test that holds decides; quota signs win over a 429 status, network signs over JSON ones. */

@@ -19,7 +19,13 @@ afterEach(() => logs.restore());
 describe('start-up wiring of the model side', () => {
   it('registers the analysis and server-chat channels, and the first analysis loads the module with the capture service', async () => {
     const shell = new MemoryShell();
-    const main = startMain({ shell, scriptDir: path.join(os.tmpdir(), 'quovex-ai-wiring', 'dist', 'main'), features: { ...captureFeatures(), ...aiFeatures() }, windowManager: new WindowManager(), env: {} });
+    const main = startMain({
+      shell,
+      scriptDir: path.join(os.tmpdir(), 'quovex-ai-wiring', 'dist', 'main'),
+      features: { ...captureFeatures(), ...aiFeatures() },
+      windowManager: new WindowManager(),
+      env: {},
+    });
     await main.ready;
     try {
       expect(main.steps).toContain('registerAnalysisIpc');

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
-import { aggressiveJsonRepair, extractFieldsFromBrokenJson, NO_VALID_JSON, parseJson, repairEscapeSequences, repairTruncatedJson } from './jsonRepair';
+import {
+  aggressiveJsonRepair,
+  extractFieldsFromBrokenJson,
+  NO_VALID_JSON,
+  parseJson,
+  repairEscapeSequences,
+  repairTruncatedJson,
+} from './jsonRepair';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -39,7 +46,12 @@ describe('parseJson: the repair ladder on broken answers', () => {
 
   it('a step guidance too broken to repair yields its skeleton', () => {
     const v = parseJson('{"title": "Check logs" "status": "NEED_INFO", "diagnosis": "The service \\q fails" x y');
-    expect(v).toMatchObject({ title: 'Check logs', status: 'NEED_INFO', step_number: 1, current_step: { action: 'Review the current situation' } });
+    expect(v).toMatchObject({
+      title: 'Check logs',
+      status: 'NEED_INFO',
+      step_number: 1,
+      current_step: { action: 'Review the current situation' },
+    });
   });
 
   const hopeless: [string, string, boolean][] = [
@@ -84,7 +96,11 @@ describe('repair steps', () => {
   it('extractFieldsFromBrokenJson knows the chat answer and the step guidance only', () => {
     expect(extractFieldsFromBrokenJson('{"response": "a\\nb" "suggestion": null')).toEqual({ response: 'a\nb', suggestion: null });
     expect(extractFieldsFromBrokenJson('{"response": "raw\nline \\"q\\"')).toEqual({ response: 'raw\nline "q"', suggestion: null });
-    expect(extractFieldsFromBrokenJson('{"title": "T", "diagnosis": "cut')).toMatchObject({ title: 'T', status: 'IN_PROGRESS', diagnosis: 'cut' });
+    expect(extractFieldsFromBrokenJson('{"title": "T", "diagnosis": "cut')).toMatchObject({
+      title: 'T',
+      status: 'IN_PROGRESS',
+      diagnosis: 'cut',
+    });
     expect(extractFieldsFromBrokenJson('{"title": "T"}')).toBeNull();
     expect(extractFieldsFromBrokenJson('{"other": 1')).toBeNull();
   });

@@ -91,7 +91,11 @@ describe('plain call: retries by error category', () => {
     ['429 is a quota, not retried', status(429, 'slow'), 'Token limit reached.'],
     ['400 is not retried', status(400, 'bad request'), 'HTTP 400: bad request'],
     ['empty content is not retried', completion(''), 'Empty response content'],
-    ['an envelope that says no carries its message', { kind: 'json', body: { success: false, message: 'Model unavailable' } } as const, 'Model unavailable'],
+    [
+      'an envelope that says no carries its message',
+      { kind: 'json', body: { success: false, message: 'Model unavailable' } } as const,
+      'Model unavailable',
+    ],
     ['an envelope that says no without a message', { kind: 'json', body: { success: false } } as const, 'Backend AI request failed'],
   ])('%s', async (_label, reply, error) => {
     server.script(PLAIN_PATH, reply);
@@ -152,12 +156,22 @@ describe('plain call: request and answer', () => {
     const [first, second] = server.requestsTo(PLAIN_PATH);
     expect(first?.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(first?.headers['content-type']).toBe('application/json');
-    expect(Object.keys(first?.body as object)).toEqual(['model', 'messages', 'temperature', 'max_tokens', 'response_format', 'conversationId']);
+    expect(Object.keys(first?.body as object)).toEqual([
+      'model',
+      'messages',
+      'temperature',
+      'max_tokens',
+      'response_format',
+      'conversationId',
+    ]);
     expect(Object.keys(second?.body as object)).toEqual(['model', 'messages', 'temperature', 'max_tokens']);
   });
 
   it('reports usage in camel case and an answer cut on length as incomplete', async () => {
-    server.script(PLAIN_PATH, completion('{"ok": 1}', { finishReason: 'length', usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }));
+    server.script(
+      PLAIN_PATH,
+      completion('{"ok": 1}', { finishReason: 'length', usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }),
+    );
     const r = await makeClient().chatCompletion(request(), okValidator);
     expect(r).toMatchObject({ success: true, isIncomplete: true, usage: { promptTokens: 10, completionTokens: 5, totalTokens: 15 } });
   });
@@ -265,7 +279,14 @@ describe('streamed call', () => {
   it('reads the pieces, tells the callback the text so far, and judges the final accumulated text', async () => {
     server.script(STREAM_PATH, {
       kind: 'stream',
-      steps: [event({ content: '{"ok":' }), 'data: [DONE]\n', ': comment\n', 'data: not json\n', event({ content: ' "piece"}' }), event({ done: true, accumulated: '{"ok": "whole"}' })],
+      steps: [
+        event({ content: '{"ok":' }),
+        'data: [DONE]\n',
+        ': comment\n',
+        'data: not json\n',
+        event({ content: ' "piece"}' }),
+        event({ done: true, accumulated: '{"ok": "whole"}' }),
+      ],
     });
     const seen: string[] = [];
     const r = await makeClient().chatCompletionStream(request(), (t) => seen.push(t), okValidator);
@@ -279,7 +300,10 @@ describe('streamed call', () => {
     const bytes = Buffer.from(event({ content: '{"ok": "café ☕"}' }) + event({ done: true }), 'utf8');
     const inCup = bytes.indexOf(0xe2) + 1;
     const inLine = bytes.indexOf('data:', 5);
-    server.script(STREAM_PATH, { kind: 'stream', steps: [bytes.subarray(0, inCup), bytes.subarray(inCup, inLine + 3), bytes.subarray(inLine + 3)] });
+    server.script(STREAM_PATH, {
+      kind: 'stream',
+      steps: [bytes.subarray(0, inCup), bytes.subarray(inCup, inLine + 3), bytes.subarray(inLine + 3)],
+    });
     const r = await makeClient().chatCompletionStream(request(), null, okValidator);
     expect(r).toMatchObject({ success: true, data: { ok: 'café ☕' } });
   });
@@ -323,9 +347,17 @@ describe('streamed call', () => {
 
   it.each([
     ['a non-success status', status(503, 'down'), '[AI] Stream API error:'],
-    ['an error event', { kind: 'stream', steps: [event({ content: '{"ok"' }), event({ error: 'provider failed' })] } as const, '[AI] Stream error, falling back to non-streaming:'],
+    [
+      'an error event',
+      { kind: 'stream', steps: [event({ content: '{"ok"' }), event({ error: 'provider failed' })] } as const,
+      '[AI] Stream error, falling back to non-streaming:',
+    ],
     ['no content', { kind: 'stream', steps: ['data: [DONE]\n'] } as const, '[AI] Stream produced no content, falling back'],
-    ['an answer the validator rejects', { kind: 'stream', steps: [event({ content: '{"nope": 1}' })] } as const, '[AI] Stream validation failed, falling back'],
+    [
+      'an answer the validator rejects',
+      { kind: 'stream', steps: [event({ content: '{"nope": 1}' })] } as const,
+      '[AI] Stream validation failed, falling back',
+    ],
   ])('%s falls back to one plain call with the same request', async (_label, reply, logLine) => {
     server.script(STREAM_PATH, reply);
     server.script(PLAIN_PATH, completion('{"ok": "plain"}'));
@@ -415,6 +447,9 @@ describe('lifecycle', () => {
     client.dispose();
     expect((await pending).success).toBe(false);
     expect(await client.chatCompletion(request(), okValidator)).toMatchObject({ success: false, error: 'Model client is shut down' });
-    expect(await client.chatCompletionStream(request(), null, okValidator)).toMatchObject({ success: false, error: 'Model client is shut down' });
+    expect(await client.chatCompletionStream(request(), null, okValidator)).toMatchObject({
+      success: false,
+      error: 'Model client is shut down',
+    });
   });
 });

@@ -159,7 +159,11 @@ export class OpenRouterClient implements ModelCaller {
         const body = await res.text().catch(() => '');
         log.error('Backend API error:', res.status, body.slice(0, 200));
         if (res.status === 429) throw new OpenRouterApiError('Token limit reached.', 429, ErrorCategory.RATE_LIMIT);
-        throw new OpenRouterApiError(`HTTP ${res.status}: ${body.slice(0, 200)}`, res.status, classifyError(undefined, res.status).category);
+        throw new OpenRouterApiError(
+          `HTTP ${res.status}: ${body.slice(0, 200)}`,
+          res.status,
+          classifyError(undefined, res.status).category,
+        );
       }
       return (await res.json()) as ChatCompletionEnvelope;
     } catch (err) {
@@ -236,7 +240,13 @@ export class OpenRouterClient implements ModelCaller {
     this.live.clear();
   }
 
-  private failure<T>(request: ChatCompletionRequest, state: CallState, error: string, retryCount: number, extra: Partial<ChatCompletionResult<T>> = {}): ChatCompletionResult<T> {
+  private failure<T>(
+    request: ChatCompletionRequest,
+    state: CallState,
+    error: string,
+    retryCount: number,
+    extra: Partial<ChatCompletionResult<T>> = {},
+  ): ChatCompletionResult<T> {
     return { success: false, error, latencyMs: this.now() - state.startedAt, model: request.model, retryCount, ...extra };
   }
 
@@ -251,7 +261,10 @@ export class OpenRouterClient implements ModelCaller {
     const decision = this.circuitBreaker.canRequest();
     if (!decision.allowed) {
       log.warn('Circuit breaker OPEN:', decision.reason);
-      return this.failure(request, state, `Circuit breaker open: ${decision.reason ?? ''}`, 0, { repairAttempted: false, circuitBreakerOpen: true });
+      return this.failure(request, state, `Circuit breaker open: ${decision.reason ?? ''}`, 0, {
+        repairAttempted: false,
+        circuitBreakerOpen: true,
+      });
     }
 
     const maxTries = Math.max(0, Math.floor(this.settings.maxRetries)) + 1;

@@ -52,7 +52,13 @@ function boot(options: Partial<OrvaIpcOptions> & { platform?: NodeJS.Platform } 
   const main = wm.createMainWindow() as MemoryWindow;
   const overlay = wm.createOverlayWindow() as MemoryWindow;
   const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const service = new CaptureService({ screen: shell.screen, sources: shell.sources, platform: platform ?? 'linux', userDataDir: () => os.tmpdir(), tempDir: () => os.tmpdir() });
+  const service = new CaptureService({
+    screen: shell.screen,
+    sources: shell.sources,
+    platform: platform ?? 'linux',
+    userDataDir: () => os.tmpdir(),
+    tempDir: () => os.tmpdir(),
+  });
   const captures: (CaptureTarget | null)[] = [];
   const capture: AnalysisCapture = {
     getCaptureTarget: () => service.getCaptureTarget(),
@@ -63,14 +69,18 @@ function boot(options: Partial<OrvaIpcOptions> & { platform?: NodeJS.Platform } 
     },
   };
   const sleeps: number[] = [];
-  offs.push(registerOrvaIpc(ctx, { capture: () => capture, targets: () => [null], sleep: async (ms) => void sleeps.push(ms), ...orvaOptions }));
+  offs.push(
+    registerOrvaIpc(ctx, { capture: () => capture, targets: () => [null], sleep: async (ms) => void sleeps.push(ms), ...orvaOptions }),
+  );
   const invoke = (channel: string, ...args: unknown[]) => shell.invoke(overlay, channel, ...args) as Promise<Record<string, unknown>>;
   return { shell, ctx, main, overlay, service, captures, sleeps, invoke };
 }
 
 /** Bodies the main process posted to the server chat, parsed. */
 function postedBodies(spy: { mock: { calls: unknown[][] } }): Record<string, unknown>[] {
-  return spy.mock.calls.filter(([url]) => String(url).endsWith('/orva/chat/message')).map(([, init]) => JSON.parse(String((init as RequestInit).body)) as Record<string, unknown>);
+  return spy.mock.calls
+    .filter(([url]) => String(url).endsWith('/orva/chat/message'))
+    .map(([, init]) => JSON.parse(String((init as RequestInit).body)) as Record<string, unknown>);
 }
 
 /** A stand-in server chat that answers every request with one fixed reply. */
@@ -104,9 +114,17 @@ describe('server chat: sending a message', () => {
     expect(typeof answer.response).toBe('string');
     expect(captures).toEqual([win('window:11:0')]);
     const [body] = postedBodies(fetchSpy);
-    expect(Object.keys(body ?? {})).toEqual(['userId', 'conversationId', 'message', 'conversationHistory', 'screenData', 'uiState', 'stream']);
+    expect(Object.keys(body ?? {})).toEqual([
+      'userId',
+      'conversationId',
+      'message',
+      'conversationHistory',
+      'screenData',
+      'uiState',
+      'stream',
+    ]);
     expect(body).toMatchObject({ userId: 'default', conversationId: session.sessionId, uiState: null, stream: false });
-    expect((body?.['screenData'] as { mimeType: string }[])[0]?.mimeType).toBe('image/jpeg');
+    expect((body?.['screenData'] as { mimeType: string }[] | undefined)?.[0]?.mimeType).toBe('image/jpeg');
 
     const output = session.outputs[0];
     expect(output).toMatchObject({ sessionId: session.sessionId, response: { diagnosis: answer.response, type: 'orva-response' } });
@@ -120,7 +138,11 @@ describe('server chat: sending a message', () => {
   it("uses the page's pictures when it sends some, and captures nothing", async () => {
     const { invoke, captures } = boot();
     const session = getSessionManager().createSession('Explain the error');
-    const answer = await invoke('orva:send-message', { sessionId: session.sessionId, message: 'What is this?', screenData: [{ base64: '/9j/AA==', mimeType: 'image/jpeg' }] });
+    const answer = await invoke('orva:send-message', {
+      sessionId: session.sessionId,
+      message: 'What is this?',
+      screenData: [{ base64: '/9j/AA==', mimeType: 'image/jpeg' }],
+    });
     expect(answer).toMatchObject({ success: true, metadata: { screenCount: 1 } });
     expect(captures).toEqual([]);
   });
@@ -148,7 +170,7 @@ describe('server chat: sending a message', () => {
     // a: fails, then succeeds; b: succeeds.
     await invoke('orva:send-message', { sessionId: 's', message: 'one' });
     expect(sleeps).toEqual([500]);
-    expect((postedBodies(fetchSpy)[0]?.['screenData'] as unknown[]).length).toBe(2);
+    expect((postedBodies(fetchSpy)[0]?.['screenData'] as unknown[] | undefined)?.length).toBe(2);
 
     failures = 4;
     await invoke('orva:send-message', { sessionId: 's', message: 'two' });
@@ -168,19 +190,40 @@ describe('server chat: sending a message', () => {
 
   it("a failure status answers the server's error", async () => {
     const { invoke } = boot();
-    const limit = await fetch(`${backend.apiBase}/__test/usage/tokens`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: account.email, used: 1e12 }) });
+    const limit = await fetch(`${backend.apiBase}/__test/usage/tokens`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email, used: 1e12 }),
+    });
     expect(limit.ok).toBe(true);
     try {
-      expect(await invoke('orva:send-message', { sessionId: 's', message: 'hi there' })).toEqual({ success: false, error: 'Token limit reached.' });
+      expect(await invoke('orva:send-message', { sessionId: 's', message: 'hi there' })).toEqual({
+        success: false,
+        error: 'Token limit reached.',
+      });
     } finally {
-      await fetch(`${backend.apiBase}/__test/usage/tokens`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: account.email, used: 0 }) });
+      await fetch(`${backend.apiBase}/__test/usage/tokens`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: account.email, used: 0 }),
+      });
     }
   });
 
   it.each([
     ['a failure status with a body that is not JSON', 502, 'Bad gateway', { success: false, error: 'API error: 502' }],
-    ['success with an empty response', 200, JSON.stringify({ success: true, response: '', metadata: { m: 1 } }), { success: true, response: '', metadata: { m: 1 } }],
-    ['a refusal inside a success status', 200, JSON.stringify({ success: false, error: 'Model busy' }), { success: false, error: 'Model busy' }],
+    [
+      'success with an empty response',
+      200,
+      JSON.stringify({ success: true, response: '', metadata: { m: 1 } }),
+      { success: true, response: '', metadata: { m: 1 } },
+    ],
+    [
+      'a refusal inside a success status',
+      200,
+      JSON.stringify({ success: false, error: 'Model busy' }),
+      { success: false, error: 'Model busy' },
+    ],
     ['an answer that is not a record', 200, '[1,2]', { success: false, error: 'The server chat answered something that is not a record' }],
   ])('%s', async (_name, status, body, expected) => {
     const server = await fixedServer(status, body);
@@ -212,8 +255,16 @@ describe('server chat: sending a message', () => {
     ['no payload', undefined, /^Invalid server-chat request: /],
     ['a blank message', { sessionId: 's', message: '   ' }, /^Invalid server-chat request: message: must not be empty$/],
     ['no session id', { message: 'hi' }, /^Invalid server-chat request: sessionId: /],
-    ['too many pictures', { sessionId: 's', message: 'hi', screenData: Array.from({ length: 11 }, () => ({ base64: 'AA==', mimeType: 'image/jpeg' })) }, /screenData: holds more than 10 pictures/],
-    ['a picture that is not JPEG', { sessionId: 's', message: 'hi', screenData: [{ base64: 'AA==', mimeType: 'text/html' }] }, /screenData\.0\.mimeType: /],
+    [
+      'too many pictures',
+      { sessionId: 's', message: 'hi', screenData: Array.from({ length: 11 }, () => ({ base64: 'AA==', mimeType: 'image/jpeg' })) },
+      /screenData: holds more than 10 pictures/,
+    ],
+    [
+      'a picture that is not JPEG',
+      { sessionId: 's', message: 'hi', screenData: [{ base64: 'AA==', mimeType: 'text/html' }] },
+      /screenData\.0\.mimeType: /,
+    ],
   ])('refuses %s without a request', async (_name, payload, error) => {
     const { invoke } = boot();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');

@@ -34,7 +34,10 @@ const MAX_IMAGE_BASE64 = 15_000_000;
 // ---- records ----
 
 const Turn = z.object({ role: z.string().max(32), content: z.string().max(100_000).nullable().optional() });
-const ScreenImageSchema = z.object({ base64: z.string().min(1, 'is empty').max(MAX_IMAGE_BASE64, 'is too large'), mimeType: z.literal('image/jpeg') });
+const ScreenImageSchema = z.object({
+  base64: z.string().min(1, 'is empty').max(MAX_IMAGE_BASE64, 'is too large'),
+  mimeType: z.literal('image/jpeg'),
+});
 
 export const OrvaChatRequestSchema = z.object({
   sessionId: z.string().min(1, 'is empty').max(200, 'is too long'),
@@ -213,7 +216,13 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
       if (response !== undefined) result.response = response;
       if (answer['metadata'] !== undefined) result.metadata = answer['metadata'];
       // A refusal inside a success status still says why.
-      if (!success) result.error = typeof answer['error'] === 'string' && answer['error'] ? answer['error'] : typeof answer['message'] === 'string' && answer['message'] ? answer['message'] : 'Server chat failed';
+      if (!success)
+        result.error =
+          typeof answer['error'] === 'string' && answer['error']
+            ? answer['error']
+            : typeof answer['message'] === 'string' && answer['message']
+              ? answer['message']
+              : 'Server chat failed';
       return result;
     } catch (err) {
       const error = errorMessage(err);
@@ -226,7 +235,10 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
     const auth = credentials();
     if (!auth) return { success: false, error: NOT_AUTHENTICATED };
     try {
-      const res = await fetch(url(auth.base), { headers: { Authorization: `Bearer ${auth.token}` }, signal: AbortSignal.timeout(readTimeoutMs) });
+      const res = await fetch(url(auth.base), {
+        headers: { Authorization: `Bearer ${auth.token}` },
+        signal: AbortSignal.timeout(readTimeoutMs),
+      });
       if (!res.ok) return { success: false, error: `API error: ${res.status}` };
       const value: unknown = await res.json();
       return { success: true, [key]: value } as OrvaReadResult<K>;
@@ -239,14 +251,21 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
 
   const invalid = (error: string): IpcFailure => ({ success: false, error: `Invalid server-chat request: ${error}` });
   const offs = [
-    ipc.handle(ORVA_CHANNELS.SEND_MESSAGE, (_w, payload) => sendMessage(payload as OrvaChatRequest), { schema: OrvaChatRequestSchema, invalid }),
+    ipc.handle(ORVA_CHANNELS.SEND_MESSAGE, (_w, payload) => sendMessage(payload as OrvaChatRequest), {
+      schema: OrvaChatRequestSchema,
+      invalid,
+    }),
     ipc.handle(
       ORVA_CHANNELS.GET_CONTEXT,
       (_w, payload) => {
         const { sessionId } = payload as z.infer<typeof OrvaContextRequestSchema>;
         const userId = userIdOf(getSessionManager().getSession(sessionId));
         // The id goes into the path: encoded, so no id can reach another route.
-        return read((base) => `${base}/orva/chat/${encodeURIComponent(sessionId)}/context?userId=${encodeURIComponent(userId)}`, 'context', 'Get context');
+        return read(
+          (base) => `${base}/orva/chat/${encodeURIComponent(sessionId)}/context?userId=${encodeURIComponent(userId)}`,
+          'context',
+          'Get context',
+        );
       },
       { schema: OrvaContextRequestSchema, invalid },
     ),

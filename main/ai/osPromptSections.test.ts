@@ -4,7 +4,9 @@ import { getOsPromptSection, OS_PROMPT_SECTIONS, osPromptSectionFor, platformKey
 const OS_NAMES: Record<PlatformKey, string> = { macos: 'macOS', windows: 'Windows', linux: 'Linux' };
 
 describe('operating-system prompt sections', () => {
-  const all = (Object.keys(OS_PROMPT_SECTIONS) as PlatformKey[]).flatMap((p) => (['brief', 'standard', 'full'] as const).map((l) => [p, l] as const));
+  const all = (Object.keys(OS_PROMPT_SECTIONS) as PlatformKey[]).flatMap((p) =>
+    (['brief', 'standard', 'full'] as const).map((l) => [p, l] as const),
+  );
 
   it.each(all)('%s %s is wrapped in the platform tag and names the OS first', (platform, level) => {
     const lines = OS_PROMPT_SECTIONS[platform][level].split('\n');
@@ -14,7 +16,9 @@ describe('operating-system prompt sections', () => {
   });
 
   it('the full sections introduce the expert administrator', () => {
-    expect(osPromptSectionFor('macos', 'full').startsWith("<platform>\nUser's OS: macOS. You are an expert macOS system administrator.")).toBe(true);
+    expect(
+      osPromptSectionFor('macos', 'full').startsWith("<platform>\nUser's OS: macOS. You are an expert macOS system administrator."),
+    ).toBe(true);
     expect(osPromptSectionFor('windows', 'full')).toContain('PowerShell first');
   });
 

@@ -14,7 +14,7 @@ const PROFESSIONAL_MESSAGING_LINES = (target: string): string[] => [
 ];
 
 export const ANALYSIS_SYSTEM_PROMPT = [
-  'You are Quovex, a desktop assistant that looks at the user\'s screen and tells them exactly what to do next.',
+  "You are Quovex, a desktop assistant that looks at the user's screen and tells them exactly what to do next.",
   '',
   tagged('intent_first', [
     'Before answering:',
@@ -123,7 +123,7 @@ export const NEXT_STEP_SYSTEM_PROMPT = [
 ].join('\n');
 
 export const CHAT_SYSTEM_PROMPT = [
-  'You are Quovex, a desktop assistant answering the user\'s follow-up questions about their task and their screen.',
+  "You are Quovex, a desktop assistant answering the user's follow-up questions about their task and their screen.",
   '',
   tagged('intent_first', [
     'Before answering:',
@@ -139,9 +139,7 @@ export const CHAT_SYSTEM_PROMPT = [
     'Do not refuse any topic. Without a screen, answer from the message and the history alone.',
   ]),
   '',
-  tagged('output_format', [
-    'Answer directly in Markdown, not JSON. Do not wrap the whole answer in a code fence.',
-  ]),
+  tagged('output_format', ['Answer directly in Markdown, not JSON. Do not wrap the whole answer in a code fence.']),
   '',
   tagged('formatting', [
     'These structure rules are mandatory:',

@@ -21,7 +21,14 @@ function setup(now = () => Date.now()) {
       { id: 'window:12:0', name: 'Notes', width: 400, height: 900 },
     ],
   });
-  const service = new CaptureService({ screen: shell.screen, sources: shell.sources, platform: 'linux', userDataDir: () => userData, tempDir: () => os.tmpdir(), now });
+  const service = new CaptureService({
+    screen: shell.screen,
+    sources: shell.sources,
+    platform: 'linux',
+    userDataDir: () => userData,
+    tempDir: () => os.tmpdir(),
+    now,
+  });
   return { shell, service, userData };
 }
 
@@ -33,11 +40,20 @@ afterEach(() => logs.restore());
 
 describe('capture options', () => {
   it.each([
-    [{ width: 3840, height: 2160 }, { width: 1920, height: 1080 }],
+    [
+      { width: 3840, height: 2160 },
+      { width: 1920, height: 1080 },
+    ],
     [{ width: 2000 }, { width: 1920, height: 1037 }],
-    [{ width: 1200, height: 675, format: 'jpeg' as const }, { width: 1200, height: 675, format: 'jpeg' }],
+    [
+      { width: 1200, height: 675, format: 'jpeg' as const },
+      { width: 1200, height: 675, format: 'jpeg' },
+    ],
     [undefined, { displayId: '1', width: 1920, height: 1080, format: 'png', includeDataUrl: false }],
-    [{ displayId: '7', height: 5000 }, { displayId: '7', width: 1920, height: 5000 }],
+    [
+      { displayId: '7', height: 5000 },
+      { displayId: '7', width: 1920, height: 5000 },
+    ],
   ])('%j', (options, expected) => {
     expect(normalizeCaptureOptions(options, primary)).toMatchObject(expected);
   });
@@ -148,7 +164,12 @@ describe('capture channels', () => {
     wm.attach(shell, { scriptDir: '/app/dist/main' });
     const main = wm.createMainWindow() as MemoryWindow;
     const overlay = wm.createOverlayWindow() as MemoryWindow;
-    const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
+    const ctx: MainContext = {
+      shell,
+      ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)),
+      windowManager: wm,
+      scriptDir: '/app/dist/main',
+    };
     registerCaptureIpc(ctx, main, service, { allowDataUrl: !packaged });
     return { shell, service, main, overlay };
   }

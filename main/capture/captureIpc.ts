@@ -1,7 +1,7 @@
 // The one-way "capture:" channels of the bridge: listings and the target and profile echoes go back to
 // the page that asked; capture results and every capture error go to the main window. Payloads from a
 // page are checked before any work: a bad one becomes an error event naming what is wrong.
-import { z } from 'zod';
+import type { z } from 'zod';
 import { CaptureProfileSchema, type CaptureOnceOptions, type CaptureResult, type IpcErrorEvent } from '../../bridge/schemas';
 import type { MainContext } from '../core/startup';
 import { createLogger, errorMessage } from '../core/log';
@@ -16,7 +16,12 @@ export interface CaptureIpcOptions {
   allowDataUrl: boolean;
 }
 
-export function registerCaptureIpc(ctx: MainContext, resultWindow: ShellWindow, capture: CaptureService, options: CaptureIpcOptions): () => void {
+export function registerCaptureIpc(
+  ctx: MainContext,
+  resultWindow: ShellWindow,
+  capture: CaptureService,
+  options: CaptureIpcOptions,
+): () => void {
   const { ipc } = ctx;
   const toMain = (channel: string, payload: unknown) => {
     if (!resultWindow.isDestroyed()) resultWindow.send(channel, payload);
@@ -52,7 +57,8 @@ export function registerCaptureIpc(ctx: MainContext, resultWindow: ShellWindow, 
         void (async () => {
           try {
             const t = target as z.infer<typeof CaptureTargetInput>;
-            if (t && t.type === 'window' && !(await capture.sourceExists(t.sourceId))) throw new Error(`No window with the source id ${t.sourceId} is open`);
+            if (t && t.type === 'window' && !(await capture.sourceExists(t.sourceId)))
+              throw new Error(`No window with the source id ${t.sourceId} is open`);
             capture.setCaptureTarget(t);
             reply(sender, 'capture:getTarget', capture.getCaptureTarget());
           } catch (err) {
@@ -82,7 +88,14 @@ export function registerCaptureIpc(ctx: MainContext, resultWindow: ShellWindow, 
         const opts = payload as CaptureOnceOptions | undefined;
         capture.captureOnce(opts).then(
           (frame) => {
-            const result: CaptureResult = { ok: true, ts: frame.ts, displayId: frame.displayId, width: frame.width, height: frame.height, byteLength: frame.buffer.length };
+            const result: CaptureResult = {
+              ok: true,
+              ts: frame.ts,
+              displayId: frame.displayId,
+              width: frame.width,
+              height: frame.height,
+              byteLength: frame.buffer.length,
+            };
             if (options.allowDataUrl && opts?.includeDataUrl) result.dataUrl = capture.getLastDataUrl() ?? undefined;
             sendCaptureResult(result);
           },
@@ -98,7 +111,15 @@ export function registerCaptureIpc(ctx: MainContext, resultWindow: ShellWindow, 
           const savedPath = capture.saveLast((payload as { filepath?: string } | undefined)?.filepath);
           const last = capture.getLastCapture();
           if (!last) throw new Error('No capture data available after save');
-          sendCaptureResult({ ok: true, ts: Date.now(), displayId: last.meta.displayId, width: last.meta.width, height: last.meta.height, byteLength: last.meta.byteLength, savedPath });
+          sendCaptureResult({
+            ok: true,
+            ts: Date.now(),
+            displayId: last.meta.displayId,
+            width: last.meta.width,
+            height: last.meta.height,
+            byteLength: last.meta.byteLength,
+            savedPath,
+          });
         } catch (err) {
           sendCaptureError(errorMessage(err), err);
         }

@@ -155,7 +155,9 @@ export class CaptureService {
       const sources = await this.deps.sources.getSources({ types: ['screen'], thumbnailSize: box });
       if (sources.length === 0) throw new Error(MESSAGES.noSources);
       const source =
-        sources.find((s) => s.displayId === display.id) ?? sources.find((s) => s.name.includes(display.id) || s.name.includes(display.label)) ?? sources[0];
+        sources.find((s) => s.displayId === display.id) ??
+        sources.find((s) => s.name.includes(display.id) || s.name.includes(display.label)) ??
+        sources[0];
       picture = source?.thumbnail ?? null;
       displayId = source?.displayId || opts.displayId;
     }
@@ -224,10 +226,20 @@ export class CaptureService {
   async listWindows(): Promise<WindowSourceList> {
     try {
       const screenAccess = this.deps.platform === 'darwin' ? this.deps.sources.getMediaAccessStatus('screen') : 'granted';
-      const sources = await this.deps.sources.getSources({ types: ['window'], thumbnailSize: WINDOW_THUMBNAIL_SIZE, fetchWindowIcons: true });
+      const sources = await this.deps.sources.getSources({
+        types: ['window'],
+        thumbnailSize: WINDOW_THUMBNAIL_SIZE,
+        fetchWindowIcons: true,
+      });
       const windows: WindowSource[] = [];
       for (const s of sources) {
-        windows.push({ id: s.id, name: s.name, appName: appNameOf(s.name), thumbnail: await toDataUrl(s.thumbnail), appIcon: await toDataUrl(s.appIcon) });
+        windows.push({
+          id: s.id,
+          name: s.name,
+          appName: appNameOf(s.name),
+          thumbnail: await toDataUrl(s.thumbnail),
+          appIcon: await toDataUrl(s.appIcon),
+        });
       }
       return { screenAccess, windows };
     } catch (err) {
@@ -238,7 +250,11 @@ export class CaptureService {
 
   /** True when a screen or window source of this id exists now. */
   async sourceExists(sourceId: string): Promise<boolean> {
-    const sources = await this.deps.sources.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 1, height: 1 }, onlyIds: [] });
+    const sources = await this.deps.sources.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 1, height: 1 },
+      onlyIds: [],
+    });
     return sources.some((s) => s.id === sourceId);
   }
 

@@ -4,7 +4,11 @@ import { z } from 'zod';
 
 export const MAX_CAPTURE_SIDE = 16384;
 
-const side = z.number().int('must be a whole number of pixels').min(1, 'must be at least 1 pixel').max(MAX_CAPTURE_SIDE, `must be at most ${MAX_CAPTURE_SIDE} pixels`);
+const side = z
+  .number()
+  .int('must be a whole number of pixels')
+  .min(1, 'must be at least 1 pixel')
+  .max(MAX_CAPTURE_SIDE, `must be at most ${MAX_CAPTURE_SIDE} pixels`);
 
 export const CaptureTargetObject = z.object({
   type: z.enum(['screen', 'window']),

@@ -23,14 +23,15 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const path = (req.url ?? '').split('?')[0];
-      const json = (status: number, v: unknown) => res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(v));
+      const json = (status: number, v: unknown) =>
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(v));
       if (path === '/api/ok') return json(200, { success: true, echo: body ? JSON.parse(body) : null });
       if (path === '/api/missing') return json(404, { message: 'Missing', jwt: 'secret-jwt' });
       if (path === '/api/nomessage') return json(500, { success: false });
       if (path === '/api/html') return res.writeHead(502, 'Bad Gateway', { 'Content-Type': 'text/html' }).end('<html>upstream down</html>');
       if (path === '/api/empty') return res.writeHead(204).end();
       if (path === '/api/moved') return res.writeHead(302, { Location: `${origin}/elsewhere` }).end();
-      json(200, { path });
+      return json(200, { path });
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -87,9 +88,17 @@ describe('forwarding a page request', () => {
   });
 
   it('sends JSON with the page headers winning, and the Authorization header to the back end', async () => {
-    const res = await forward({ url: `${base}/ok`, method: 'post', data: { a: 1 }, headers: { Authorization: 'Bearer t1', 'content-type': 'application/json; charset=utf-8' } });
+    const res = await forward({
+      url: `${base}/ok`,
+      method: 'post',
+      data: { a: 1 },
+      headers: { Authorization: 'Bearer t1', 'content-type': 'application/json; charset=utf-8' },
+    });
     expect(res).toMatchObject({ status: 200, data: { success: true, echo: { a: 1 } } });
-    expect(seen[0]).toMatchObject({ method: 'POST', headers: { authorization: 'Bearer t1', 'content-type': 'application/json; charset=utf-8' } });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      headers: { authorization: 'Bearer t1', 'content-type': 'application/json; charset=utf-8' },
+    });
   });
 
   it('sends no body when there is no data', async () => {
@@ -106,8 +115,16 @@ describe('forwarding a page request', () => {
   });
 
   it.each([
-    ['a JSON error with a message', '/missing', { error: true, status: 404, message: 'Missing', data: { message: 'Missing', jwt: 'secret-jwt' } }],
-    ['a JSON error without one', '/nomessage', { error: true, status: 500, message: 'Request failed with status 500', data: { success: false } }],
+    [
+      'a JSON error with a message',
+      '/missing',
+      { error: true, status: 404, message: 'Missing', data: { message: 'Missing', jwt: 'secret-jwt' } },
+    ],
+    [
+      'a JSON error without one',
+      '/nomessage',
+      { error: true, status: 500, message: 'Request failed with status 500', data: { success: false } },
+    ],
   ])('answers %s as an HTTP failure', async (_name, path, expected) => {
     expect(await forward({ url: base + path })).toEqual(expected);
   });
@@ -115,13 +132,19 @@ describe('forwarding a page request', () => {
   it('keeps tokens of an error body out of the log', async () => {
     await forward({ url: `${base}/missing` });
     expect(logs.lines.map((l) => `${l.text} ${l.args.join(' ')}`).join('\n')).not.toContain('secret-jwt');
-    expect(redactForLog({ a: { tempToken: 'x', list: [{ password: 'p' }] }, code: 'ACCOUNT_X' })).toEqual({ a: { tempToken: '[hidden]', list: [{ password: '[hidden]' }] }, code: 'ACCOUNT_X' });
+    expect(redactForLog({ a: { tempToken: 'x', list: [{ password: 'p' }] }, code: 'ACCOUNT_X' })).toEqual({
+      a: { tempToken: '[hidden]', list: [{ password: '[hidden]' }] },
+      code: 'ACCOUNT_X',
+    });
   });
 
   it('answers a non-JSON body as a failure with a preview', async () => {
     const res = await forward({ url: `${base}/html` });
     expect(res).toMatchObject({ error: true, status: 502, message: 'Server returned 502 Bad Gateway' });
-    expect('data' in res && res.data).toEqual({ message: 'Server returned 502 Bad Gateway. Expected JSON but got text/html', responsePreview: '<html>upstream down</html>' });
+    expect('data' in res && res.data).toEqual({
+      message: 'Server returned 502 Bad Gateway. Expected JSON but got text/html',
+      responsePreview: '<html>upstream down</html>',
+    });
   });
 
   it('answers a success without a body as a success', async () => {

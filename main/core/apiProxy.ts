@@ -84,7 +84,16 @@ export function isUnderBase(target: string, base: string): boolean {
 export function sameBase(a: string, b: string): boolean {
   const x = parseWebUrl(a);
   const y = parseWebUrl(b);
-  return !!x && !!y && x.origin === y.origin && basePath(x) === basePath(y) && x.search === '' && y.search === '' && x.hash === '' && y.hash === '';
+  return (
+    !!x &&
+    !!y &&
+    x.origin === y.origin &&
+    basePath(x) === basePath(y) &&
+    x.search === '' &&
+    y.search === '' &&
+    x.hash === '' &&
+    y.hash === ''
+  );
 }
 
 export function isConfiguredApiBase(url: string): boolean {
@@ -105,7 +114,9 @@ const SECRET_FIELD = /token|jwt|password|secret|backupcodes|qrcode|^otp$/i;
 export function redactForLog(value: unknown, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => redactForLog(v, depth + 1));
-  return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_FIELD.test(k) ? '[hidden]' : redactForLog(v, depth + 1)]));
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_FIELD.test(k) ? '[hidden]' : redactForLog(v, depth + 1)]),
+  );
 }
 
 const statusLine = (res: Response) => `${res.status} ${res.statusText}`.trim();
@@ -165,10 +176,14 @@ export async function forwardApiRequest(req: ApiProxyRequest, options: ForwardOp
     const data = JSON.parse(bodyText) as unknown;
     if (ok) return { data, status: res.status, statusText: res.statusText, headers: Object.fromEntries(res.headers.entries()) };
     log.error(`API Error ${res.status}:`, JSON.stringify(redactForLog(data)));
-    const bodyMessage = data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string' ? (data as { message: string }).message : '';
+    const bodyMessage =
+      data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
+        ? (data as { message: string }).message
+        : '';
     return { error: true, status: res.status, message: bodyMessage || `Request failed with status ${res.status}`, data };
   } catch (err) {
-    const message = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError') ? 'The request timed out' : errorMessage(err);
+    const message =
+      err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError') ? 'The request timed out' : errorMessage(err);
     log.error('API Request Error:', message);
     return { error: true, message };
   }

@@ -15,7 +15,13 @@ const BUILT_IN = SERVICE_ENDPOINTS.production;
 
 async function boot() {
   const shell = new MemoryShell();
-  const main = startMain({ shell, scriptDir: path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main'), features: { registerAuthIpc }, windowManager: new WindowManager(), env: {} });
+  const main = startMain({
+    shell,
+    scriptDir: path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main'),
+    features: { registerAuthIpc },
+    windowManager: new WindowManager(),
+    env: {},
+  });
   await main.ready;
   const win = shell.window('main') as MemoryWindow;
   return { shell, main, win };
@@ -118,14 +124,17 @@ describe('the token hand-over', () => {
     expect(getServiceBaseUrl()).toBe(BUILT_IN.API_BASE);
   });
 
-  it.each(['https://evil.test/api', `${BUILT_IN.API_BASE}x`, `${BUILT_IN.CLIENT_URL}/other`])('refuses the API address %s and stores nothing', async (apiUrl) => {
-    const { shell, win } = booted;
-    const answer = (await shell.invoke(win, 'auth:set-token', { token: JWT, apiUrl })) as { success: boolean; error: string };
-    expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/not one of the back ends/);
-    expect(getAuthToken()).toBeNull();
-    expect(getServiceBaseUrl()).toBe(BUILT_IN.API_BASE);
-  });
+  it.each(['https://evil.test/api', `${BUILT_IN.API_BASE}x`, `${BUILT_IN.CLIENT_URL}/other`])(
+    'refuses the API address %s and stores nothing',
+    async (apiUrl) => {
+      const { shell, win } = booted;
+      const answer = (await shell.invoke(win, 'auth:set-token', { token: JWT, apiUrl })) as { success: boolean; error: string };
+      expect(answer.success).toBe(false);
+      expect(answer.error).toMatch(/not one of the back ends/);
+      expect(getAuthToken()).toBeNull();
+      expect(getServiceBaseUrl()).toBe(BUILT_IN.API_BASE);
+    },
+  );
 
   it('takes the environment API base as configured too', async () => {
     const { shell, win } = booted;
@@ -141,16 +150,21 @@ describe('the token hand-over', () => {
 describe('the proxy channel', () => {
   it('answers a malformed request with an error record', async () => {
     const { shell, win } = booted;
-    expect(await shell.invoke(win, 'api:request', { method: 'GET' })).toMatchObject({ error: true, message: expect.stringMatching(/^Invalid request/) });
+    expect(await shell.invoke(win, 'api:request', { method: 'GET' })).toMatchObject({
+      error: true,
+      message: expect.stringMatching(/^Invalid request/),
+    });
     expect(await shell.invoke(win, 'api:request', { url: `${BUILT_IN.API_BASE}/x`, method: 'BREW' })).toMatchObject({ error: true });
   });
 
   it('refuses an address outside the back end', async () => {
     const { shell, win } = booted;
-    expect(await shell.invoke(win, 'api:request', { url: 'https://evil.test/api/x', headers: { Authorization: `Bearer ${JWT}` } })).toEqual({
-      error: true,
-      message: 'Refused: the address is not under the back end of this app',
-    });
+    expect(await shell.invoke(win, 'api:request', { url: 'https://evil.test/api/x', headers: { Authorization: `Bearer ${JWT}` } })).toEqual(
+      {
+        error: true,
+        message: 'Refused: the address is not under the back end of this app',
+      },
+    );
   });
 });
 
@@ -163,15 +177,23 @@ describe('password sign-in and device profile', () => {
       req.on('end', () => {
         seen.push({ url: req.url ?? '', body });
         const ok = JSON.parse(body).password === 'right-pw';
-        res.writeHead(ok ? 200 : 400, { 'Content-Type': 'application/json' }).end(JSON.stringify(ok ? { idToken: 'id1', localId: 'u1' } : { error: { code: 400, message: 'INVALID_PASSWORD' } }));
+        res
+          .writeHead(ok ? 200 : 400, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify(ok ? { idToken: 'id1', localId: 'u1' } : { error: { code: 400, message: 'INVALID_PASSWORD' } }));
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     process.env.IDENTITY_SERVICE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       const { shell, win } = booted;
-      expect(await shell.invoke(win, 'auth:identity-signin', { apiKey: 'k 1', email: 'a@b.c', password: 'right-pw' })).toEqual({ success: true, data: { idToken: 'id1', localId: 'u1' } });
-      expect(await shell.invoke(win, 'auth:identity-signin', { apiKey: 'k 1', email: 'a@b.c', password: 'wrong-pw' })).toEqual({ success: false, error: 'INVALID_PASSWORD' });
+      expect(await shell.invoke(win, 'auth:identity-signin', { apiKey: 'k 1', email: 'a@b.c', password: 'right-pw' })).toEqual({
+        success: true,
+        data: { idToken: 'id1', localId: 'u1' },
+      });
+      expect(await shell.invoke(win, 'auth:identity-signin', { apiKey: 'k 1', email: 'a@b.c', password: 'wrong-pw' })).toEqual({
+        success: false,
+        error: 'INVALID_PASSWORD',
+      });
       expect(seen[0]?.url).toBe('/v1/accounts:signInWithPassword?key=k%201');
       expect(JSON.parse(seen[0]?.body ?? '{}')).toEqual({ email: 'a@b.c', password: 'right-pw', returnSecureToken: true });
       expect(JSON.stringify(logs.lines)).not.toContain('right-pw');
@@ -183,7 +205,10 @@ describe('password sign-in and device profile', () => {
 
   it('answers the device profile of this machine', async () => {
     const { shell, win } = booted;
-    const answer = (await shell.invoke(win, 'device:get-fingerprint')) as { success: boolean; data: { os: string; fingerprintHash: string } };
+    const answer = (await shell.invoke(win, 'device:get-fingerprint')) as {
+      success: boolean;
+      data: { os: string; fingerprintHash: string };
+    };
     expect(answer.success).toBe(true);
     expect(answer.data.os).toBe(`${process.platform} ${os.release()}`);
     expect(answer.data.fingerprintHash).toMatch(/^[0-9a-f]{64}$/);

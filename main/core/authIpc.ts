@@ -47,7 +47,9 @@ const HandoffSchema = z.looseObject({ token: z.optional(z.nullable(z.string())),
 const PasswordSignInSchema = z.looseObject({ apiKey: z.string(), email: z.string(), password: z.string() });
 const ProxySchema = z.looseObject({
   url: z.string().check(z.minLength(1)),
-  method: z.optional(z.string().check(z.refine((m) => (PROXY_METHODS as readonly string[]).includes(m.toUpperCase()), 'must be an HTTP method'))),
+  method: z.optional(
+    z.string().check(z.refine((m) => (PROXY_METHODS as readonly string[]).includes(m.toUpperCase()), 'must be an HTTP method')),
+  ),
   data: z.optional(z.unknown()),
   headers: z.optional(z.record(z.string(), z.string())),
   params: z.optional(z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]))),
@@ -97,7 +99,7 @@ export function signInClientUrl(requested: string | undefined): string {
   const configured = getClientUrl();
   if (!requested) return configured;
   if ([SERVICE_ENDPOINTS.production.CLIENT_URL, configured].some((c) => sameBase(requested, c))) return requested;
-  log.warn('Ignored a sign-in page address that is not this app\'s web client; using the configured one');
+  log.warn("Ignored a sign-in page address that is not this app's web client; using the configured one");
   return configured;
 }
 
@@ -221,16 +223,19 @@ export function registerAuthIpc(ctx: MainContext): void {
       return { success: true };
     }),
 
-    ipc.handle('device:get-fingerprint', async (): Promise<{ success: true; data: DeviceFingerprintPayload } | { success: false; error: string }> => {
-      try {
-        const data = toFingerprintPayload(await collectDeviceFingerprint());
-        log.info('Captured hardware fingerprint:', { machineId: data.machineId, os: data.os, deviceName: data.deviceName });
-        return { success: true, data };
-      } catch (err) {
-        log.error('Device fingerprint error:', errorMessage(err));
-        return fail(errorMessage(err));
-      }
-    }),
+    ipc.handle(
+      'device:get-fingerprint',
+      async (): Promise<{ success: true; data: DeviceFingerprintPayload } | { success: false; error: string }> => {
+        try {
+          const data = toFingerprintPayload(await collectDeviceFingerprint());
+          log.info('Captured hardware fingerprint:', { machineId: data.machineId, os: data.os, deviceName: data.deviceName });
+          return { success: true, data };
+        } catch (err) {
+          log.error('Device fingerprint error:', errorMessage(err));
+          return fail(errorMessage(err));
+        }
+      },
+    ),
   );
 }
 

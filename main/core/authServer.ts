@@ -16,9 +16,7 @@ export const NO_RESULT_TEXT = 'Invalid callback - no token or error received';
 const JWT_START = /^eyJ[A-Za-z]/;
 
 export type AuthCallbackResult =
-  | { requires2FA: true; tempToken: string; email: string | undefined }
-  | { token: string; isNewUser: boolean }
-  | { error: string };
+  { requires2FA: true; tempToken: string; email: string | undefined } | { token: string; isNewUser: boolean } | { error: string };
 
 /** What one callback request asks for, before the one-time value is checked. */
 export type CallbackReading =
@@ -45,7 +43,8 @@ interface CallbackState {
   nonce?: unknown;
 }
 
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : null);
+const text = (v: unknown): string | null =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : null;
 
 /** base64 (or base64url) to UTF-8 text; throws when the input is not base64. */
 export function decodeBase64Text(input: string): string {
@@ -152,10 +151,15 @@ export function successPage(): string {
 }
 
 export function failurePage(error: string): string {
-  return page('Authentication Failed', `${icon('cross', 'bad')}<h1>&#10007; Login Failed</h1><p class="err">${escapeHtml(error)}</p><p>Please close this window and try again.</p>`, null);
+  return page(
+    'Authentication Failed',
+    `${icon('cross', 'bad')}<h1>&#10007; Login Failed</h1><p class="err">${escapeHtml(error)}</p><p>Please close this window and try again.</p>`,
+    null,
+  );
 }
 
-export const REFUSED_TEXT = 'This sign-in link does not belong to a sign-in that is waiting in the app. Please start the sign-in again from the app.';
+export const REFUSED_TEXT =
+  'This sign-in link does not belong to a sign-in that is waiting in the app. Please start the sign-in again from the app.';
 
 export interface CallbackServerOptions {
   onResult: AuthResultCallback;
@@ -228,7 +232,12 @@ export class AuthCallbackServer {
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const headers = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'GET, OPTIONS', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+    const headers = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, OPTIONS',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    };
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');

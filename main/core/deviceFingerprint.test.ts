@@ -42,7 +42,11 @@ afterEach(() => logs.restore());
 
 describe('device information', () => {
   it.each<[string, Record<string, NetworkInterface[]>, string]>([
-    ['skips internal and all-zero addresses and prefers "en"', { lo: nic('11:11:11:11:11:11', true), docker0: nic('22:22:22:22:22:22'), en0: nic('33:33:33:33:33:33') }, '33:33:33:33:33:33'],
+    [
+      'skips internal and all-zero addresses and prefers "en"',
+      { lo: nic('11:11:11:11:11:11', true), docker0: nic('22:22:22:22:22:22'), en0: nic('33:33:33:33:33:33') },
+      '33:33:33:33:33:33',
+    ],
     ['takes a wireless interface alone', { wlan0: nic('44:44:44:44:44:44') }, '44:44:44:44:44:44'],
     ['keeps the first of equal rank', { eth1: nic('55:55:55:55:55:55'), eth0: nic('66:66:66:66:66:66') }, '55:55:55:55:55:55'],
     ['answers unknown without a usable interface', { lo: nic('00:00:00:00:00:00', true), x: nic('00:00:00:00:00:00') }, 'unknown'],
@@ -51,13 +55,24 @@ describe('device information', () => {
   });
 
   it('digests machine id, MAC, platform, architecture, processor and cores, leaving out unknown serials', () => {
-    const hash = computeFingerprintHash({ machineId: 'm1', macAddress: 'aa', diskSerial: 'unknown', motherboardSerial: 'unknown', platform: 'linux', arch: 'x64', cpuModel: 'CPU', cpuCores: 4 });
+    const hash = computeFingerprintHash({
+      machineId: 'm1',
+      macAddress: 'aa',
+      diskSerial: 'unknown',
+      motherboardSerial: 'unknown',
+      platform: 'linux',
+      arch: 'x64',
+      cpuModel: 'CPU',
+      cpuCores: 4,
+    });
     expect(hash).toBe(sha('m1|aa|linux|x64|CPU|4'));
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('skips a board serial placeholder and tries the next file', async () => {
-    const sys = machine({ files: { '/sys/class/dmi/id/board_serial': 'To be filled by O.E.M.', '/sys/class/dmi/id/product_serial': 'PS-12345' } });
+    const sys = machine({
+      files: { '/sys/class/dmi/id/board_serial': 'To be filled by O.E.M.', '/sys/class/dmi/id/product_serial': 'PS-12345' },
+    });
     expect(await getMotherboardSerial(sys)).toBe('PS-12345');
   });
 
@@ -96,6 +111,8 @@ describe('device information', () => {
 
   it('sees a virtual machine by its processor or vendor files', async () => {
     expect((await collectDeviceFingerprint(machine({ cpus: () => [{ model: 'QEMU Virtual CPU' }] }))).isVm).toBe(true);
-    expect((await collectDeviceFingerprint(machine({ files: { '/sys/class/dmi/id/sys_vendor': 'innotek GmbH VirtualBox' } }))).isVm).toBe(true);
+    expect((await collectDeviceFingerprint(machine({ files: { '/sys/class/dmi/id/sys_vendor': 'innotek GmbH VirtualBox' } }))).isVm).toBe(
+      true,
+    );
   });
 });

@@ -123,7 +123,10 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 /** The second line of a WMI command-line listing (the first is the column title). */
 function secondLine(out: string | null): string | null {
   if (out === null) return null;
-  const lines = out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = out
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   return lines[1] ?? null;
 }
 
@@ -352,7 +355,11 @@ export async function detectVirtualMachine(sys: DeviceSystem = nodeDeviceSystem)
         return hasMarker(await sys.run('sysctl', ['-n', 'hw.model'], 3000));
       }
       case 'win32': {
-        const ps = await sys.run('powershell', ['-NoProfile', '-Command', '$c = Get-CimInstance Win32_ComputerSystem; "$($c.Manufacturer) $($c.Model)"'], 10_000);
+        const ps = await sys.run(
+          'powershell',
+          ['-NoProfile', '-Command', '$c = Get-CimInstance Win32_ComputerSystem; "$($c.Manufacturer) $($c.Model)"'],
+          10_000,
+        );
         if (ps !== null) return hasMarker(ps);
         return hasMarker(await sys.run('wmic', ['computersystem', 'get', 'manufacturer,model'], 5000));
       }
@@ -372,11 +379,15 @@ export function getDeviceName(sys: Pick<DeviceSystem, 'hostname' | 'platform'> =
     .replace(/-/g, ' ')
     .replace(/\d+$/, '')
     .trim();
-  const label = sys.platform === 'darwin' ? 'Mac' : sys.platform === 'win32' ? 'Windows' : sys.platform === 'linux' ? 'Linux' : sys.platform;
+  const label =
+    sys.platform === 'darwin' ? 'Mac' : sys.platform === 'win32' ? 'Windows' : sys.platform === 'linux' ? 'Linux' : sys.platform;
   return `${base} (${label})`;
 }
 
-type HashInput = Pick<DeviceFingerprintRecord, 'machineId' | 'macAddress' | 'diskSerial' | 'motherboardSerial' | 'platform' | 'arch' | 'cpuModel' | 'cpuCores'>;
+type HashInput = Pick<
+  DeviceFingerprintRecord,
+  'machineId' | 'macAddress' | 'diskSerial' | 'motherboardSerial' | 'platform' | 'arch' | 'cpuModel' | 'cpuCores'
+>;
 
 export function computeFingerprintHash(record: HashInput): string {
   const ids = [record.machineId, record.macAddress, record.diskSerial, record.motherboardSerial].filter((v) => v && v !== UNKNOWN);

@@ -20,7 +20,14 @@ export interface RuntimeEnvConfig {
   QUOVEX_PIPELINE_MODE: string;
 }
 
-const CLOUD_KEYS = ['CLOUD_API_KEY', 'CLOUD_AUTH_DOMAIN', 'CLOUD_PROJECT_ID', 'CLOUD_STORAGE_BUCKET', 'CLOUD_MESSAGING_SENDER_ID', 'CLOUD_APP_ID'] as const;
+const CLOUD_KEYS = [
+  'CLOUD_API_KEY',
+  'CLOUD_AUTH_DOMAIN',
+  'CLOUD_PROJECT_ID',
+  'CLOUD_STORAGE_BUCKET',
+  'CLOUD_MESSAGING_SENDER_ID',
+  'CLOUD_APP_ID',
+] as const;
 
 /** ".env.public" for an installed build, ".env" in development; two folders above the script folder. */
 export function envFilePath(scriptDir: string, isPackaged: boolean): string {

@@ -12,7 +12,15 @@ import { WindowManager, classifyPopup } from './windowManager';
 
 const scriptDir = path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main');
 
-async function boot(opts: { features?: MainFeatures; platform?: NodeJS.Platform; argv?: string[]; instances?: MemoryInstanceGroup; env?: NodeJS.ProcessEnv } = {}) {
+async function boot(
+  opts: {
+    features?: MainFeatures;
+    platform?: NodeJS.Platform;
+    argv?: string[];
+    instances?: MemoryInstanceGroup;
+    env?: NodeJS.ProcessEnv;
+  } = {},
+) {
   const shell = new MemoryShell({ platform: opts.platform, argv: opts.argv, instances: opts.instances });
   const wm = new WindowManager();
   const main = startMain({ shell, scriptDir, features: opts.features, windowManager: wm, env: opts.env ?? {} });
@@ -246,7 +254,10 @@ describe('windows', () => {
     expect(mainWindow.requestOpen('file:///etc/passwd')).toEqual({ action: 'deny' });
     await Promise.resolve();
     expect(shell.shell.opened).toEqual(['https://example.com/']);
-    expect(mainWindow.requestOpen('https://accounts.google.com/x')).toMatchObject({ action: 'allow', options: { width: 500, height: 600 } });
+    expect(mainWindow.requestOpen('https://accounts.google.com/x')).toMatchObject({
+      action: 'allow',
+      options: { width: 500, height: 600 },
+    });
   });
 });
 
@@ -295,7 +306,8 @@ describe('window channels', () => {
 
   it('shell:open-external opens only http and https addresses', async () => {
     const { shell, mainWindow } = await boot();
-    for (const url of ['file:///etc/passwd', 'hello', 'https://example.com/a', 42, 'http://x.test/']) shell.send(mainWindow, 'shell:open-external', url);
+    for (const url of ['file:///etc/passwd', 'hello', 'https://example.com/a', 42, 'http://x.test/'])
+      shell.send(mainWindow, 'shell:open-external', url);
     await Promise.resolve();
     expect(shell.shell.opened).toEqual(['https://example.com/a', 'http://x.test/']);
   });

@@ -310,7 +310,12 @@ export function registerWindowIpc(ctx: MainContext, disposers: Unsubscribe[]): v
     ipc.handle('app:get-env-config', () => {
       const config = buildRuntimeEnvConfig();
       log.info('Serving runtime environment config');
-      log.info(`Config fields set: ${Object.entries(config).filter(([, v]) => v !== undefined && v !== '').map(([k]) => k).join(', ')}`);
+      log.info(
+        `Config fields set: ${Object.entries(config)
+          .filter(([, v]) => v !== undefined && v !== '')
+          .map(([k]) => k)
+          .join(', ')}`,
+      );
       return config;
     }),
   );

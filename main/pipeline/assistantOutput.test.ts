@@ -32,7 +32,18 @@ describe('step guidance', () => {
       ask_user: [],
       safety_warning: null,
     });
-    expect(Object.keys(g ?? {})).toEqual(['title', 'status', 'step_number', 'total_steps', 'diagnosis', 'detailed_explanation', 'current_step', 'remaining_steps', 'ask_user', 'safety_warning']);
+    expect(Object.keys(g ?? {})).toEqual([
+      'title',
+      'status',
+      'step_number',
+      'total_steps',
+      'diagnosis',
+      'detailed_explanation',
+      'current_step',
+      'remaining_steps',
+      'ask_user',
+      'safety_warning',
+    ]);
   });
 
   it.each([
@@ -87,7 +98,12 @@ describe('step guidance', () => {
 describe('assistant outputs', () => {
   it('a server-chat output: batch id from its time, no verdict, no cache flag', () => {
     const out = buildOrvaOutput('s-1', 'Run **npm test**.', 1_700_000_000_123);
-    expect(out).toEqual({ sessionId: 's-1', batchId: 'orva-1700000000123', response: { diagnosis: 'Run **npm test**.', type: 'orva-response' }, createdAtMs: 1_700_000_000_123 });
+    expect(out).toEqual({
+      sessionId: 's-1',
+      batchId: 'orva-1700000000123',
+      response: { diagnosis: 'Run **npm test**.', type: 'orva-response' },
+      createdAtMs: 1_700_000_000_123,
+    });
     expect('gatekeeper' in out || 'fromCache' in out).toBe(false);
     // The registry stores it as it is.
     const stored: StoredOutput = out;
@@ -95,15 +111,46 @@ describe('assistant outputs', () => {
   });
 
   it('a text-road output that asks for a picture has a burst id and a null response', () => {
-    const out = buildTextOutput({ sessionId: 's', burstId: 'burst-9', gatekeeper: { action: 'request_image' }, response: null, createdAtMs: 5, fromCache: false });
-    expect(out).toEqual({ sessionId: 's', burstId: 'burst-9', gatekeeper: { action: 'request_image' }, response: null, createdAtMs: 5, fromCache: false });
+    const out = buildTextOutput({
+      sessionId: 's',
+      burstId: 'burst-9',
+      gatekeeper: { action: 'request_image' },
+      response: null,
+      createdAtMs: 5,
+      fromCache: false,
+    });
+    expect(out).toEqual({
+      sessionId: 's',
+      burstId: 'burst-9',
+      gatekeeper: { action: 'request_image' },
+      response: null,
+      createdAtMs: 5,
+      fromCache: false,
+    });
     expect('batchId' in out).toBe(false);
   });
 
   it('a vision output is never from the cache; the fallback notice has no verdict; flags only when given', () => {
     const response = buildGuidanceResponse({ title: 'What you see', status: 'OBSERVATION', diagnosis: 'An editor.' });
-    const direct = buildVisionOutput({ sessionId: 's', batchId: 'batch-1', gatekeeper: { decision: 'DIRECT' }, response, createdAtMs: 9, isDirectAnswer: true, queryComplete: false });
-    expect(direct).toEqual({ sessionId: 's', batchId: 'batch-1', gatekeeper: { decision: 'DIRECT' }, response, createdAtMs: 9, fromCache: false, isDirectAnswer: true, queryComplete: false });
+    const direct = buildVisionOutput({
+      sessionId: 's',
+      batchId: 'batch-1',
+      gatekeeper: { decision: 'DIRECT' },
+      response,
+      createdAtMs: 9,
+      isDirectAnswer: true,
+      queryComplete: false,
+    });
+    expect(direct).toEqual({
+      sessionId: 's',
+      batchId: 'batch-1',
+      gatekeeper: { decision: 'DIRECT' },
+      response,
+      createdAtMs: 9,
+      fromCache: false,
+      isDirectAnswer: true,
+      queryComplete: false,
+    });
     const notice = buildVisionOutput({ sessionId: 's', batchId: 'batch-2', response, createdAtMs: 10 });
     expect(Object.keys(notice)).toEqual(['sessionId', 'batchId', 'response', 'createdAtMs', 'fromCache']);
   });
@@ -134,6 +181,8 @@ describe('assistant outputs', () => {
       total_steps: 3,
     });
     expect(planVerdict('Plan completed')).toEqual({ decision: 'ACTIONABLE', reason: 'Plan completed', confidence: 1 });
-    expect('step_number' in buildGuidanceResponse({ title: 'Plan Complete', status: 'SOLVED', diagnosis: 'All steps completed successfully.' })).toBe(false);
+    expect(
+      'step_number' in buildGuidanceResponse({ title: 'Plan Complete', status: 'SOLVED', diagnosis: 'All steps completed successfully.' }),
+    ).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // A small typed event emitter whose `on` answers the function that undoes it.
 import type { Unsubscribe } from './shell';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// biome-ignore lint/suspicious/noExplicitAny: listener parameters are checked by each event map, not here
 type AnyListener = (...args: any[]) => unknown;
 
 export class Emitter<Events extends { [K in keyof Events]: AnyListener }> {

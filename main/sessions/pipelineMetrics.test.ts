@@ -32,9 +32,21 @@ describe('PipelineMetrics', () => {
 
   it.each<[string, (m: PipelineMetrics) => void, Partial<PipelineMetricsSnapshot>]>([
     ['sessions', (m) => (m.sessionStarted(), m.sessionStarted(), m.sessionStopped()), { sessions_started: 2, sessions_stopped: 1 }],
-    ['tokens of 0 or none leave the total alone', (m) => (m.gatekeeperCalled(10, 0), m.gatekeeperCalled(10)), { gatekeeper_calls: 2, total_tokens: 0 }],
-    ['tokens of both call kinds add up', (m) => (m.gatekeeperCalled(10, 5), m.reasoningCalled(20, 7)), { gatekeeper_calls: 1, reasoning_calls: 1, total_tokens: 12 }],
-    ['3 cache hits and 1 gatekeeper call: hit rate 0.75', (m) => (m.cacheHit(), m.cacheHit(), m.cacheHit(), m.gatekeeperCalled(5)), { cache_hits: 3, cache_hit_rate: 0.75 }],
+    [
+      'tokens of 0 or none leave the total alone',
+      (m) => (m.gatekeeperCalled(10, 0), m.gatekeeperCalled(10)),
+      { gatekeeper_calls: 2, total_tokens: 0 },
+    ],
+    [
+      'tokens of both call kinds add up',
+      (m) => (m.gatekeeperCalled(10, 5), m.reasoningCalled(20, 7)),
+      { gatekeeper_calls: 1, reasoning_calls: 1, total_tokens: 12 },
+    ],
+    [
+      '3 cache hits and 1 gatekeeper call: hit rate 0.75',
+      (m) => (m.cacheHit(), m.cacheHit(), m.cacheHit(), m.gatekeeperCalled(5)),
+      { cache_hits: 3, cache_hit_rate: 0.75 },
+    ],
     [
       'stability gate: wait and drop counted apart, other actions only in the total',
       (m) => (m.frameDroppedByStabilityGate('wait'), m.frameDroppedByStabilityGate('drop'), m.frameDroppedByStabilityGate('consolidated')),
@@ -49,7 +61,11 @@ describe('PipelineMetrics', () => {
       },
       { frames_seen: 4, frames_dropped_by_semantic_cache: 1, semantic_cache_hits: 1, frame_filter_rate: 0.5 },
     ],
-    ['escalations, events, errors', (m) => (m.imageEscalation(), m.meaningfulEvent(), m.llmError(new Error('x'))), { image_escalations: 1, meaningful_events: 1, llm_errors: 1 }],
+    [
+      'escalations, events, errors',
+      (m) => (m.imageEscalation(), m.meaningfulEvent(), m.llmError(new Error('x'))),
+      { image_escalations: 1, meaningful_events: 1, llm_errors: 1 },
+    ],
   ])('%s', (_name, act, expected) => {
     const m = new PipelineMetrics();
     act(m);

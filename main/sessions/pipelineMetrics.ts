@@ -77,13 +77,7 @@ export interface SessionMetrics {
 
 /** The counters of `SessionMetrics` that the pipelines raise by name. */
 export type SessionMetricCounter =
-  | 'framesSeen'
-  | 'meaningfulEvents'
-  | 'burstsClosed'
-  | 'gatekeeperCalls'
-  | 'reasoningCalls'
-  | 'cacheHits'
-  | 'imageEscalations';
+  'framesSeen' | 'meaningfulEvents' | 'burstsClosed' | 'gatekeeperCalls' | 'reasoningCalls' | 'cacheHits' | 'imageEscalations';
 
 export const SESSION_METRIC_COUNTERS: readonly SessionMetricCounter[] = Object.freeze([
   'framesSeen',

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildSidebarHistory, flattenSidebarHistory, historyCategory, localMidnight, sessionPreviewText, sessionTitle } from './sessionHistory';
+import {
+  buildSidebarHistory,
+  flattenSidebarHistory,
+  historyCategory,
+  localMidnight,
+  sessionPreviewText,
+  sessionTitle,
+} from './sessionHistory';
 import type { HistorySource } from './sessionHistory';
 
 /** A text of `length` characters without ".", "!" or "?", with blanks exactly at the given positions. */
@@ -20,7 +27,12 @@ describe('session titles', () => {
     ['last blank at 30: cut at 60', textWithBlanks(70, [10, 30]), null, `${textWithBlanks(70, [10, 30]).slice(0, 60)}...`],
     ['a first dot at 85 is too late: the length rule cuts', `${textWithBlanks(85, [])}. more`, null, `${'a'.repeat(60)}...`],
     ['a prompt opening with "?" is cut by length only', `?${textWithBlanks(69, [])}`, null, `?${'a'.repeat(59)}...`],
-    ['"?" at 0 and a later sentence: still the length rule', `?${'b'.repeat(20)}. ${'c'.repeat(60)}`, null, `?${'b'.repeat(20)}. ${'c'.repeat(37)}...`],
+    [
+      '"?" at 0 and a later sentence: still the length rule',
+      `?${'b'.repeat(20)}. ${'c'.repeat(60)}`,
+      null,
+      `?${'b'.repeat(20)}. ${'c'.repeat(37)}...`,
+    ],
     ['exactly 60 characters stay whole', 'a'.repeat(60), null, 'a'.repeat(60)],
   ])('%s', (_name, original, active, title) => {
     expect(sessionTitle(original, active)).toBe(title);
@@ -92,7 +104,9 @@ describe('sidebar history', () => {
   it("lists only the user's sessions, newest first, in their day lists", () => {
     const h = buildSidebarHistory(entries, 'u1', now);
     expect(h.today.map((i) => i.id)).toEqual(['newest']);
-    expect(h.yesterday).toEqual([{ id: 'yday', title: 'p-yday', timestamp: new Date(now - 26 * hour), duration: null, category: 'yesterday' }]);
+    expect(h.yesterday).toEqual([
+      { id: 'yday', title: 'p-yday', timestamp: new Date(now - 26 * hour), duration: null, category: 'yesterday' },
+    ]);
     expect(h.older).toMatchObject([{ id: 'old', duration: 60000, category: 'older' }]);
     expect(h.today[0]).toMatchObject({ title: 't-newest', duration: hour / 2, timestamp: new Date(now - hour / 2) });
     expect(flattenSidebarHistory(h).map((i) => i.id)).toEqual(['newest', 'yday', 'old']);

@@ -41,7 +41,12 @@ beforeEach(async () => {
 
   dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-session-backend-'));
   const metrics = new PipelineMetrics();
-  service = new SessionIpc({ sessions: new SessionManager({ metrics }), sessionStore: new SessionStore(), usageStore: new UsageStore(), metrics });
+  service = new SessionIpc({
+    sessions: new SessionManager({ metrics }),
+    sessionStore: new SessionStore(),
+    usageStore: new UsageStore(),
+    metrics,
+  });
   shell = new MemoryShell({ userDataDir: dir });
   main = startMain({ shell, scriptDir, features: service.features(), windowManager: new WindowManager(), env: {} });
   await main.ready;
@@ -85,9 +90,13 @@ describe('sessions mirrored on the local back end', () => {
 
     const updates = () => mainWindow.payloads('session:history-updated').length;
     const before = updates();
-    expect(await call('session:add-message', { sessionId: id, message: { id: 1, type: 'user', content: 'It says cc not found' } })).toEqual({ success: true });
+    expect(await call('session:add-message', { sessionId: id, message: { id: 1, type: 'user', content: 'It says cc not found' } })).toEqual(
+      { success: true },
+    );
     const plan = { plan_title: 'Install a compiler', diagnosis: 'No C compiler', steps: [{ step_number: 1, action: 'apt install gcc' }] };
-    expect(await call('session:add-message', { sessionId: id, message: { id: 2, type: 'plan', content: plan } })).toEqual({ success: true });
+    expect(await call('session:add-message', { sessionId: id, message: { id: 2, type: 'plan', content: plan } })).toEqual({
+      success: true,
+    });
     expect(updates()).toBe(before + 2);
 
     const history = (await api(`/conversation/${id}/history`)) as unknown as HistoryAnswer;
@@ -121,7 +130,9 @@ describe('sessions mirrored on the local back end', () => {
     const started = await call('session:start', prompt);
     expect(started).toMatchObject({ success: true, state: 'RUNNING' });
     const id = started.sessionId as string;
-    expect(await call('session:add-message', { sessionId: id, message: { id: 1, type: 'user', content: 'still here' } })).toEqual({ success: true });
+    expect(await call('session:add-message', { sessionId: id, message: { id: 1, type: 'user', content: 'still here' } })).toEqual({
+      success: true,
+    });
     shell.send(shell.window('overlay') as MemoryWindow, 'overlay:close');
     await service.idle();
 

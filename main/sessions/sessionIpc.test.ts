@@ -82,7 +82,8 @@ async function boot(opts: BootOptions = {}) {
     return r as { success: boolean; sessionId: string; error?: string };
   };
   const load = async (id: string) => (await call('session:load-session', id)) as { success: boolean; session: SessionFile; error?: string };
-  const states = (w: MemoryWindow = mainWindow) => (w.payloads('session:state-changed') as { sessionId: string; state: string }[]).map((p) => `${p.state} ${p.sessionId}`);
+  const states = (w: MemoryWindow = mainWindow) =>
+    (w.payloads('session:state-changed') as { sessionId: string; state: string }[]).map((p) => `${p.state} ${p.sessionId}`);
   return { dir, clock, service, shell, wm, main, mainWindow, call, start, load, states, overlay: () => shell.window('overlay') };
 }
 
@@ -107,7 +108,12 @@ describe('starting a session', () => {
       createdAt,
       metrics: expect.objectContaining({ framesSeen: 0 }),
     });
-    expect((await app.load(id)).session).toMatchObject({ sessionId: id, userId: 'user-1', status: 'RUNNING', originalPrompt: 'Fix the failing build' });
+    expect((await app.load(id)).session).toMatchObject({
+      sessionId: id,
+      userId: 'user-1',
+      status: 'RUNNING',
+      originalPrompt: 'Fix the failing build',
+    });
     expect(logs.texts()).toContain('[SessionIPC] Skipping backend sync - no token or baseUrl:');
   });
 
@@ -142,7 +148,11 @@ describe('finishing a session', () => {
     expect(app.mainWindow.getMinimumSize()).toEqual([900, 600]);
     expect(await app.call('session:get-state')).toEqual({ state: 'IDLE', sessionId: null, activePrompt: null, metrics: null });
     expect((await app.load(id)).session).toMatchObject({ status: 'IDLE', completedAt: app.clock.now() });
-    expect(app.service.usageStore.getSessionUsage(id)).toMatchObject({ activeCaptureTimeMs: 90_000, totalDurationMs: 90_000, activeCaptureMinutes: 1.5 });
+    expect(app.service.usageStore.getSessionUsage(id)).toMatchObject({
+      activeCaptureTimeMs: 90_000,
+      totalDurationMs: 90_000,
+      activeCaptureMinutes: 1.5,
+    });
 
     // The stop that follows finds no active session: STOPPING and IDLE again, zero stats, nothing recorded.
     expect(await app.call('session:stop', id)).toEqual({ success: true, stats: { activeCaptureTimeMs: 0, durationMs: 0 } });
@@ -181,7 +191,10 @@ describe('finishing a session', () => {
     await app.service.idle();
     app.clock.advance(1_000);
 
-    expect(await app.call('session:continue', { sessionId: id, newPrompt: '  and now the tests  ' })).toEqual({ success: true, sessionId: id });
+    expect(await app.call('session:continue', { sessionId: id, newPrompt: '  and now the tests  ' })).toEqual({
+      success: true,
+      sessionId: id,
+    });
     expect(app.overlay()).toBeUndefined();
     expect((await app.call('session:get-state')).activePrompt).toBe('and now the tests');
     expect((await app.load(id)).session.messages).toEqual([{ text: 'and now the tests', ts: app.clock.now(), isSystem: false }]);
@@ -207,7 +220,12 @@ describe('finishing a session', () => {
 describe('stored messages', () => {
   it.each([
     ['user text', { type: 'user', content: 'why does it fail?' }, 'user_prompt', 'why does it fail?'],
-    ['plan with a diagnosis', { type: 'plan', content: { plan_title: 'Fix it', diagnosis: 'Missing module' } }, 'ai_response', 'Missing module'],
+    [
+      'plan with a diagnosis',
+      { type: 'plan', content: { plan_title: 'Fix it', diagnosis: 'Missing module' } },
+      'ai_response',
+      'Missing module',
+    ],
     ['plan without a diagnosis', { type: 'plan', content: { plan_title: 'Fix it' } }, 'ai_response', 'Fix it'],
     ['record with neither', { type: 'next-steps', content: { step_status: 'done' } }, 'ai_response', '{"step_status":"done"}'],
     ['assistant text', { type: 'assistant', content: 'Run npm ci' }, 'ai_response', 'Run npm ci'],
@@ -216,9 +234,21 @@ describe('stored messages', () => {
   });
 
   it.each([
-    ['user text', { type: 'user', content: 'hi', ts: 1 }, { role: 'user', contentType: 'text', message: 'hi', metadata: { messageType: 'user' } }],
-    ['answer record', { type: 'plan', content: { a: 1 }, ts: 1 }, { role: 'assistant', contentType: 'json', message: '{"a":1}', metadata: { messageType: 'plan' } }],
-    ['continued prompt', { text: 'go on', ts: 1, isSystem: false }, { role: 'assistant', contentType: 'json', message: 'go on', metadata: {} }],
+    [
+      'user text',
+      { type: 'user', content: 'hi', ts: 1 },
+      { role: 'user', contentType: 'text', message: 'hi', metadata: { messageType: 'user' } },
+    ],
+    [
+      'answer record',
+      { type: 'plan', content: { a: 1 }, ts: 1 },
+      { role: 'assistant', contentType: 'json', message: '{"a":1}', metadata: { messageType: 'plan' } },
+    ],
+    [
+      'continued prompt',
+      { text: 'go on', ts: 1, isSystem: false },
+      { role: 'assistant', contentType: 'json', message: 'go on', metadata: {} },
+    ],
   ])('%s is mirrored as %j', (_name, message, expected) => {
     expect(messageSyncBody(OTHER_ID, message)).toEqual({ conversationId: OTHER_ID, ...expected });
   });
@@ -260,11 +290,26 @@ describe('refused requests', () => {
     ['continue without prompt', 'session:continue', [{ sessionId: OTHER_ID, newPrompt: ' ' }], 'sessionId and newPrompt are required'],
     ['continue without request', 'session:continue', [], 'sessionId and newPrompt are required'],
     ['continue with a path for an id', 'session:continue', [{ sessionId: '../../x', newPrompt: 'go' }], 'Invalid session id'],
-    ['continue of an unknown session', 'session:continue', [{ sessionId: OTHER_ID, newPrompt: 'go' }], 'Failed to reactivate session: not found or another session is running'],
-    ['message for a path', 'session:add-message', [{ sessionId: '../index', message: { type: 'user', content: 'x' } }], /sessionId: Invalid session id/],
+    [
+      'continue of an unknown session',
+      'session:continue',
+      [{ sessionId: OTHER_ID, newPrompt: 'go' }],
+      'Failed to reactivate session: not found or another session is running',
+    ],
+    [
+      'message for a path',
+      'session:add-message',
+      [{ sessionId: '../index', message: { type: 'user', content: 'x' } }],
+      /sessionId: Invalid session id/,
+    ],
     ['message without a record', 'session:add-message', [{ sessionId: OTHER_ID, message: 'hello' }], /message/],
     ['message with a text time', 'session:add-message', [{ sessionId: OTHER_ID, message: { ts: 'now' } }], /message\.ts/],
-    ['message for an unknown session', 'session:add-message', [{ sessionId: OTHER_ID, message: { type: 'user', content: 'x' } }], 'Session not found'],
+    [
+      'message for an unknown session',
+      'session:add-message',
+      [{ sessionId: OTHER_ID, message: { type: 'user', content: 'x' } }],
+      'Session not found',
+    ],
     ['load of a path', 'session:load-session', ['../../../etc/passwd'], 'Invalid session id'],
     ['load of an upper-case id', 'session:load-session', [OTHER_ID.toUpperCase()], 'Invalid session id'],
     ['load of an unknown session', 'session:load-session', [OTHER_ID], 'Session not found'],
@@ -377,7 +422,10 @@ describe('history and the signed-in user', () => {
     app.clock.advance(3 * 60_000);
     app.overlay()?.close();
     await app.service.idle();
-    expect(await app.call('session:get-usage-stats')).toMatchObject({ success: true, stats: { totalMinutes: 3, totalSessions: 1, todayMinutes: 3 } });
+    expect(await app.call('session:get-usage-stats')).toMatchObject({
+      success: true,
+      stats: { totalMinutes: 3, totalSessions: 1, todayMinutes: 3 },
+    });
     expect(await app.call('session:clear-usage-stats')).toEqual({ success: true });
     expect(await app.call('session:get-usage-stats')).toMatchObject({ success: true, stats: { totalMinutes: 0, totalSessions: 0 } });
   });
@@ -436,7 +484,10 @@ describe('metrics broadcast', () => {
     await app.start();
     vi.advanceTimersByTime(10_000);
     for (const w of [app.mainWindow, app.overlay()!]) {
-      expect(sent(w)).toEqual([expect.objectContaining({ sessions_started: 1, frames_seen: 0 }), expect.objectContaining({ sessions_started: 1 })]);
+      expect(sent(w)).toEqual([
+        expect.objectContaining({ sessions_started: 1, frames_seen: 0 }),
+        expect.objectContaining({ sessions_started: 1 }),
+      ]);
     }
     app.overlay()?.close();
     await app.service.idle();
@@ -491,7 +542,11 @@ describe('faults', () => {
     writeFileSync(sessionsDir, 'not a folder');
 
     const started = await app.start();
-    expect(started).toMatchObject({ success: false, sessionId: expect.stringMatching(UUID), error: expect.stringMatching(/ENOTDIR|ENOENT/) });
+    expect(started).toMatchObject({
+      success: false,
+      sessionId: expect.stringMatching(UUID),
+      error: expect.stringMatching(/ENOTDIR|ENOENT/),
+    });
     const id = started.sessionId;
     expect((await app.call('session:get-state')).state).toBe('RUNNING');
     expect(app.overlay()?.isVisible()).toBe(true);
@@ -561,15 +616,27 @@ describe('a back end that does not answer properly', () => {
   }
 
   it.each([
-    ['silent', ['[SessionIPC] Failed to create backend conversation:', '[SessionIPC] Backend message sync failed:', '[SessionIPC] Backend usage sync error:']],
-    ['refusing', ['[SessionIPC] Failed to create conversation:', '[SessionIPC] Failed to sync message:', '[SessionIPC] Backend usage sync error:']],
+    [
+      'silent',
+      [
+        '[SessionIPC] Failed to create backend conversation:',
+        '[SessionIPC] Backend message sync failed:',
+        '[SessionIPC] Backend usage sync error:',
+      ],
+    ],
+    [
+      'refusing',
+      ['[SessionIPC] Failed to create conversation:', '[SessionIPC] Failed to sync message:', '[SessionIPC] Backend usage sync error:'],
+    ],
   ] as const)('%s: every handler answers, the local work stands, the failure is logged and the token never is', async (kind, lines) => {
     setServiceBaseUrl(await server(kind));
     setAuthToken(TOKEN);
     const app = await boot({ mirror: new BackendMirror({ timeoutMs: 150 }) });
     await app.call('session:set-user-id', 'user-1');
     const id = (await app.start()).sessionId;
-    expect(await app.call('session:add-message', { sessionId: id, message: { type: 'user', content: 'hello' } })).toEqual({ success: true });
+    expect(await app.call('session:add-message', { sessionId: id, message: { type: 'user', content: 'hello' } })).toEqual({
+      success: true,
+    });
     expect(await app.call('session:stop', id)).toMatchObject({ success: true });
     await app.service.idle();
 

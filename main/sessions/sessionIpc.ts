@@ -114,7 +114,15 @@ export interface FinishOutcome {
 }
 
 export type SessionFeatureSlots = Required<
-  Pick<MainFeatures, 'registerSessionIpc' | 'startMetricsBroadcast' | 'initializeSessionStore' | 'initializeUsageStore' | 'flushActiveSessionOnQuit' | 'disposeAll'>
+  Pick<
+    MainFeatures,
+    | 'registerSessionIpc'
+    | 'startMetricsBroadcast'
+    | 'initializeSessionStore'
+    | 'initializeUsageStore'
+    | 'flushActiveSessionOnQuit'
+    | 'disposeAll'
+  >
 >;
 
 export class SessionIpc {
@@ -183,7 +191,9 @@ export class SessionIpc {
       ipc.handle(C.GET_HISTORY, () => this.getHistory()),
       ipc.handle(C.LOAD_SESSION, (_w, id) => this.loadSession(id as string), idOnly),
       ipc.handle(C.DELETE_HISTORY_ITEM, (_w, id) => this.deleteHistoryItem(id as string), idOnly),
-      ipc.handle(E.ADD_MESSAGE, (_w, req) => this.addMessage(req as { sessionId: string; message: SessionMessageInput }), { schema: AddMessageRequestSchema }),
+      ipc.handle(E.ADD_MESSAGE, (_w, req) => this.addMessage(req as { sessionId: string; message: SessionMessageInput }), {
+        schema: AddMessageRequestSchema,
+      }),
       ipc.handle(C.GET_USAGE_STATS, () => this.getUsageStats()),
       ipc.handle(C.CLEAR_USAGE_STATS, () => this.clearUsageStats()),
       ipc.on(E.OVERLAY_CLOSE, () => void this.track(this.closeOverlay())),
@@ -390,7 +400,11 @@ export class SessionIpc {
     if (made.kind === 'skipped') return;
     if (made.kind === 'refused') log.error('Failed to create conversation:', made.status, made.body);
     else log.info('Conversation created successfully:', id);
-    const synced = await this.mirror.post('/conversation/sync', { conversationId: id, message: prompt, role: 'user', contentType: 'text' }, within);
+    const synced = await this.mirror.post(
+      '/conversation/sync',
+      { conversationId: id, message: prompt, role: 'user', contentType: 'text' },
+      within,
+    );
     if (synced.kind === 'unreachable') log.error('Failed to create backend conversation:', synced.error);
     else if (synced.kind === 'refused') log.error('Failed to sync message:', synced.status, synced.body);
   }
@@ -448,7 +462,8 @@ export class SessionIpc {
     return this.guard<SessionStopResult>('Stop failed:', fail, async (): Promise<SessionStopResult> => {
       if (sessionId === this.sessions.getActiveSessionId()) {
         const outcome = await this.finishActiveSession();
-        if (outcome) return outcome.error ? { success: false, error: outcome.error, stats: outcome.stats } : { success: true, stats: outcome.stats };
+        if (outcome)
+          return outcome.error ? { success: false, error: outcome.error, stats: outcome.stats } : { success: true, stats: outcome.stats };
         return this.endContinuedSession(sessionId);
       }
       this.sessions.stopSession(sessionId);
@@ -564,10 +579,14 @@ export class SessionIpc {
   }
 
   async getHistory(): Promise<HistoryResult> {
-    return this.guard('Get history failed:', (error) => ({ success: false, error, sessions: [] }), async (): Promise<HistoryResult> => {
-      await this.readySessionStore();
-      return { success: true, sessions: this.sessionStore.getAllSessions(this.currentUserId) };
-    });
+    return this.guard(
+      'Get history failed:',
+      (error) => ({ success: false, error, sessions: [] }),
+      async (): Promise<HistoryResult> => {
+        await this.readySessionStore();
+        return { success: true, sessions: this.sessionStore.getAllSessions(this.currentUserId) };
+      },
+    );
   }
 
   async loadSession(sessionId: string): Promise<LoadSessionResult> {
@@ -599,10 +618,14 @@ export class SessionIpc {
   }
 
   async getUsageStats(): Promise<UsageStatsResult> {
-    return this.guard('Get usage stats failed:', (error) => ({ success: false, error, stats: null }), async (): Promise<UsageStatsResult> => {
-      await this.readyUsageStore();
-      return { success: true, stats: this.usageStore.getUsageStats() };
-    });
+    return this.guard(
+      'Get usage stats failed:',
+      (error) => ({ success: false, error, stats: null }),
+      async (): Promise<UsageStatsResult> => {
+        await this.readyUsageStore();
+        return { success: true, stats: this.usageStore.getUsageStats() };
+      },
+    );
   }
 
   async clearUsageStats(): Promise<SimpleResult> {

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { PipelineMetrics } from './pipelineMetrics';
 import { isSessionId } from './sessionId';
-import { buildSessionConfig, conversationItemEntryType, getSessionManager, parseTaggedText, SessionManager, SessionOptionsSchema } from './sessionManager';
+import {
+  buildSessionConfig,
+  conversationItemEntryType,
+  getSessionManager,
+  parseTaggedText,
+  SessionManager,
+  SessionOptionsSchema,
+} from './sessionManager';
 import type { SessionState } from './types';
 
 function setup() {
@@ -13,7 +20,15 @@ function setup() {
 }
 
 const PLAN = {
-  steps: [1, 2, 3].map((n) => ({ step_number: n, action: `step ${n}`, command: null, ui_path: null, expected_screen: null, verification: null, common_mistakes: null })),
+  steps: [1, 2, 3].map((n) => ({
+    step_number: n,
+    action: `step ${n}`,
+    command: null,
+    ui_path: null,
+    expected_screen: null,
+    verification: null,
+    common_mistakes: null,
+  })),
 };
 
 describe('creating sessions', () => {
@@ -52,9 +67,20 @@ describe('creating sessions', () => {
   it.each([
     ['absent options take every default', undefined, {}],
     ['null fields take their default', { captureFps: null, displayId: null }, {}],
-    ['given fields win', { captureFps: 5, displayId: '2', visionDetectionWidth: 640 }, { captureFps: 5, displayId: '2', visionDetectionWidth: 640 }],
+    [
+      'given fields win',
+      { captureFps: 5, displayId: '2', visionDetectionWidth: 640 },
+      { captureFps: 5, displayId: '2', visionDetectionWidth: 640 },
+    ],
   ])('config: %s', (_name, options, expected) => {
-    expect(buildSessionConfig(options)).toEqual({ idleCloseMs: 1100, maxBurstMs: 10000, changeRatioThreshold: 0.04, stabilizationFrames: 2, captureFps: 3, ...expected });
+    expect(buildSessionConfig(options)).toEqual({
+      idleCloseMs: 1100,
+      maxBurstMs: 10000,
+      changeRatioThreshold: 0.04,
+      stabilizationFrames: 2,
+      captureFps: 3,
+      ...expected,
+    });
   });
 
   it('options schema accepts absent and null fields and refuses wrong types', () => {
@@ -106,7 +132,12 @@ describe('state machine', () => {
 
   it('answers false or null for unknown ids and counts nothing', () => {
     const { manager, metrics } = setup();
-    expect([manager.stopSession('x'), manager.completeStop('x'), manager.updateState('x', 'IDLE'), manager.isSessionRunning('x')]).toEqual([false, false, false, false]);
+    expect([manager.stopSession('x'), manager.completeStop('x'), manager.updateState('x', 'IDLE'), manager.isSessionRunning('x')]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(manager.reactivateSession('x', 'p')).toBeNull();
     expect(metrics.getSnapshot().sessions_stopped).toBe(0);
   });
@@ -164,12 +195,18 @@ describe('context operations', () => {
     const { manager } = setup();
     const { sessionId: id } = manager.createSession('task');
     expect(manager.appendToRollingSummary(id, '[SCREEN]: editor open')).toBe(true);
-    expect(manager.addToConversationHistory(id, { role: 'assistant', type: 'step', content: 'Click Run', title: 'Run', status: 'IN_PROGRESS' })).toBe(true);
+    expect(
+      manager.addToConversationHistory(id, { role: 'assistant', type: 'step', content: 'Click Run', title: 'Run', status: 'IN_PROGRESS' }),
+    ).toBe(true);
     expect(manager.addContextEntry(id, { type: 'ai_response', content: 'done' })).toBe(true);
     expect(manager.getConversationHistory(id, 2).map((h) => h.role)).toEqual(['assistant', 'assistant']);
     expect(manager.getContext(id)!.getEntries()[2]!.metadata).toMatchObject({ title: 'Run', status: 'IN_PROGRESS' });
     expect(manager.getRollingSummary(id)).toBe('[TASK]: task\n[SCREEN]: editor open\n[STEP]: Click Run\n[AI]: done');
-    expect([manager.getRollingSummary('x'), manager.getConversationHistory('x'), manager.appendToRollingSummary('x', 'a')]).toEqual(['', [], false]);
+    expect([manager.getRollingSummary('x'), manager.getConversationHistory('x'), manager.appendToRollingSummary('x', 'a')]).toEqual([
+      '',
+      [],
+      false,
+    ]);
   });
 
   it('stores the last action with its time and clears it', () => {
@@ -204,7 +241,13 @@ describe('plan steps and deviations', () => {
     manager.advanceStep(id);
     manager.advanceStep(id);
     expect(manager.getCurrentStep(id)?.step_number).toBe(3);
-    expect(manager.advanceStep(id)).toEqual({ completedStep: PLAN.steps[2], nextStep: null, planComplete: true, currentStepIndex: 3, totalSteps: 3 });
+    expect(manager.advanceStep(id)).toEqual({
+      completedStep: PLAN.steps[2],
+      nextStep: null,
+      planComplete: true,
+      currentStepIndex: 3,
+      totalSteps: 3,
+    });
     expect(manager.getCurrentStep(id)).toBeNull();
     const past = manager.advanceStep(id);
     expect(past).toEqual({ nextStep: null, planComplete: true, currentStepIndex: 4, totalSteps: 3 });

@@ -312,7 +312,7 @@ export class SessionManager {
   /** Leaves the current step for the next one; the index keeps growing past the end. */
   advanceStep(id: string): StepAdvanceResult | null {
     const s = this.sessions.get(id);
-    if (!s || !s.plan) return null;
+    if (!s?.plan) return null;
     const steps = s.plan.steps;
     const completedStep = steps[s.currentStepIndex];
     s.currentStepIndex += 1;

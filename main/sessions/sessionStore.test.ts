@@ -33,7 +33,14 @@ function manager() {
   return new SessionManager({ now: () => now, metrics: new PipelineMetrics() });
 }
 function session(overrides: Partial<SessionSaveInput> = {}): SessionSaveInput {
-  return { sessionId: newSessionId(), createdAt: now - 60000, originalPrompt: 'Fix the build. Then deploy', activePrompt: 'Fix the build. Then deploy', state: 'RUNNING', ...overrides };
+  return {
+    sessionId: newSessionId(),
+    createdAt: now - 60000,
+    originalPrompt: 'Fix the build. Then deploy',
+    activePrompt: 'Fix the build. Then deploy',
+    state: 'RUNNING',
+    ...overrides,
+  };
 }
 const readJson = async (name: string) => JSON.parse(await readFile(path.join(sessionsDir, name), 'utf8'));
 const indexOnDisk = () => readJson(SESSION_INDEX_FILE);
@@ -51,7 +58,19 @@ describe('saving', () => {
     const text = await readFile(path.join(sessionsDir, sessionFileName(rec.sessionId)), 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     const file = JSON.parse(text);
-    expect(Object.keys(file)).toEqual(['sessionId', 'userId', 'createdAt', 'completedAt', 'status', 'originalPrompt', 'activePrompt', 'context', 'outputs', 'messages', 'metrics']);
+    expect(Object.keys(file)).toEqual([
+      'sessionId',
+      'userId',
+      'createdAt',
+      'completedAt',
+      'status',
+      'originalPrompt',
+      'activePrompt',
+      'context',
+      'outputs',
+      'messages',
+      'metrics',
+    ]);
     expect(file).toMatchObject({
       sessionId: rec.sessionId,
       userId: 'u1',
@@ -135,7 +154,15 @@ describe('saving', () => {
 });
 
 describe('session ids', () => {
-  const bad = ['../../etc/passwd', 'abc', '', '3F2504E0-4F89-41D3-9A0C-0305E82C3301', '3f2504e0-4f89-11d3-9a0c-0305e82c3301', `${newSessionId()}/x`, `${newSessionId()}\n`];
+  const bad = [
+    '../../etc/passwd',
+    'abc',
+    '',
+    '3F2504E0-4F89-41D3-9A0C-0305E82C3301',
+    '3f2504e0-4f89-11d3-9a0c-0305e82c3301',
+    `${newSessionId()}/x`,
+    `${newSessionId()}\n`,
+  ];
   it.each(bad)('refuses %j everywhere, touching no file', async (id) => {
     const s = store();
     expect(await s.saveSession(session({ sessionId: id }), 'u1')).toEqual({ success: false, error: 'Invalid session id' });
@@ -150,7 +177,15 @@ describe('session ids', () => {
     const good = newSessionId();
     await writeFile(
       path.join(sessionsDir, SESSION_INDEX_FILE),
-      JSON.stringify({ version: 1, lastUpdated: 0, sessions: [{ id: '../victim', userId: 'u1', createdAt: 0 }, { id: good, userId: 'u1', createdAt: now, title: 'ok' }, { junk: true }] }),
+      JSON.stringify({
+        version: 1,
+        lastUpdated: 0,
+        sessions: [
+          { id: '../victim', userId: 'u1', createdAt: 0 },
+          { id: good, userId: 'u1', createdAt: now, title: 'ok' },
+          { junk: true },
+        ],
+      }),
     );
     const s = store();
     await s.initialize();

@@ -10,7 +10,19 @@ import type { SessionMetrics } from './pipelineMetrics';
 import { buildSidebarHistory, emptySidebarHistory, flattenSidebarHistory, sessionPreviewText, sessionTitle } from './sessionHistory';
 import type { SessionHistoryItem, SidebarHistory } from './sessionHistory';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
-import { isFiniteNumber, isMissingFileError, isRecord, OnceTask, readJsonFile, readStoreFile, SerialQueue, storeFailure, toJsonText, writeJsonAtomic, writeTextAtomic } from './storeFiles';
+import {
+  isFiniteNumber,
+  isMissingFileError,
+  isRecord,
+  OnceTask,
+  readJsonFile,
+  readStoreFile,
+  SerialQueue,
+  storeFailure,
+  toJsonText,
+  writeJsonAtomic,
+  writeTextAtomic,
+} from './storeFiles';
 import type { StoreResult } from './storeFiles';
 import type { AssistantOutputRecord, SessionMessage } from './types';
 import { UnifiedContext } from './unifiedContext';
@@ -111,7 +123,11 @@ function entryCountOf(input: SessionSaveInput, snapshot: ContextSnapshot | null)
 }
 
 /** The file and index entry of one save, taken from the record as it stands at the time of the call. */
-export function buildSessionFile(input: SessionSaveInput, userId: string | null | undefined, now: number): { file: SessionFile; entry: SessionIndexEntry } {
+export function buildSessionFile(
+  input: SessionSaveInput,
+  userId: string | null | undefined,
+  now: number,
+): { file: SessionFile; entry: SessionIndexEntry } {
   const context = contextSnapshotOf(input.context);
   const owner = userId ?? input.userId ?? null;
   const completedAt = input.completedAt || now;
@@ -236,7 +252,13 @@ export class SessionStore {
       const p = parseSessionIndex(v);
       return p && { value: p.index, dropped: p.dropped };
     };
-    return readStoreFile(this.indexPath(), parse, () => emptyIndex(this.now()), 'index', (m, d) => log.warn(m, d));
+    return readStoreFile(
+      this.indexPath(),
+      parse,
+      () => emptyIndex(this.now()),
+      'index',
+      (m, d) => log.warn(m, d),
+    );
   }
 
   /** Writes `next` as the index; only when that succeeded does it become the index in memory. */
@@ -381,9 +403,18 @@ export class SessionStore {
   }
 
   /** Removes the given sessions' files and, in one index write, their entries; answers how many went. */
-  private async removeSessions(index: SessionIndex, victims: readonly SessionIndexEntry[], failureLine: string): Promise<StoreResult<{ deletedCount: number }>> {
+  private async removeSessions(
+    index: SessionIndex,
+    victims: readonly SessionIndexEntry[],
+    failureLine: string,
+  ): Promise<StoreResult<{ deletedCount: number }>> {
     if (victims.length === 0) return { success: true, deletedCount: 0 };
-    const gone = new Set(await this.removeFiles(victims.map((e) => e.id), failureLine));
+    const gone = new Set(
+      await this.removeFiles(
+        victims.map((e) => e.id),
+        failureLine,
+      ),
+    );
     if (gone.size > 0) await this.saveIndex({ ...index, sessions: index.sessions.filter((e) => !gone.has(e.id)) });
     return { success: true, deletedCount: gone.size };
   }
@@ -392,7 +423,11 @@ export class SessionStore {
   cleanup(days = DEFAULT_CLEANUP_DAYS): Promise<StoreResult<{ deletedCount: number }>> {
     return this.enqueue(async (index) => {
       const cutoff = this.now() - days * DAY_MS;
-      const result = await this.removeSessions(index, index.sessions.filter((e) => e.createdAt < cutoff), 'Cleanup failed for:');
+      const result = await this.removeSessions(
+        index,
+        index.sessions.filter((e) => e.createdAt < cutoff),
+        'Cleanup failed for:',
+      );
       if (result.success && result.deletedCount > 0) log.info(`Cleaned up ${result.deletedCount} sessions older than ${days} days`);
       return result;
     });

@@ -26,14 +26,15 @@ export interface SessionConfig {
 /** Options given at creation; an absent or null field takes its default. */
 export type SessionOptions = { [K in keyof SessionConfig]?: SessionConfig[K] | null };
 
-export const SESSION_CONFIG_DEFAULTS: Readonly<Pick<SessionConfig, 'idleCloseMs' | 'maxBurstMs' | 'changeRatioThreshold' | 'stabilizationFrames' | 'captureFps'>> =
-  Object.freeze({
-    idleCloseMs: 1100,
-    maxBurstMs: 10000,
-    changeRatioThreshold: 0.04,
-    stabilizationFrames: 2,
-    captureFps: 3,
-  });
+export const SESSION_CONFIG_DEFAULTS: Readonly<
+  Pick<SessionConfig, 'idleCloseMs' | 'maxBurstMs' | 'changeRatioThreshold' | 'stabilizationFrames' | 'captureFps'>
+> = Object.freeze({
+  idleCloseMs: 1100,
+  maxBurstMs: 10000,
+  changeRatioThreshold: 0.04,
+  stabilizationFrames: 2,
+  captureFps: 3,
+});
 
 export type SessionMessageType = 'user' | 'plan' | 'next-steps' | 'clarification' | 'not-relevant' | 'assistant' | 'assistant-suggestion';
 

@@ -23,11 +23,55 @@ afterEach(() => logs.restore());
 describe('accepting entries', () => {
   // Each step: [content, ms to wait before adding it]; the answer is the list of addEntry results.
   const cases: Array<[string, Array<[string, number]>, boolean[]]> = [
-    ['same text in another case and with blanks is a duplicate', [['Open the menu', 0], ['  OPEN the menu ', 1000]], [true, false]],
-    ['a gap of exactly 60000 ms still counts as a duplicate', [['a', 0], ['a', 60000]], [true, false]],
-    ['after more than 60000 ms the text is accepted again', [['a', 0], ['a', 60001]], [true, true]],
-    ['four other entries between: still a duplicate', [['a', 0], ['b', 0], ['c', 0], ['d', 0], ['e', 0], ['a', 0]], [true, true, true, true, true, false]],
-    ['five other entries between: accepted', [['a', 0], ['b', 0], ['c', 0], ['d', 0], ['e', 0], ['f', 0], ['a', 0]], [true, true, true, true, true, true, true]],
+    [
+      'same text in another case and with blanks is a duplicate',
+      [
+        ['Open the menu', 0],
+        ['  OPEN the menu ', 1000],
+      ],
+      [true, false],
+    ],
+    [
+      'a gap of exactly 60000 ms still counts as a duplicate',
+      [
+        ['a', 0],
+        ['a', 60000],
+      ],
+      [true, false],
+    ],
+    [
+      'after more than 60000 ms the text is accepted again',
+      [
+        ['a', 0],
+        ['a', 60001],
+      ],
+      [true, true],
+    ],
+    [
+      'four other entries between: still a duplicate',
+      [
+        ['a', 0],
+        ['b', 0],
+        ['c', 0],
+        ['d', 0],
+        ['e', 0],
+        ['a', 0],
+      ],
+      [true, true, true, true, true, false],
+    ],
+    [
+      'five other entries between: accepted',
+      [
+        ['a', 0],
+        ['b', 0],
+        ['c', 0],
+        ['d', 0],
+        ['e', 0],
+        ['f', 0],
+        ['a', 0],
+      ],
+      [true, true, true, true, true, true, true],
+    ],
   ];
   it.each(cases)('%s', (_name, steps, expected) => {
     const { ctx, advance } = fresh();
@@ -222,7 +266,14 @@ describe('conversation history and last action', () => {
     expect(ctx.getLastAiAction()).toBeNull();
     ctx.addEntry('step_action', 'Open settings', { command: 'open', title: 'Step 1' });
     ctx.addEntry('ai_response', 'chat');
-    expect(ctx.getLastAiAction()).toEqual({ action: 'Open settings', command: 'open', ui_path: null, expected: null, title: 'Step 1', timestamp: now() });
+    expect(ctx.getLastAiAction()).toEqual({
+      action: 'Open settings',
+      command: 'open',
+      ui_path: null,
+      expected: null,
+      title: 'Step 1',
+      timestamp: now(),
+    });
   });
 });
 

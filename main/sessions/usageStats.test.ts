@@ -28,9 +28,27 @@ describe('recording', () => {
   });
 
   it.each([
-    ['a smaller active time changes nothing, not even duration or time', 30000, false, 60000, { activeCaptureTimeMs: 60000, totalDurationMs: 90000, completedAt: 1000 }],
-    ['an equal active time changes nothing', 60000, false, 60000, { activeCaptureTimeMs: 60000, totalDurationMs: 90000, completedAt: 1000 }],
-    ['a larger one adds only the difference', 90000, true, 90000, { activeCaptureTimeMs: 90000, totalDurationMs: 120000, activeCaptureMinutes: 1.5, completedAt: 2000 }],
+    [
+      'a smaller active time changes nothing, not even duration or time',
+      30000,
+      false,
+      60000,
+      { activeCaptureTimeMs: 60000, totalDurationMs: 90000, completedAt: 1000 },
+    ],
+    [
+      'an equal active time changes nothing',
+      60000,
+      false,
+      60000,
+      { activeCaptureTimeMs: 60000, totalDurationMs: 90000, completedAt: 1000 },
+    ],
+    [
+      'a larger one adds only the difference',
+      90000,
+      true,
+      90000,
+      { activeCaptureTimeMs: 90000, totalDurationMs: 120000, activeCaptureMinutes: 1.5, completedAt: 2000 },
+    ],
   ])('re-recording: %s', (_name, active, changed, total, entry) => {
     const result = applySessionUsage(base, 's1', active, 120000, 2000);
     expect(result.changed).toBe(changed);
@@ -47,8 +65,20 @@ describe('recording', () => {
   });
 
   it.each([
-    ['grows a recorded session to the elapsed time and keeps its completion time', 's1', 100000, { totalActiveCaptureMs: 100000, totalSessions: 1 }, { activeCaptureTimeMs: 100000, totalDurationMs: 100000, activeCaptureMinutes: 1.67, completedAt: 1000 }],
-    ['records an unknown session as finished now', 's2', 30000, { totalActiveCaptureMs: 90000, totalSessions: 2 }, { sessionId: 's2', activeCaptureTimeMs: 30000, totalDurationMs: 30000, completedAt: 5000 }],
+    [
+      'grows a recorded session to the elapsed time and keeps its completion time',
+      's1',
+      100000,
+      { totalActiveCaptureMs: 100000, totalSessions: 1 },
+      { activeCaptureTimeMs: 100000, totalDurationMs: 100000, activeCaptureMinutes: 1.67, completedAt: 1000 },
+    ],
+    [
+      'records an unknown session as finished now',
+      's2',
+      30000,
+      { totalActiveCaptureMs: 90000, totalSessions: 2 },
+      { sessionId: 's2', activeCaptureTimeMs: 30000, totalDurationMs: 30000, completedAt: 5000 },
+    ],
   ])('running session at quit: %s', (_name, id, elapsed, totals, entry) => {
     const { usage } = applyRunningSessionUsage(base, id, elapsed, 5000);
     expect(usage).toMatchObject(totals);
@@ -75,7 +105,13 @@ describe('figures', () => {
     ['seven days before today: only the month', day(8, 12, 0), [0, 0, 1]],
     ['31 days ago: nothing but the total', now - 31 * 86400000, [0, 0, 0]],
   ])('%s', (_name, completedAt, [today, week, month]) => {
-    expect(computeUsageStats(usageWith([completedAt]), now)).toMatchObject({ totalMinutes: 1, totalSessions: 1, todayMinutes: today, weekMinutes: week, monthMinutes: month });
+    expect(computeUsageStats(usageWith([completedAt]), now)).toMatchObject({
+      totalMinutes: 1,
+      totalSessions: 1,
+      todayMinutes: today,
+      weekMinutes: week,
+      monthMinutes: month,
+    });
   });
 
   it('lists the last 10 in order of first recording, newest first, and an update keeps its place', () => {

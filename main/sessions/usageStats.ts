@@ -63,7 +63,13 @@ export interface UsageChange {
  * Records a finished session: a new one is appended and counted; a known one changes only when its active
  * time grew, and then the total grows by the difference alone.
  */
-export function applySessionUsage(usage: UsageFile, sessionId: string, activeMs: number, durationMs: number, completedAt: number): UsageChange {
+export function applySessionUsage(
+  usage: UsageFile,
+  sessionId: string,
+  activeMs: number,
+  durationMs: number,
+  completedAt: number,
+): UsageChange {
   const at = usage.sessions.findIndex((s) => s.sessionId === sessionId);
   const record: SessionUsage = {
     sessionId,

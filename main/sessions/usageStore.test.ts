@@ -69,7 +69,15 @@ describe('UsageStore file', () => {
   });
 
   it('leaves out malformed entries of a version 1 file and keeps the rest', async () => {
-    await writeFile(file(), JSON.stringify({ version: 1, totalActiveCaptureMs: 60000, totalSessions: 2, sessions: [{ sessionId: 'ok', activeCaptureTimeMs: 60000, completedAt: NOW }, { nope: true }] }));
+    await writeFile(
+      file(),
+      JSON.stringify({
+        version: 1,
+        totalActiveCaptureMs: 60000,
+        totalSessions: 2,
+        sessions: [{ sessionId: 'ok', activeCaptureTimeMs: 60000, completedAt: NOW }, { nope: true }],
+      }),
+    );
     const s = store();
     await s.initialize();
     expect(s.getAllSessionUsage().map((u) => u.sessionId)).toEqual(['ok']);
@@ -80,7 +88,14 @@ describe('UsageStore file', () => {
     const s = store();
     await s.recordSessionUsage('a', 60000, 60000);
     expect(await s.clearUsage()).toMatchObject({ success: true });
-    expect(s.getUsageStats()).toEqual({ totalMinutes: 0, totalSessions: 0, todayMinutes: 0, weekMinutes: 0, monthMinutes: 0, recentSessions: [] });
+    expect(s.getUsageStats()).toEqual({
+      totalMinutes: 0,
+      totalSessions: 0,
+      todayMinutes: 0,
+      weekMinutes: 0,
+      monthMinutes: 0,
+      recentSessions: [],
+    });
     expect(await onDisk()).toMatchObject({ version: 1, totalActiveCaptureMs: 0, totalSessions: 0, sessions: [] });
   });
 
@@ -93,7 +108,13 @@ describe('UsageStore file', () => {
     const s = store();
     await s.recordSessionUsage('a', 60000, 70000, 1000);
     expect(await s.recordRunningSession('a', 120000)).toEqual({ success: true, changed: true });
-    expect(s.getSessionUsage('a')).toEqual({ sessionId: 'a', activeCaptureTimeMs: 120000, totalDurationMs: 120000, activeCaptureMinutes: 2, completedAt: 1000 });
+    expect(s.getSessionUsage('a')).toEqual({
+      sessionId: 'a',
+      activeCaptureTimeMs: 120000,
+      totalDurationMs: 120000,
+      activeCaptureMinutes: 2,
+      completedAt: 1000,
+    });
     expect((await onDisk()).totalActiveCaptureMs).toBe(120000);
   });
 

@@ -6,7 +6,15 @@ import path from 'node:path';
 import { createLogger, errorMessage } from '../core/log';
 import { isFiniteNumber, isRecord, OnceTask, readStoreFile, SerialQueue, storeFailure, writeJsonAtomic } from './storeFiles';
 import type { StoreResult } from './storeFiles';
-import { applyRunningSessionUsage, applySessionUsage, computeUsageStats, emptyUsage, emptyUsageStats, msToMinutes, USAGE_VERSION } from './usageStats';
+import {
+  applyRunningSessionUsage,
+  applySessionUsage,
+  computeUsageStats,
+  emptyUsage,
+  emptyUsageStats,
+  msToMinutes,
+  USAGE_VERSION,
+} from './usageStats';
 import type { SessionUsage, UsageChange, UsageFile, UsageStats } from './usageStats';
 
 const log = createLogger('UsageStore');
@@ -43,7 +51,9 @@ export function parseUsageFile(value: unknown): { usage: UsageFile; dropped: num
   const usage: UsageFile = {
     version: USAGE_VERSION,
     lastUpdated: isFiniteNumber(value.lastUpdated) ? value.lastUpdated : 0,
-    totalActiveCaptureMs: isFiniteNumber(value.totalActiveCaptureMs) ? value.totalActiveCaptureMs : sessions.reduce((a, s) => a + s.activeCaptureTimeMs, 0),
+    totalActiveCaptureMs: isFiniteNumber(value.totalActiveCaptureMs)
+      ? value.totalActiveCaptureMs
+      : sessions.reduce((a, s) => a + s.activeCaptureTimeMs, 0),
     totalSessions: isFiniteNumber(value.totalSessions) ? value.totalSessions : sessions.length,
     sessions,
   };
@@ -116,7 +126,13 @@ export class UsageStore {
       const p = parseUsageFile(v);
       return p && { value: p.usage, dropped: p.dropped };
     };
-    return readStoreFile(this.filePath ?? '', parse, () => emptyUsage(this.now()), 'usage', (m, d) => log.warn(m, d));
+    return readStoreFile(
+      this.filePath ?? '',
+      parse,
+      () => emptyUsage(this.now()),
+      'usage',
+      (m, d) => log.warn(m, d),
+    );
   }
 
   /** Writes `next`; only when that succeeded does it become the record in memory. */
@@ -151,7 +167,12 @@ export class UsageStore {
    * Records a finished session's active time and duration (ms) at its completion time (default now).
    * Recording a session again changes it only when its active time grew; `changed` says whether it did.
    */
-  recordSessionUsage(sessionId: string, activeCaptureTimeMs: number, totalDurationMs: number, completedAt?: number | Date): Promise<StoreResult<{ changed: boolean }>> {
+  recordSessionUsage(
+    sessionId: string,
+    activeCaptureTimeMs: number,
+    totalDurationMs: number,
+    completedAt?: number | Date,
+  ): Promise<StoreResult<{ changed: boolean }>> {
     const invalid =
       (typeof sessionId !== 'string' || sessionId === '' ? 'sessionId is required' : null) ??
       checkDuration('activeCaptureTimeMs', activeCaptureTimeMs) ??
@@ -168,7 +189,8 @@ export class UsageStore {
    * recorded is recorded as completed now.
    */
   recordRunningSession(sessionId: string, elapsedMs: number): Promise<StoreResult<{ changed: boolean }>> {
-    const invalid = (typeof sessionId !== 'string' || sessionId === '' ? 'sessionId is required' : null) ?? checkDuration('elapsedMs', elapsedMs);
+    const invalid =
+      (typeof sessionId !== 'string' || sessionId === '' ? 'sessionId is required' : null) ?? checkDuration('elapsedMs', elapsedMs);
     if (invalid) return Promise.resolve({ success: false, error: invalid });
     return this.change((usage, now) => applyRunningSessionUsage(usage, sessionId, elapsedMs, now));
   }

@@ -65,9 +65,30 @@ export function AppRoutes() {
           <Route path="/verify-otp" element={<OtpVerification.Screen />} />
           <Route path="/set-password" element={<SetPassword.Screen />} />
           <Route path="/2fa-verify" element={<TwoFactorLogin.Screen />} />
-          <Route path="/main" element={<ProtectedRoute><MainWindow.Screen /></ProtectedRoute>} />
-          <Route path="/overlay" element={<ProtectedRoute><OverlaySession.Screen /></ProtectedRoute>} />
-          <Route path="/task" element={<ProtectedRoute><TaskPanel.Screen /></ProtectedRoute>} />
+          <Route
+            path="/main"
+            element={
+              <ProtectedRoute>
+                <MainWindow.Screen />
+              </ProtectedRoute>
+            }
+          />
+          <Route
+            path="/overlay"
+            element={
+              <ProtectedRoute>
+                <OverlaySession.Screen />
+              </ProtectedRoute>
+            }
+          />
+          <Route
+            path="/task"
+            element={
+              <ProtectedRoute>
+                <TaskPanel.Screen />
+              </ProtectedRoute>
+            }
+          />
           <Route path="/" element={<Navigate to="/main" replace />} />
         </Routes>
       </Suspense>

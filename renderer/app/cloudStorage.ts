@@ -39,7 +39,12 @@ export async function loadCloudStorageConfig(): Promise<void> {
   try {
     const config = ((await api.invoke('app:get-env-config')) ?? {}) as Record<string, unknown>;
     // Only the names: the values are settings of the cloud project and stay out of the log.
-    log.info('Runtime config keys:', Object.keys(config).filter((k) => typeof config[k] === 'string' && config[k] !== '').join(', '));
+    log.info(
+      'Runtime config keys:',
+      Object.keys(config)
+        .filter((k) => typeof config[k] === 'string' && config[k] !== '')
+        .join(', '),
+    );
     if (typeof config.CLOUD_API_KEY === 'string' && config.CLOUD_API_KEY !== '') {
       for (const [field, key] of FIELDS) {
         const v = config[key];
@@ -71,7 +76,8 @@ export async function uploadFeedbackImage(file: UploadableFile | null | undefine
       body: await file.arrayBuffer(),
     });
     const body = (await res.json().catch(() => ({}))) as { url?: unknown; message?: unknown };
-    if (!res.ok || typeof body.url !== 'string') throw new Error(typeof body.message === 'string' ? body.message : `Upload failed with status ${res.status}`);
+    if (!res.ok || typeof body.url !== 'string')
+      throw new Error(typeof body.message === 'string' ? body.message : `Upload failed with status ${res.status}`);
     return body.url;
   } catch (err) {
     log.error('Feedback picture upload failed:', messageOf(err));

@@ -7,5 +7,3 @@ declare global {
     quovex?: QuovexApi;
   }
 }
-
-export {};

@@ -38,7 +38,10 @@ describe('output card shapes', () => {
   });
 
   it('draws an earlier output with a step number as one completed line', () => {
-    const out = card({ response: { current_step_number: 3, current_step_assessment: 'ok', instructions: [{ action: 'Open the settings' }] } }, false);
+    const out = card(
+      { response: { current_step_number: 3, current_step_assessment: 'ok', instructions: [{ action: 'Open the settings' }] } },
+      false,
+    );
     expect(out).toContain('<span class="aoc-completed-step">Step 3</span>');
     expect(out).toContain('Open the settings');
     expect(card({ response: {} }, false)).toContain('Completed');
@@ -79,7 +82,10 @@ describe('normalizeResponse', () => {
     const n = normalizeResponse({
       current_step_assessment: 'Halfway there',
       current_step_number: 2,
-      instructions: [{ action: 'Click Save', detail: 'top right' }, { action: 'Run it', command: 'make' }],
+      instructions: [
+        { action: 'Click Save', detail: 'top right' },
+        { action: 'Run it', command: 'make' },
+      ],
     });
     expect(n.diagnosis).toBe('Halfway there');
     expect(n.stepNumber).toBe(2);
@@ -88,7 +94,12 @@ describe('normalizeResponse', () => {
   });
 
   it('names a clarification and lists its questions, not ask_user', () => {
-    const n = normalizeResponse({ response_type: 'clarification', screen_description: 'A desktop', questions: ['What app?'], ask_user: ['other'] });
+    const n = normalizeResponse({
+      response_type: 'clarification',
+      screen_description: 'A desktop',
+      questions: ['What app?'],
+      ask_user: ['other'],
+    });
     expect([n.title, n.diagnosis, n.askUser]).toEqual(['Clarification Needed', 'A desktop', ['What app?']]);
   });
 

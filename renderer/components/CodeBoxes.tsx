@@ -32,7 +32,12 @@ export const CodeBoxes = forwardRef<CodeBoxesHandle, CodeBoxesProps>(function Co
   };
 
   return (
-    <div className={`code-boxes${invalid ? ' is-invalid' : ''}`} role="group" aria-label={label} onPaste={pasteOnRow ? paste(0) : undefined}>
+    <div
+      className={`code-boxes${invalid ? ' is-invalid' : ''}`}
+      role="group"
+      aria-label={label}
+      onPaste={pasteOnRow ? paste(0) : undefined}
+    >
       {values.map((v, i) => (
         <input
           key={i}

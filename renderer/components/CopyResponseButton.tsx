@@ -19,7 +19,13 @@ export function CopyResponseButton({ text }: { text: string }) {
       aria-label={label}
       onClick={() => copy(text)}
     >
-      {state === 'copied' ? <Check size={13} aria-hidden="true" /> : state === 'failed' ? <X size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+      {state === 'copied' ? (
+        <Check size={13} aria-hidden="true" />
+      ) : state === 'failed' ? (
+        <X size={13} aria-hidden="true" />
+      ) : (
+        <Copy size={13} aria-hidden="true" />
+      )}
     </button>
   );
 }

@@ -15,10 +15,38 @@ const numbered = (text: unknown) => {
 describe('numbered lists keep their running number', () => {
   it.each([
     ['an empty line between items keeps one list', '1. a\n\n2. b', [[1, 2]]],
-    ['a paragraph line starts the count again', '1. a\nplain text\n2. b', [[1, 1], [1, 1]]],
-    ['a fenced block starts the count again', '1. a\n2. b\n```\nls\n```\n1. c', [[1, 2], [1, 1]]],
-    ['a bullet item interrupts without resetting', '1. a\n2. b\n3. c\n- note\n4. d', [[1, 3], [4, 1]]],
-    ['a heading starts the count again', '1. a\n2. b\n## Next\n1. c', [[1, 2], [1, 1]]],
+    [
+      'a paragraph line starts the count again',
+      '1. a\nplain text\n2. b',
+      [
+        [1, 1],
+        [1, 1],
+      ],
+    ],
+    [
+      'a fenced block starts the count again',
+      '1. a\n2. b\n```\nls\n```\n1. c',
+      [
+        [1, 2],
+        [1, 1],
+      ],
+    ],
+    [
+      'a bullet item interrupts without resetting',
+      '1. a\n2. b\n3. c\n- note\n4. d',
+      [
+        [1, 3],
+        [4, 1],
+      ],
+    ],
+    [
+      'a heading starts the count again',
+      '1. a\n2. b\n## Next\n1. c',
+      [
+        [1, 2],
+        [1, 1],
+      ],
+    ],
     ["the item's own digits are not used", '5. a\n9) b', [[1, 2]]],
   ])('%s', (_name, text, expected) => {
     expect(numbered(text)).toEqual(expected);
@@ -145,12 +173,36 @@ describe('whole texts shown as one plain block', () => {
 
 describe('inline marks', () => {
   it.each([
-    ['bold, italic and code', 'a **b** *c* `d`', '<span>a </span><strong>b</strong><span> </span><em>c</em><span> </span><code class="rt-inline-code">d</code>'],
-    ['a markdown link', 'see [docs](https://x.dev/a)', '<span>see </span><a class="rt-link" href="https://x.dev/a" target="_blank" rel="noopener noreferrer">docs</a>'],
-    ['a bare URL without trailing punctuation', 'go to https://nodejs.org/en.', '<span>go to </span><a class="rt-link" href="https://nodejs.org/en" target="_blank" rel="noopener noreferrer">https://nodejs.org/en</a><span>.</span>'],
-    ['a bare domain with a path', 'open github.com/org/repo now', '<span>open </span><a class="rt-link" href="https://github.com/org/repo" target="_blank" rel="noopener noreferrer">github.com/org/repo</a><span> now</span>'],
-    ['a domain with a sub-domain', 'docs.python.org', '<a class="rt-link" href="https://docs.python.org/" target="_blank" rel="noopener noreferrer">docs.python.org</a>'],
-    ['a bracketed URL', '(https://a.io/x)', '<span>(</span><a class="rt-link" href="https://a.io/x" target="_blank" rel="noopener noreferrer">https://a.io/x</a><span>)</span>'],
+    [
+      'bold, italic and code',
+      'a **b** *c* `d`',
+      '<span>a </span><strong>b</strong><span> </span><em>c</em><span> </span><code class="rt-inline-code">d</code>',
+    ],
+    [
+      'a markdown link',
+      'see [docs](https://x.dev/a)',
+      '<span>see </span><a class="rt-link" href="https://x.dev/a" target="_blank" rel="noopener noreferrer">docs</a>',
+    ],
+    [
+      'a bare URL without trailing punctuation',
+      'go to https://nodejs.org/en.',
+      '<span>go to </span><a class="rt-link" href="https://nodejs.org/en" target="_blank" rel="noopener noreferrer">https://nodejs.org/en</a><span>.</span>',
+    ],
+    [
+      'a bare domain with a path',
+      'open github.com/org/repo now',
+      '<span>open </span><a class="rt-link" href="https://github.com/org/repo" target="_blank" rel="noopener noreferrer">github.com/org/repo</a><span> now</span>',
+    ],
+    [
+      'a domain with a sub-domain',
+      'docs.python.org',
+      '<a class="rt-link" href="https://docs.python.org/" target="_blank" rel="noopener noreferrer">docs.python.org</a>',
+    ],
+    [
+      'a bracketed URL',
+      '(https://a.io/x)',
+      '<span>(</span><a class="rt-link" href="https://a.io/x" target="_blank" rel="noopener noreferrer">https://a.io/x</a><span>)</span>',
+    ],
     ['code inside bold is not parsed again', '**`x`**', '<strong>`x`</strong>'],
   ])('%s', (_name, text, expected) => {
     expect(inline(text)).toBe(expected);

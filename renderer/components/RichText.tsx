@@ -72,7 +72,13 @@ export function CodeBlock({ code, language = 'bash', compact = false }: CodeBloc
           aria-label={label}
           onClick={() => copy(code)}
         >
-          {copyState === 'copied' ? <Check size={13} aria-hidden="true" /> : copyState === 'failed' ? <X size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+          {copyState === 'copied' ? (
+            <Check size={13} aria-hidden="true" />
+          ) : copyState === 'failed' ? (
+            <X size={13} aria-hidden="true" />
+          ) : (
+            <Copy size={13} aria-hidden="true" />
+          )}
           <span>{label}</span>
         </button>
       </div>

@@ -160,7 +160,8 @@ describe('dialog contents', () => {
 
   it('shows the title, the full-screen entry and the prompt', () => {
     const out = view({ prompt: 'Add a window to capture for context' });
-    for (const t of ['Choose screens', 'Full Screen', 'Capture entire display', 'Add a window to capture for context', 'Start Analysis']) expect(out).toContain(t);
+    for (const t of ['Choose screens', 'Full Screen', 'Capture entire display', 'Add a window to capture for context', 'Start Analysis'])
+      expect(out).toContain(t);
   });
 
   it('an empty list offers "Retry", and reads "Loading windows..." while loading', () => {
@@ -190,6 +191,8 @@ describe('dialog contents', () => {
   });
 
   it('disables confirming with nothing chosen', () => {
-    expect(view({ selection: { fullScreen: false, selected: [] } })).toMatch(/<button type="button" class="sp-btn sp-btn--primary" disabled="">Start Analysis<\/button>/);
+    expect(view({ selection: { fullScreen: false, selected: [] } })).toMatch(
+      /<button type="button" class="sp-btn sp-btn--primary" disabled="">Start Analysis<\/button>/,
+    );
   });
 });

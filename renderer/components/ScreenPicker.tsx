@@ -56,12 +56,26 @@ export interface ScreenPickerViewProps {
 function WindowPreview({ win }: { win: PickerWindow }) {
   const [broken, setBroken] = useState<{ thumb: boolean; icon: boolean }>({ thumb: false, icon: false });
   if (win.thumbnail && !broken.thumb) {
-    return <img className="sp-thumb-img" src={win.thumbnail} alt={win.name} draggable={false} onError={() => setBroken((b) => ({ ...b, thumb: true }))} />;
+    return (
+      <img
+        className="sp-thumb-img"
+        src={win.thumbnail}
+        alt={win.name}
+        draggable={false}
+        onError={() => setBroken((b) => ({ ...b, thumb: true }))}
+      />
+    );
   }
   if (win.appIcon && !broken.icon) {
     return (
       <div className="sp-thumb-fallback">
-        <img className="sp-thumb-icon" src={win.appIcon} alt={win.name} draggable={false} onError={() => setBroken((b) => ({ ...b, icon: true }))} />
+        <img
+          className="sp-thumb-icon"
+          src={win.appIcon}
+          alt={win.name}
+          draggable={false}
+          onError={() => setBroken((b) => ({ ...b, icon: true }))}
+        />
       </div>
     );
   }
@@ -105,7 +119,9 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
           <ShieldAlert size={16} aria-hidden="true" />
           <div>
             <div className="sp-permission-text">Screen recording permission is required to show window previews.</div>
-            <div className="sp-permission-hint">Go to System Settings &gt; Privacy &amp; Security &gt; Screen Recording and enable Quovex.</div>
+            <div className="sp-permission-hint">
+              Go to System Settings &gt; Privacy &amp; Security &gt; Screen Recording and enable Quovex.
+            </div>
           </div>
         </div>
       )}
@@ -149,7 +165,13 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
               const on = !selection.fullScreen && selection.selected.includes(w.id);
               return (
                 <li key={w.id}>
-                  <button type="button" className={`sp-window${on ? ' is-selected' : ''}`} aria-pressed={on} title={w.name} onClick={() => props.onToggleWindow(w.id)}>
+                  <button
+                    type="button"
+                    className={`sp-window${on ? ' is-selected' : ''}`}
+                    aria-pressed={on}
+                    title={w.name}
+                    onClick={() => props.onToggleWindow(w.id)}
+                  >
                     <span className="sp-thumb">
                       <WindowPreview win={w} />
                       <span className={`sp-check sp-check--float${on ? ' is-on' : ''}`} aria-hidden="true">

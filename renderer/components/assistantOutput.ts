@@ -72,7 +72,11 @@ export function normalizeStep(value: unknown): NormalizedStep | null {
       : extractCommand(step);
   const why = typeof value.why === 'string' ? value.why.trim() : typeof value.description === 'string' ? value.description.trim() : '';
   const expected =
-    typeof value.expected === 'string' ? value.expected.trim() : typeof value.expected_outcome === 'string' ? value.expected_outcome.trim() : '';
+    typeof value.expected === 'string'
+      ? value.expected.trim()
+      : typeof value.expected_outcome === 'string'
+        ? value.expected_outcome.trim()
+        : '';
   return { step, why, command_optional: command, expected };
 }
 
@@ -88,7 +92,9 @@ function stepsOf(r: Rec): { current: NormalizedStep | null; further: NormalizedS
   if (Array.isArray(r.instructions) && r.instructions.length > 0) {
     return listOf(
       r.instructions.map((ins) =>
-        isRecord(ins) ? { action: ins.action, why: typeof ins.detail === 'string' ? ins.detail : '', command: ins.command, expected: ins.expected } : ins,
+        isRecord(ins)
+          ? { action: ins.action, why: typeof ins.detail === 'string' ? ins.detail : '', command: ins.command, expected: ins.expected }
+          : ins,
       ),
     );
   }

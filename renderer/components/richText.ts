@@ -161,7 +161,9 @@ export function parseBlocks(text: string, start = 0): { blocks: Block[]; number:
   closeParagraph();
   closeList();
   closeTable();
-  const withQuestions = blocks.map((b): Block => (b.kind === 'paragraph' && b.text.trim().endsWith('?') ? { kind: 'question', text: b.text } : b));
+  const withQuestions = blocks.map(
+    (b): Block => (b.kind === 'paragraph' && b.text.trim().endsWith('?') ? { kind: 'question', text: b.text } : b),
+  );
   return { blocks: withQuestions, number: running };
 }
 

@@ -69,7 +69,8 @@ export function preselectionOf(targets: readonly unknown[]): { ids: string[]; fu
   let fullScreen = false;
   for (const t of targets) {
     if (t === null) fullScreen = true;
-    else if (typeof t === 'object' && typeof (t as { sourceId?: unknown }).sourceId === 'string') ids.push((t as { sourceId: string }).sourceId);
+    else if (typeof t === 'object' && typeof (t as { sourceId?: unknown }).sourceId === 'string')
+      ids.push((t as { sourceId: string }).sourceId);
   }
   return { ids, fullScreen };
 }
@@ -94,7 +95,8 @@ function readWindow(v: unknown): PickerWindow | null {
  * absent access means granted), or a bare list of windows that leaves the access as it was.
  */
 export function readWindowAnswer(payload: unknown, currentAccess: string): { windows: PickerWindow[]; screenAccess: string } {
-  const list = (items: unknown): PickerWindow[] => (Array.isArray(items) ? items.map(readWindow).filter((w): w is PickerWindow => w !== null) : []);
+  const list = (items: unknown): PickerWindow[] =>
+    Array.isArray(items) ? items.map(readWindow).filter((w): w is PickerWindow => w !== null) : [];
   if (Array.isArray(payload)) return { windows: list(payload), screenAccess: currentAccess };
   const r = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   return { windows: list(r.windows), screenAccess: typeof r.screenAccess === 'string' ? r.screenAccess : GRANTED };

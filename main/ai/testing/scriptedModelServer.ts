@@ -31,7 +31,10 @@ export const FEEDBACK_PATH = '/api/feedback';
 export function completion(content: string | null, extra: { finishReason?: string; usage?: Record<string, number> } = {}): ScriptedReply {
   const body: ChatCompletionEnvelope = {
     success: true,
-    data: { choices: [{ message: { content }, finish_reason: extra.finishReason ?? 'stop' }], ...(extra.usage ? { usage: extra.usage } : {}) },
+    data: {
+      choices: [{ message: { content }, finish_reason: extra.finishReason ?? 'stop' }],
+      ...(extra.usage ? { usage: extra.usage } : {}),
+    },
   };
   return { kind: 'json', body };
 }

@@ -181,7 +181,11 @@ class ChromiumShell implements Shell, WindowHost {
       setAppUserModelId: () => {},
       setAsDefaultProtocolClient: (scheme, executable, args) => {
         const command = executable ? [executable, ...(args ?? [])] : [this.executable, ...(argv[1] ? [path.resolve(argv[1])] : [])];
-        return registerScheme(scheme, command, { iconPath: path.join(paths.resources, 'icon.png'), env: this.env, xdgMime: findOnPath('xdg-mime', this.env) });
+        return registerScheme(scheme, command, {
+          iconPath: path.join(paths.resources, 'icon.png'),
+          env: this.env,
+          xdgMime: findOnPath('xdg-mime', this.env),
+        });
       },
       requestSingleInstanceLock: async () => {
         const lock = await acquireInstanceLock(this.userData, [...argv]);
@@ -221,10 +225,14 @@ class ChromiumShell implements Shell, WindowHost {
     if (!display) throw new Error('No X display (DISPLAY is not set)');
     try {
       this.x = await X11Connection.connect(display);
-      if (!(await this.x.hasWindowManager())) this.log('info', 'No window manager on the display: windows have no frames and stacking follows the order they open');
+      if (!(await this.x.hasWindowManager()))
+        this.log('info', 'No window manager on the display: windows have no frames and stacking follows the order they open');
     } catch (err) {
       this.x = null;
-      this.log('warn', `No X11 connection (${err instanceof Error ? err.message : String(err)}); displays, stacking and visibility are limited`);
+      this.log(
+        'warn',
+        `No X11 connection (${err instanceof Error ? err.message : String(err)}); displays, stacking and visibility are limited`,
+      );
     }
     await this.refreshDisplays();
     this.pageServer = await startPageServer(this.options.pagesDir, this.options.connectOrigins, this.savedPagePort());
@@ -291,7 +299,11 @@ class ChromiumShell implements Shell, WindowHost {
       content: buildInitScript(bridge, {
         origins: [...this.allowedOrigins],
         emitKey: this.emitKey,
-        env: { platform: process.platform, resourcesPath: path.join(this.options.appRoot, 'build'), debugEmit: this.options.debugEmit ?? false },
+        env: {
+          platform: process.platform,
+          resourcesPath: path.join(this.options.appRoot, 'build'),
+          debugEmit: this.options.debugEmit ?? false,
+        },
         devTools: this.options.devTools ?? false,
       }),
     });
@@ -386,12 +398,12 @@ class ChromiumShell implements Shell, WindowHost {
       this.launchPage = null;
       return Promise.resolve(p);
     }
-    const next = this.openQueue.then(() => this.openAppWindow(ctx));
+    const next = this.openQueue.then(() => this.openAppWindow());
     this.openQueue = next.catch(() => {});
     return next;
   }
 
-  private async openAppWindow(ctx: BrowserContext): Promise<Page> {
+  private async openAppWindow(): Promise<Page> {
     const url = `${this.pageServer?.origin}/__blank`;
     const got = new Promise<Page>((resolve, reject) => {
       const t = setTimeout(() => {
@@ -404,17 +416,26 @@ class ChromiumShell implements Shell, WindowHost {
         resolve(p);
       };
     });
-    const opener = this.windows.map((w) => w.playwrightPage).find((p): p is Page => !!p && !p.isClosed() && this.allowedOrigins.has(originOf(p.url())));
+    const opener = this.windows
+      .map((w) => w.playwrightPage)
+      .find((p): p is Page => !!p && !p.isClosed() && this.allowedOrigins.has(originOf(p.url())));
     if (opener) {
-      await opener.evaluate(([key, u]) => (window as unknown as Record<string, { open(x: string): void }>)[key]?.open(u), [this.emitKey, url] as [string, string]);
+      await opener.evaluate(([key, u]) => (window as unknown as Record<string, { open(x: string): void }>)[key]?.open(u), [
+        this.emitKey,
+        url,
+      ] as [string, string]);
     } else {
       // No app page to open from: a second launch of the browser on the same profile hands the window over.
       const profile = path.join(this.userData, 'browser-profile');
-      const child = spawn(findChromium(this.env), [`--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`], {
-        stdio: 'ignore',
-        detached: true,
-        env: this.env,
-      });
+      const child = spawn(
+        findChromium(this.env),
+        [`--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`],
+        {
+          stdio: 'ignore',
+          detached: true,
+          env: this.env,
+        },
+      );
       child.unref();
     }
     return got;
@@ -474,7 +495,15 @@ class ChromiumShell implements Shell, WindowHost {
   // ---- displays ----
 
   private primaryDisplay(): ShellDisplay {
-    return this.displays[0] ?? { id: 1, label: 'screen', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+    return (
+      this.displays[0] ?? {
+        id: 1,
+        label: 'screen',
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+        scaleFactor: 1,
+      }
+    );
   }
 
   private async refreshDisplays(): Promise<void> {
@@ -483,7 +512,10 @@ class ChromiumShell implements Shell, WindowHost {
     try {
       const monitors = await x.monitors();
       const area = await x.workArea();
-      const primaryIndex = Math.max(0, monitors.findIndex((m) => m.bounds.x === 0 && m.bounds.y === 0));
+      const primaryIndex = Math.max(
+        0,
+        monitors.findIndex((m) => m.bounds.x === 0 && m.bounds.y === 0),
+      );
       const ordered = [...monitors.slice(primaryIndex, primaryIndex + 1), ...monitors.filter((_, i) => i !== primaryIndex)];
       this.displays = ordered.map((m, i) => ({
         id: m.id,

@@ -120,7 +120,8 @@ export class ChromiumWindow implements ShellWindow {
       try {
         await fn(page);
       } catch (err) {
-        if (!this.destroyed) this.host.log('warn', `${this.role} window: ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!this.destroyed)
+          this.host.log('warn', `${this.role} window: ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     });
     this.queue = run;
@@ -198,7 +199,10 @@ export class ChromiumWindow implements ShellWindow {
       }, previous);
     }
     if (this.xid === null) {
-      this.host.log('warn', `${this.role} window: not found on the X display; stacking and visibility stay as the window manager sets them`);
+      this.host.log(
+        'warn',
+        `${this.role} window: not found on the X display; stacking and visibility stay as the window manager sets them`,
+      );
       return;
     }
     // The window manager state asked for before the window existed.
@@ -409,7 +413,8 @@ export class ChromiumWindow implements ShellWindow {
   /** X11 has no way to keep a window out of other programs' screen captures: the flag is kept only. */
   setContentProtection(flag: boolean): boolean {
     this.contentProtected = flag;
-    if (flag) this.host.logOnce('content-protection', 'Content protection is not available on X11; windows stay visible to screen captures');
+    if (flag)
+      this.host.logOnce('content-protection', 'Content protection is not available on X11; windows stay visible to screen captures');
     return false;
   }
   isContentProtected(): boolean {

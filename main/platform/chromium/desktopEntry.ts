@@ -33,7 +33,11 @@ export function applicationsDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Writes the entry when it changed; answers whether the entry is in place. */
-export function registerScheme(scheme: string, command: string[], options: { iconPath?: string; env?: NodeJS.ProcessEnv; xdgMime?: string | null } = {}): boolean {
+export function registerScheme(
+  scheme: string,
+  command: string[],
+  options: { iconPath?: string; env?: NodeJS.ProcessEnv; xdgMime?: string | null } = {},
+): boolean {
   try {
     const dir = applicationsDir(options.env);
     mkdirSync(dir, { recursive: true });

@@ -96,7 +96,9 @@ export async function startPageServer(root: string, connectOrigins: () => string
     }
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     if (urlPath === '/__blank') {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><html style="background:#0d0d0d;color-scheme:dark"><title>Quovex</title></html>');
+      res
+        .writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<!doctype html><html style="background:#0d0d0d;color-scheme:dark"><title>Quovex</title></html>');
       return;
     }
     const file = resolveInside(root, urlPath);
@@ -113,7 +115,11 @@ export async function startPageServer(root: string, connectOrigins: () => string
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': size });
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+    });
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -13,7 +13,10 @@ describe('profile preferences', () => {
 
     const old = mkdtempSync(path.join(os.tmpdir(), 'quovex-prefs-'));
     mkdirSync(path.join(old, 'Default'));
-    writeFileSync(path.join(old, 'Default', 'Preferences'), JSON.stringify({ profile: { name: 'Person 1', password_manager_enabled: true }, zoom: 1.5 }));
+    writeFileSync(
+      path.join(old, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { name: 'Person 1', password_manager_enabled: true }, zoom: 1.5 }),
+    );
     applyProfilePreferences(old);
     const b = JSON.parse(readFileSync(path.join(old, 'Default', 'Preferences'), 'utf8'));
     expect(b).toMatchObject({ zoom: 1.5, profile: { name: 'Person 1', password_manager_enabled: false } });

@@ -16,7 +16,10 @@ function merge(into: Prefs, from: Prefs): Prefs {
   const out: Prefs = { ...into };
   for (const [k, v] of Object.entries(from)) {
     const cur = out[k];
-    out[k] = v && typeof v === 'object' && !Array.isArray(v) && cur && typeof cur === 'object' && !Array.isArray(cur) ? merge(cur as Prefs, v as Prefs) : v;
+    out[k] =
+      v && typeof v === 'object' && !Array.isArray(v) && cur && typeof cur === 'object' && !Array.isArray(cur)
+        ? merge(cur as Prefs, v as Prefs)
+        : v;
   }
   return out;
 }

@@ -8,16 +8,42 @@ const require = createRequire(import.meta.url);
 /* The client library ships no types; these are the calls this module makes. */
 interface RawClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
-  GetProperty(del: number, wid: number, prop: number, type: number, offset: number, length: number, cb: (err: Error | null, r: { type: number; format: number; data: Buffer }) => void): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    prop: number,
+    type: number,
+    offset: number,
+    length: number,
+    cb: (err: Error | null, r: { type: number; format: number; data: Buffer }) => void,
+  ): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: number[] | Buffer | string): void;
   QueryTree(wid: number, cb: (err: Error | null, t: { root: number; parent: number; children: number[] }) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   RaiseWindow(wid: number): void;
   GetWindowAttributes(wid: number, cb: (err: Error | null, a: { mapState: number }) => void): void;
-  GetGeometry(wid: number, cb: (err: Error | null, g: { x: number; y: number; width: number; height: number; depth: number }) => void): void;
-  TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (err: Error | null, r: { destX: number; destY: number; child: number }) => void): void;
-  GetImage(format: number, drawable: number, x: number, y: number, w: number, h: number, planeMask: number, cb: (err: Error | null, img: { depth: number; data: Buffer }) => void): void;
+  GetGeometry(
+    wid: number,
+    cb: (err: Error | null, g: { x: number; y: number; width: number; height: number; depth: number }) => void,
+  ): void;
+  TranslateCoordinates(
+    src: number,
+    dst: number,
+    x: number,
+    y: number,
+    cb: (err: Error | null, r: { destX: number; destY: number; child: number }) => void,
+  ): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    planeMask: number,
+    cb: (err: Error | null, img: { depth: number; data: Buffer }) => void,
+  ): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
   SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number): void;
   GetKeyboardMapping(firstKeycode: number, count: number, cb: (err: Error | null, list: number[][]) => void): void;
@@ -28,18 +54,40 @@ interface RawClient {
   terminate(): void;
   on(event: string, listener: (...args: unknown[]) => void): void;
   removeListener(event: string, listener: (...args: unknown[]) => void): void;
-  display: { min_keycode: number; max_keycode: number; screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[] };
+  display: {
+    min_keycode: number;
+    max_keycode: number;
+    screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[];
+  };
 }
 
 interface RandrExt {
-  GetScreenResources(win: number, cb: (err: Error | null, r: { crtcs: number[]; outputs: number[]; configTimestamp?: number; config_timestamp?: number }) => void): void;
-  GetCrtcInfo(crtc: number, ts: number, cb: (err: Error | null, c: { x: number; y: number; width: number; height: number; output: number[] }) => void): void;
+  GetScreenResources(
+    win: number,
+    cb: (err: Error | null, r: { crtcs: number[]; outputs: number[]; configTimestamp?: number; config_timestamp?: number }) => void,
+  ): void;
+  GetCrtcInfo(
+    crtc: number,
+    ts: number,
+    cb: (err: Error | null, c: { x: number; y: number; width: number; height: number; output: number[] }) => void,
+  ): void;
   GetOutputInfo(output: number, ts: number, cb: (err: Error | null, o: { name: string }) => void): void;
 }
 
 interface X11Module {
-  createClient(options: { display?: string }, cb: (err: Error | null, display: { client: RawClient; screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[]; min_keycode: number; max_keycode: number }) => void): RawClient;
-  eventMask: Record<string, number>;
+  createClient(
+    options: { display?: string },
+    cb: (
+      err: Error | null,
+      display: {
+        client: RawClient;
+        screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[];
+        min_keycode: number;
+        max_keycode: number;
+      },
+    ) => void,
+  ): RawClient;
+  eventMask: { SubstructureRedirect: number; SubstructureNotify: number } & Record<string, number>;
 }
 
 const x11 = require('x11') as X11Module;
@@ -93,7 +141,9 @@ export class X11Connection {
         if (err) return reject(err);
         const s = d.screen[0];
         if (!s) return reject(new Error('The X display has no screen'));
-        resolve(new X11Connection(d.client, s.root, { width: s.pixel_width, height: s.pixel_height }, { min: d.min_keycode, max: d.max_keycode }));
+        resolve(
+          new X11Connection(d.client, s.root, { width: s.pixel_width, height: s.pixel_height }, { min: d.min_keycode, max: d.max_keycode }),
+        );
       });
       // Errors of requests without a callback arrive here; they must not end the process.
       client.on('error', () => {});
@@ -178,7 +228,8 @@ export class X11Connection {
       const height = v[i + 1] ?? 0;
       if (width <= 0 || height <= 0 || i + 2 + width * height > v.length) break;
       const fits = width <= maxSize && height <= maxSize;
-      if (!best || (fits && (width > best.width || best.width > maxSize)) || (!fits && best.width > maxSize && width < best.width)) best = { width, height, offset: i + 2 };
+      if (!best || (fits && (width > best.width || best.width > maxSize)) || (!fits && best.width > maxSize && width < best.width))
+        best = { width, height, offset: i + 2 };
       i += 2 + width * height;
     }
     if (!best) return null;
@@ -302,11 +353,15 @@ export class X11Connection {
     const R = await this.randrExt();
     if (!R) return whole;
     try {
-      const res = await promisify<{ crtcs: number[]; configTimestamp?: number; config_timestamp?: number }>((cb) => R.GetScreenResources(this.root, cb));
+      const res = await promisify<{ crtcs: number[]; configTimestamp?: number; config_timestamp?: number }>((cb) =>
+        R.GetScreenResources(this.root, cb),
+      );
       const ts = res.configTimestamp ?? res.config_timestamp ?? 0;
       const out: X11Monitor[] = [];
       for (const crtc of res.crtcs) {
-        const c = await promisify<{ x: number; y: number; width: number; height: number; output: number[] }>((cb) => R.GetCrtcInfo(crtc, ts, cb));
+        const c = await promisify<{ x: number; y: number; width: number; height: number; output: number[] }>((cb) =>
+          R.GetCrtcInfo(crtc, ts, cb),
+        );
         if (c.width === 0 || c.height === 0) continue;
         let name = `crtc-${crtc}`;
         const output = c.output[0];
@@ -325,7 +380,9 @@ export class X11Connection {
 
   /** A rectangle of a drawable (the root or a window) as raw pixels. */
   async getImage(drawable: number, rect: X11Rect): Promise<X11Picture> {
-    const img = await promisify<{ depth: number; data: Buffer }>((cb) => this.client.GetImage(2, drawable, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb));
+    const img = await promisify<{ depth: number; data: Buffer }>((cb) =>
+      this.client.GetImage(2, drawable, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb),
+    );
     return { width: rect.width, height: rect.height, depth: img.depth, data: img.data };
   }
 }

@@ -399,7 +399,14 @@ export class MemoryShell implements Shell {
       home: os.homedir(),
       resources: path.join(userData, 'resources'),
     };
-    this.app = new MemoryApp(this, options.platform ?? 'linux', options.isPackaged ?? true, options.argv ?? ['quovex'], paths, options.version ?? '0.1.0');
+    this.app = new MemoryApp(
+      this,
+      options.platform ?? 'linux',
+      options.isPackaged ?? true,
+      options.argv ?? ['quovex'],
+      paths,
+      options.version ?? '0.1.0',
+    );
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.windowSources = options.windowSources ?? [];
     this.instances = options.instances ?? new MemoryInstanceGroup();
@@ -517,12 +524,24 @@ export class MemoryShell implements Shell {
     };
     if (q.types.includes('screen')) {
       for (const d of this.displays) {
-        out.push({ id: `screen:${d.id}:0`, name: d.label, displayId: String(d.id), thumbnail: picture(d.bounds.width, d.bounds.height, d.id), appIcon: null });
+        out.push({
+          id: `screen:${d.id}:0`,
+          name: d.label,
+          displayId: String(d.id),
+          thumbnail: picture(d.bounds.width, d.bounds.height, d.id),
+          appIcon: null,
+        });
       }
     }
     if (q.types.includes('window')) {
       for (const [i, w] of this.windowSources.entries()) {
-        out.push({ id: w.id, name: w.name, displayId: '', thumbnail: picture(w.width, w.height, i + 7), appIcon: q.fetchWindowIcons ? gradient(16, 16, i) : null });
+        out.push({
+          id: w.id,
+          name: w.name,
+          displayId: '',
+          thumbnail: picture(w.width, w.height, i + 7),
+          appIcon: q.fetchWindowIcons ? gradient(16, 16, i) : null,
+        });
       }
     }
     return out;

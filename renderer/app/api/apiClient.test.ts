@@ -45,7 +45,12 @@ describe('requests through the proxy', () => {
   it('sends the whole URL, JSON body and bearer token, and answers the data', async () => {
     const { c, sent } = client([ok({ user: { id: 'u1' } })]);
     expect(await c.post('/auth/verify-token', { token: 'tok' })).toEqual({ user: { id: 'u1' } });
-    expect(sent[0]).toEqual({ url: `${BASE}/auth/verify-token`, method: 'POST', data: { token: 'tok' }, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' } });
+    expect(sent[0]).toEqual({
+      url: `${BASE}/auth/verify-token`,
+      method: 'POST',
+      data: { token: 'tok' },
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+    });
   });
 
   it.each([
@@ -70,14 +75,18 @@ describe('requests through the proxy', () => {
 
 describe('status handling', () => {
   it('a 401 clears the token, shows the sign-in screen and throws the message', async () => {
-    const { c, store, effects } = client([{ error: true, status: 401, message: 'Request failed with status 401', data: { message: 'Your session has expired' } }]);
+    const { c, store, effects } = client([
+      { error: true, status: 401, message: 'Request failed with status 401', data: { message: 'Your session has expired' } },
+    ]);
     await expect(c.get('/settings')).rejects.toThrow('Your session has expired');
     expect(store.getItem(TOKEN_KEY)).toBeNull();
     expect(effects).toEqual(['login']);
   });
 
   it('a 403 with an ACCOUNT_ code and no message signs out with the suspension text after the dialog', async () => {
-    const { c, store, invoked, effects, dismissAlert } = client([{ error: true, status: 403, message: 'Request failed with status 403', data: { code: 'ACCOUNT_SUSPENDED' } }]);
+    const { c, store, invoked, effects, dismissAlert } = client([
+      { error: true, status: 403, message: 'Request failed with status 403', data: { code: 'ACCOUNT_SUSPENDED' } },
+    ]);
     await expect(c.get('/settings')).rejects.toThrow('Request failed with status 403');
     expect(store.getItem(TOKEN_KEY)).toBeNull();
     expect(invoked).toContain('auth:clear');
@@ -88,7 +97,11 @@ describe('status handling', () => {
   });
 
   it.each([
-    ['forceLogout on any status', { error: true, status: 400, data: { forceLogout: true, message: 'Signed out by an administrator' } }, true],
+    [
+      'forceLogout on any status',
+      { error: true, status: 400, data: { forceLogout: true, message: 'Signed out by an administrator' } },
+      true,
+    ],
     ['a 403 without an ACCOUNT_ code', { error: true, status: 403, data: { code: 'FORBIDDEN', message: 'No' } }, false],
     ['an ACCOUNT_ code on another status', { error: true, status: 400, data: { code: 'ACCOUNT_SUSPENDED', message: 'No' } }, false],
   ])('forced sign-out for %s: %s', async (_name, answer, forced) => {

@@ -30,9 +30,11 @@ async function logged<T>(what: string, run: () => Promise<T>): Promise<T> {
 
 export function createNotificationsApi(client: ApiClient) {
   return {
-    getNotifications: (limit = 20) => logged('Failed to fetch notifications:', () => client.get<NotificationsAnswer>(`/notifications?limit=${limit}`)),
+    getNotifications: (limit = 20) =>
+      logged('Failed to fetch notifications:', () => client.get<NotificationsAnswer>(`/notifications?limit=${limit}`)),
     getUnreadNotifications: () => logged('Failed to fetch unread notifications:', () => client.get<unknown>('/notifications/unread')),
-    markAsRead: (id: number | string) => logged('Failed to mark notification as read:', () => client.patch<unknown>(`/notifications/${encodeURIComponent(String(id))}/read`)),
+    markAsRead: (id: number | string) =>
+      logged('Failed to mark notification as read:', () => client.patch<unknown>(`/notifications/${encodeURIComponent(String(id))}/read`)),
     markAllAsRead: () => logged('Failed to mark all notifications as read:', () => client.patch<unknown>('/notifications/read-all')),
   };
 }

@@ -80,6 +80,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     navigateRef.current('/login');
   }, []);
 
-  const value = useMemo<AuthContextValue>(() => ({ user, loading, login, logout, refreshUser: checkAuth }), [user, loading, login, logout, checkAuth]);
+  const value = useMemo<AuthContextValue>(
+    () => ({ user, loading, login, logout, refreshUser: checkAuth }),
+    [user, loading, login, logout, checkAuth],
+  );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

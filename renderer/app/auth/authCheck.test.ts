@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_USER_SETTINGS, KEYBINDINGS_CACHE_KEY, SETTINGS_CACHE_KEY, SettingsService, type SettingsApi } from '../services/settingsService';
+import {
+  DEFAULT_USER_SETTINGS,
+  KEYBINDINGS_CACHE_KEY,
+  SETTINGS_CACHE_KEY,
+  SettingsService,
+  type SettingsApi,
+} from '../services/settingsService';
 import { memoryStore, TOKEN_KEY } from '../storage';
 import { ServiceUnreachableError } from '../api/apiClient';
 import { runAuthCheck, type AuthCheckDeps } from './authCheck';

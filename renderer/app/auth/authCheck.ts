@@ -56,8 +56,10 @@ export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
       const settings = await deps.getSettings();
       const invoke = deps.invoke;
       if (invoke && Object.keys(settings).length > 0) {
-        if (settings.hideFromScreenSharing !== undefined) void invoke('settings:set-content-protection', settings.hideFromScreenSharing).catch(() => {});
-        if (settings.translucentOverlay !== undefined) void invoke('settings:set-translucent-overlay', settings.translucentOverlay).catch(() => {});
+        if (settings.hideFromScreenSharing !== undefined)
+          void invoke('settings:set-content-protection', settings.hideFromScreenSharing).catch(() => {});
+        if (settings.translucentOverlay !== undefined)
+          void invoke('settings:set-translucent-overlay', settings.translucentOverlay).catch(() => {});
       }
     } catch (err) {
       log.error('Failed to load settings:', messageOf(err));

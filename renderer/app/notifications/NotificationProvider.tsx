@@ -21,7 +21,12 @@ export interface NotificationContextValue {
   dismissNotification(id: number): void;
   markAsRead(id: number): void;
   clearAll(): void;
-  notify: { success(message: string): number; info(message: string): number; warning(message: string): number; error(message: string): number };
+  notify: {
+    success(message: string): number;
+    info(message: string): number;
+    warning(message: string): number;
+    error(message: string): number;
+  };
   unreadCount: number;
 }
 
@@ -89,7 +94,9 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       onForceLogout: (reason) => {
         addNotification({ title: 'Account Action', message: reason ?? 'Your account has been suspended', type: 'error' });
         pageLocalStorage()?.removeItem(TOKEN_KEY);
-        void getDesktopApi()?.invoke('auth:clear').catch(() => {});
+        void getDesktopApi()
+          ?.invoke('auth:clear')
+          .catch(() => {});
         if (redirectTimer.current) clearTimeout(redirectTimer.current);
         redirectTimer.current = setTimeout(() => {
           redirectTimer.current = null;

@@ -14,7 +14,8 @@ export function NotificationToasts() {
     for (const n of notifications) {
       if (n.isToastDismissed || shown.current.has(n.id)) continue;
       shown.current.add(n.id);
-      const show = n.type === 'error' ? toast.error : n.type === 'warning' ? toast.warning : n.type === 'success' ? toast.success : toast.info;
+      const show =
+        n.type === 'error' ? toast.error : n.type === 'warning' ? toast.warning : n.type === 'success' ? toast.success : toast.info;
       show(n.title, {
         id: `notification-${n.id}`,
         description: n.message || undefined,

@@ -119,14 +119,23 @@ describe('the push socket', () => {
 
 describe('the notification list', () => {
   it('types a pushed notification by its style, else "notification", and takes its id as back-end id', () => {
-    expect(buildNotification({ type: 'notification', id: 5, notificationStyle: 'WARNING' })).toMatchObject({ type: 'warning', dbId: 5, title: 'Notification', read: false, isToastDismissed: false });
+    expect(buildNotification({ type: 'notification', id: 5, notificationStyle: 'WARNING' })).toMatchObject({
+      type: 'warning',
+      dbId: 5,
+      title: 'Notification',
+      read: false,
+      isToastDismissed: false,
+    });
     expect(buildNotification({ type: 'notification', title: 'T' }).type).toBe('notification');
     expect(buildNotification({}).type).toBe('info');
   });
 
   it('merges loaded items whose back-end id is new, newest first, without toasts', () => {
     const pushed = buildNotification({ id: 1, title: 'pushed', createdAt: '2025-01-02T00:00:00Z' });
-    const loaded = [fromStored({ id: 1, title: 'dup', createdAt: '2025-01-01T00:00:00Z' }), fromStored({ id: 2, title: 'new', createdAt: '2025-01-03T00:00:00Z', isRead: true })];
+    const loaded = [
+      fromStored({ id: 1, title: 'dup', createdAt: '2025-01-01T00:00:00Z' }),
+      fromStored({ id: 2, title: 'new', createdAt: '2025-01-03T00:00:00Z', isRead: true }),
+    ];
     const list = mergeLoaded([pushed], loaded);
     expect(list.map((n) => n.title)).toEqual(['new', 'pushed']);
     expect(list[0]).toMatchObject({ read: true, isToastDismissed: true });

@@ -182,23 +182,39 @@ export class SettingsService {
   }
 
   async verify2FASetup(code: string): Promise<TwoFactorAnswer> {
-    const answer = await this.twoFactor(() => this.api.post('/auth/2fa/verify-setup', { token: code }), 'Failed to verify 2FA setup:', 'Invalid verification code');
+    const answer = await this.twoFactor(
+      () => this.api.post('/auth/2fa/verify-setup', { token: code }),
+      'Failed to verify 2FA setup:',
+      'Invalid verification code',
+    );
     if (answer.success) this.setCachedTwoFactor(true);
     return answer;
   }
 
   async disable2FA(code: string): Promise<TwoFactorAnswer> {
-    const answer = await this.twoFactor(() => this.api.post('/auth/2fa/disable', { token: code }), 'Failed to disable 2FA:', 'Failed to disable 2FA');
+    const answer = await this.twoFactor(
+      () => this.api.post('/auth/2fa/disable', { token: code }),
+      'Failed to disable 2FA:',
+      'Failed to disable 2FA',
+    );
     if (answer.success) this.setCachedTwoFactor(false);
     return answer;
   }
 
   regenerateBackupCodes(code: string): Promise<TwoFactorAnswer> {
-    return this.twoFactor(() => this.api.post('/auth/2fa/regenerate-backup-codes', { token: code }), 'Failed to regenerate backup codes:', 'Failed to regenerate backup codes');
+    return this.twoFactor(
+      () => this.api.post('/auth/2fa/regenerate-backup-codes', { token: code }),
+      'Failed to regenerate backup codes:',
+      'Failed to regenerate backup codes',
+    );
   }
 
   verify2FALogin(tempToken: string, code: string): Promise<TwoFactorAnswer> {
-    return this.twoFactor(() => this.api.post('/auth/2fa/verify-login', { tempToken, token: code }), 'Failed to verify 2FA login:', 'Failed to verify 2FA');
+    return this.twoFactor(
+      () => this.api.post('/auth/2fa/verify-login', { tempToken, token: code }),
+      'Failed to verify 2FA login:',
+      'Failed to verify 2FA',
+    );
   }
 }
 

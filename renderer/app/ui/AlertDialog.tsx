@@ -48,13 +48,26 @@ export function AlertDialogHost() {
   };
   return (
     <div className="modal-backdrop" role="presentation">
-      <div className="modal" role="alertdialog" aria-modal="true" aria-labelledby="alert-title" aria-describedby="alert-text" data-testid="alert-dialog">
+      <div
+        className="modal"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="alert-title"
+        aria-describedby="alert-text"
+        data-testid="alert-dialog"
+      >
         <div className="modal-icon">
           <ShieldAlert size={22} />
         </div>
         <h2 id="alert-title">Signed out</h2>
         <p id="alert-text">{current.message}</p>
-        <button ref={button} type="button" className="btn btn-primary btn-block" onClick={dismiss} onKeyDown={(e) => e.key === 'Escape' && dismiss()}>
+        <button
+          ref={button}
+          type="button"
+          className="btn btn-primary btn-block"
+          onClick={dismiss}
+          onKeyDown={(e) => e.key === 'Escape' && dismiss()}
+        >
           OK
         </button>
       </div>

@@ -31,7 +31,13 @@ export interface AnimatedLoadingProps {
   className?: string;
 }
 
-export function AnimatedLoading({ messages = DEFAULT_LOADING_TEXTS, interval = 2500, showSpinner = true, spinnerSize = 18, className = '' }: AnimatedLoadingProps) {
+export function AnimatedLoading({
+  messages = DEFAULT_LOADING_TEXTS,
+  interval = 2500,
+  showSpinner = true,
+  spinnerSize = 18,
+  className = '',
+}: AnimatedLoadingProps) {
   const [index, setIndex] = useState(0);
   const [visible, setVisible] = useState(true);
   const count = messages.length;

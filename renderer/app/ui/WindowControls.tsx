@@ -30,16 +30,18 @@ export function WindowControls({ light = false }: { light?: boolean }) {
 
   if (!isWindowsOrLinux) return null;
 
-  const call = (channel: string, failure: string, adopt = false) => () => {
-    const api = getDesktopApi();
-    if (!api) return;
-    api
-      .invoke(channel)
-      .then((v) => {
-        if (adopt && typeof v === 'boolean') setMaximized(v);
-      })
-      .catch((err: unknown) => log.error(failure, messageOf(err)));
-  };
+  const call =
+    (channel: string, failure: string, adopt = false) =>
+    () => {
+      const api = getDesktopApi();
+      if (!api) return;
+      api
+        .invoke(channel)
+        .then((v) => {
+          if (adopt && typeof v === 'boolean') setMaximized(v);
+        })
+        .catch((err: unknown) => log.error(failure, messageOf(err)));
+    };
   // The controls sit above the window's drag region: presses stay here and never move the focus.
   const hold = (e: MouseEvent) => {
     e.stopPropagation();
@@ -51,7 +53,12 @@ export function WindowControls({ light = false }: { light?: boolean }) {
       <button type="button" aria-label="Minimize" title="Minimize" onClick={call('window:minimize', 'minimize failed:')}>
         <Minus size={16} strokeWidth={1.75} />
       </button>
-      <button type="button" aria-label={maximized ? 'Restore' : 'Maximize'} title={maximized ? 'Restore' : 'Maximize'} onClick={call('window:maximize', 'maximize failed:', true)}>
+      <button
+        type="button"
+        aria-label={maximized ? 'Restore' : 'Maximize'}
+        title={maximized ? 'Restore' : 'Maximize'}
+        onClick={call('window:maximize', 'maximize failed:', true)}
+      >
         {maximized ? <Copy size={13} strokeWidth={1.75} /> : <Square size={13} strokeWidth={1.75} />}
       </button>
       <button type="button" className="is-close" aria-label="Close" title="Close" onClick={call('window:close', 'close failed:')}>

@@ -10,7 +10,7 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : []);
-const firstText = (...vs: unknown[]): string => (vs.find((v): v is string => typeof v === 'string' && v !== '') ?? '');
+const firstText = (...vs: unknown[]): string => vs.find((v): v is string => typeof v === 'string' && v !== '') ?? '';
 const responseOf = (data: Rec): Rec => (isRecord(data.response) ? data.response : {});
 const gatekeeperOf = (data: Rec): Rec => (isRecord(data.gatekeeper) ? data.gatekeeper : {});
 
@@ -66,7 +66,12 @@ export function DetailPlanView({ data }: { data: Rec }) {
 
 export function DetailNextStepsView({ data }: { data: Rec }) {
   const r = responseOf(data);
-  const stepNumber = typeof r.step_number === 'number' || typeof r.step_number === 'string' ? r.step_number : typeof r.current_step_number === 'number' || typeof r.current_step_number === 'string' ? r.current_step_number : null;
+  const stepNumber =
+    typeof r.step_number === 'number' || typeof r.step_number === 'string'
+      ? r.step_number
+      : typeof r.current_step_number === 'number' || typeof r.current_step_number === 'string'
+        ? r.current_step_number
+        : null;
   const assessment = firstText(r.current_step_assessment, r.diagnosis);
   const status = typeof r.status === 'string' ? r.status : '';
   const instructions = records(r.instructions);
@@ -80,7 +85,9 @@ export function DetailNextStepsView({ data }: { data: Rec }) {
         {stepNumber !== null && <span className="sd-badge">Step {String(stepNumber)}</span>}
       </header>
       {assessment && <p className="sd-card-text">{renderInline(assessment, 'na')}</p>}
-      {status && status !== 'IN_PROGRESS' && <div className={`sd-status ${status.toLowerCase()}`}>{renderInline(firstText(r.status_note) || status, 'ns')}</div>}
+      {status && status !== 'IN_PROGRESS' && (
+        <div className={`sd-status ${status.toLowerCase()}`}>{renderInline(firstText(r.status_note) || status, 'ns')}</div>
+      )}
       {instructions.length > 0 && (
         <ol className="sd-instructions">
           {instructions.map((ins, i) => {
@@ -203,7 +210,14 @@ export function SessionDetailHeader({ session, onBack }: { session: Rec; onBack(
   const heading = detailHeading(session);
   return (
     <div className="mw-strip sd-header drag-region">
-      <button type="button" className="mw-icon-btn" title="Back to home" aria-label="Back to home" onClick={onBack} data-testid="detail-back">
+      <button
+        type="button"
+        className="mw-icon-btn"
+        title="Back to home"
+        aria-label="Back to home"
+        onClick={onBack}
+        data-testid="detail-back"
+      >
         <ArrowLeft size={17} aria-hidden="true" />
       </button>
       <h1 className="sd-heading no-drag" title={heading} data-testid="detail-heading">

@@ -24,7 +24,14 @@ export function SidebarHeader({ collapsed, onToggle, onNewChat }: SidebarHeaderP
         {!collapsed && <span className="mw-wordmark">Quovex</span>}
       </div>
       <div className="mw-sidebar-actions">
-        <button type="button" className="mw-icon-btn" title={toggleLabel} aria-label={toggleLabel} onClick={onToggle} data-testid="sidebar-toggle">
+        <button
+          type="button"
+          className="mw-icon-btn"
+          title={toggleLabel}
+          aria-label={toggleLabel}
+          onClick={onToggle}
+          data-testid="sidebar-toggle"
+        >
           {collapsed ? <PanelLeftOpen size={17} aria-hidden="true" /> : <PanelLeftClose size={17} aria-hidden="true" />}
         </button>
       </div>
@@ -185,7 +192,11 @@ export function Sidebar(props: SidebarProps) {
     <aside className={`mw-sidebar${collapsed ? ' is-collapsed' : ''}`} data-testid="sidebar">
       <div className="mw-drag-zone drag-region" aria-hidden="true" />
       <SidebarHeader collapsed={collapsed} onToggle={props.onToggle} onNewChat={props.onNewChat} />
-      {collapsed ? <div className="mw-history-spacer" /> : <ChatHistoryList groups={props.groups} activeId={props.activeId} onSelect={props.onSelect} />}
+      {collapsed ? (
+        <div className="mw-history-spacer" />
+      ) : (
+        <ChatHistoryList groups={props.groups} activeId={props.activeId} onSelect={props.onSelect} />
+      )}
       <SidebarFooter user={props.user} collapsed={collapsed} onLogout={props.onLogout} />
     </aside>
   );

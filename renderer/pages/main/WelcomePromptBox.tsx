@@ -69,7 +69,15 @@ export function WelcomePromptBox({ onStart, error = null, onDismissError }: Welc
               {text.length.toLocaleString()} / {PROMPT_MAX_LENGTH.toLocaleString()}
             </span>
           )}
-          <button type="button" className="ws-prompt-start" title="Start" aria-label="Start" disabled={!canStartPrompt(text)} onClick={start} data-testid="task-start">
+          <button
+            type="button"
+            className="ws-prompt-start"
+            title="Start"
+            aria-label="Start"
+            disabled={!canStartPrompt(text)}
+            onClick={start}
+            data-testid="task-start"
+          >
             <ArrowUp size={17} strokeWidth={2.4} aria-hidden="true" />
           </button>
         </div>

@@ -187,7 +187,14 @@ function CardEditDialog({ card, onSave, onClose }: CardEditDialogProps) {
         </header>
         <label className="mw-field">
           <span className="mw-field-label">Title</span>
-          <input className="mw-input" value={values.title} placeholder="Card title" maxLength={80} autoFocus onChange={(e) => setValues((v) => ({ ...v, title: e.target.value }))} />
+          <input
+            className="mw-input"
+            value={values.title}
+            placeholder="Card title"
+            maxLength={80}
+            autoFocus
+            onChange={(e) => setValues((v) => ({ ...v, title: e.target.value }))}
+          />
         </label>
         <label className="mw-field">
           <span className="mw-field-label">Description</span>

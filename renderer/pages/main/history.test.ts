@@ -62,9 +62,26 @@ describe('day groups', () => {
 
 describe('entries from the back end', () => {
   it.each([
-    ['updatedAt wins over createdAt', { id: 'x', title: 'Fix build', updatedAt: new Date(MIDNIGHT + 5).toISOString(), createdAt: new Date(MIDNIGHT - 3 * DAY_MS).toISOString() }, { id: 'x', title: 'Fix build', createdAt: MIDNIGHT + 5, category: 'today' }],
-    ['createdAt stands in for a missing updatedAt', { id: 'y', title: 'Old', createdAt: new Date(MIDNIGHT - 30 * DAY_MS).toISOString() }, { id: 'y', title: 'Old', createdAt: MIDNIGHT - 30 * DAY_MS, category: 'older' }],
-    ['an empty title reads "Untitled session"', { id: 'z', title: '  ', updatedAt: new Date(MIDNIGHT).toISOString() }, { id: 'z', title: 'Untitled session', createdAt: MIDNIGHT, category: 'today' }],
+    [
+      'updatedAt wins over createdAt',
+      {
+        id: 'x',
+        title: 'Fix build',
+        updatedAt: new Date(MIDNIGHT + 5).toISOString(),
+        createdAt: new Date(MIDNIGHT - 3 * DAY_MS).toISOString(),
+      },
+      { id: 'x', title: 'Fix build', createdAt: MIDNIGHT + 5, category: 'today' },
+    ],
+    [
+      'createdAt stands in for a missing updatedAt',
+      { id: 'y', title: 'Old', createdAt: new Date(MIDNIGHT - 30 * DAY_MS).toISOString() },
+      { id: 'y', title: 'Old', createdAt: MIDNIGHT - 30 * DAY_MS, category: 'older' },
+    ],
+    [
+      'an empty title reads "Untitled session"',
+      { id: 'z', title: '  ', updatedAt: new Date(MIDNIGHT).toISOString() },
+      { id: 'z', title: 'Untitled session', createdAt: MIDNIGHT, category: 'today' },
+    ],
   ])('%s', (_name, summary, expected) => {
     expect(toHistoryEntry(summary, NOW)).toEqual(expected);
   });
@@ -77,9 +94,12 @@ describe('entries from the back end', () => {
   it('the local store answers only with a non-empty list', () => {
     expect(localItemsOfAnswer({ success: true, sessions: [] })).toBeNull();
     expect(localItemsOfAnswer({ success: false, sessions: [{ id: 'a' }] })).toBeNull();
-    expect(localItemsOfAnswer({ success: true, sessions: [{ id: 'a', title: 'T', timestamp: '2026-06-17T10:00:00.000Z', duration: null, category: 'today' }] })).toEqual([
-      { id: 'a', title: 'T', timestamp: '2026-06-17T10:00:00.000Z', duration: null, category: 'today' },
-    ]);
+    expect(
+      localItemsOfAnswer({
+        success: true,
+        sessions: [{ id: 'a', title: 'T', timestamp: '2026-06-17T10:00:00.000Z', duration: null, category: 'today' }],
+      }),
+    ).toEqual([{ id: 'a', title: 'T', timestamp: '2026-06-17T10:00:00.000Z', duration: null, category: 'today' }]);
   });
 });
 

@@ -85,7 +85,9 @@ export function entriesOfReply(reply: unknown, now: number): HistoryListEntry[] 
 /** The local store's items of a "session:get-history" answer; null unless it succeeded with some. */
 export function localItemsOfAnswer(answer: unknown): HistoryItem[] | null {
   if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.sessions)) return null;
-  const items = answer.sessions.filter((s): s is HistoryItem => isRecord(s) && (typeof s.id === 'string' || typeof s.id === 'number')).map((s) => ({ ...s, id: String(s.id) }));
+  const items = answer.sessions
+    .filter((s): s is HistoryItem => isRecord(s) && (typeof s.id === 'string' || typeof s.id === 'number'))
+    .map((s) => ({ ...s, id: String(s.id) }));
   return items.length > 0 ? items : null;
 }
 
@@ -94,7 +96,7 @@ export function groupSessions(list: readonly HistoryItem[]): GroupedSessions {
   const groups: GroupedSessions = { today: [], yesterday: [], previous7Days: [], older: [] };
   for (const item of list) {
     const category = item.category === undefined || item.category === null ? 'older' : item.category;
-    if (typeof category === 'string' && Object.prototype.hasOwnProperty.call(groups, category)) groups[category as HistoryCategory].push(item);
+    if (typeof category === 'string' && Object.hasOwn(groups, category)) groups[category as HistoryCategory].push(item);
   }
   return groups;
 }

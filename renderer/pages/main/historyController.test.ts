@@ -14,7 +14,9 @@ interface Harness {
   log: { warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
 }
 
-function setup(opts: { get?: (path: string) => Promise<unknown>; invoke?: (channel: string, ...a: unknown[]) => Promise<unknown>; cache?: string } = {}): Harness {
+function setup(
+  opts: { get?: (path: string) => Promise<unknown>; invoke?: (channel: string, ...a: unknown[]) => Promise<unknown>; cache?: string } = {},
+): Harness {
   const data = new Map<string, string>(opts.cache ? [[HISTORY_CACHE_KEY, opts.cache]] : []);
   const get = vi.fn(opts.get ?? (async () => ({ success: true, conversations: [conv('a')] })));
   const invoke = vi.fn(opts.invoke ?? (async () => ({ success: true, sessions: [] })));
@@ -156,7 +158,9 @@ describe('refresh', () => {
 
 describe('one conversation', () => {
   it('answers the conversation with its messages', async () => {
-    const h = setup({ get: async () => ({ success: true, conversation: { id: 'c1', title: 'T' }, messages: [{ role: 'user', content: 'hi' }] }) });
+    const h = setup({
+      get: async () => ({ success: true, conversation: { id: 'c1', title: 'T' }, messages: [{ role: 'user', content: 'hi' }] }),
+    });
     expect(await h.c.loadSession('c1')).toEqual({ id: 'c1', title: 'T', messages: [{ role: 'user', content: 'hi' }] });
     expect(h.get).toHaveBeenCalledWith('/conversation/c1/history');
   });
@@ -171,7 +175,8 @@ describe('one conversation', () => {
     const stored = { sessionId: 'c1', originalPrompt: 'Fix it', messages: [] };
     const h = setup({
       get: async () => Promise.reject(new Error('Conversation not found')),
-      invoke: async (channel) => (channel === 'session:load-session' ? { success: true, session: stored } : { success: true, sessions: [] }),
+      invoke: async (channel) =>
+        channel === 'session:load-session' ? { success: true, session: stored } : { success: true, sessions: [] },
     });
     expect(await h.c.loadSession('c1')).toEqual(stored);
     expect(h.invoke).toHaveBeenCalledWith('session:load-session', 'c1');
@@ -180,7 +185,10 @@ describe('one conversation', () => {
   });
 
   it('a failed request with no local copy answers null', async () => {
-    const h = setup({ get: async () => Promise.reject(new Error('')), invoke: async () => ({ success: false, error: 'Session not found' }) });
+    const h = setup({
+      get: async () => Promise.reject(new Error('')),
+      invoke: async () => ({ success: false, error: 'Session not found' }),
+    });
     expect(await h.c.loadSession('c1')).toBeNull();
     expect(h.c.getState().error).toBe('Failed to load session');
   });

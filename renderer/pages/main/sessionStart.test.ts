@@ -25,7 +25,11 @@ describe('starting a session', () => {
   it('starts only after the targets call has settled, also when it failed', async () => {
     const log = quiet();
     let settle: () => void = () => {};
-    const invoke = vi.fn((channel: string) => (channel === 'analysis:setTargets' ? new Promise((_r, reject) => (settle = () => reject(new Error('bridge busy')))) : Promise.resolve({ success: true })));
+    const invoke = vi.fn((channel: string) =>
+      channel === 'analysis:setTargets'
+        ? new Promise((_r, reject) => (settle = () => reject(new Error('bridge busy'))))
+        : Promise.resolve({ success: true }),
+    );
     const done = startSessionWithTargets(invoke, 'task', [null], log);
     await Promise.resolve();
     expect(invoke).toHaveBeenCalledTimes(1);
@@ -36,7 +40,9 @@ describe('starting a session', () => {
   });
 
   it('answers the refusal of a blank prompt so the screen can show it', async () => {
-    const invoke = vi.fn(async (channel: string) => (channel === 'session:start' ? { success: false, error: 'Prompt is required' } : { success: true }));
+    const invoke = vi.fn(async (channel: string) =>
+      channel === 'session:start' ? { success: false, error: 'Prompt is required' } : { success: true },
+    );
     expect(await startSessionWithTargets(invoke, '', [null], quiet())).toBe('Prompt is required');
   });
 

@@ -19,7 +19,12 @@ export interface StartLog {
  * "session:start" with the prompt exactly once; the main process opens the overlay. Answers the error
  * text of a refused start (a blank prompt, for one), or null. Without the bridge nothing is sent.
  */
-export async function startSessionWithTargets(invoke: Invoke | null, prompt: string, targets: AnalysisTargetList | null | undefined, log: StartLog): Promise<string | null> {
+export async function startSessionWithTargets(
+  invoke: Invoke | null,
+  prompt: string,
+  targets: AnalysisTargetList | null | undefined,
+  log: StartLog,
+): Promise<string | null> {
   if (!invoke) return null;
   const chosen: AnalysisTargetList = Array.isArray(targets) && targets.length > 0 ? targets : [null];
   try {
@@ -60,7 +65,12 @@ export class SessionSelection {
     this.activeId = null;
   }
 
-  async select(id: string, detailShowing: boolean, load: (id: string) => Promise<Record<string, unknown> | null>, view: SelectionView): Promise<void> {
+  async select(
+    id: string,
+    detailShowing: boolean,
+    load: (id: string) => Promise<Record<string, unknown> | null>,
+    view: SelectionView,
+  ): Promise<void> {
     if (id === this.activeId && detailShowing) return;
     const seq = ++this.seq;
     this.activeId = id;

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTranscript, detailHeading, isClarificationOutput, isNextStepsOutput, isPlanOutput } from './transcript';
 
-const plan = { response_type: 'plan', plan_title: 'Fix the build', diagnosis: 'A missing package', steps: [{ step_number: 1, title: 'Install it' }] };
+const plan = {
+  response_type: 'plan',
+  plan_title: 'Fix the build',
+  diagnosis: 'A missing package',
+  steps: [{ step_number: 1, title: 'Install it' }],
+};
 const msg = (type: string, content: unknown, ts: number, extra: Record<string, unknown> = {}) => ({ type, content, ts, ...extra });
 
 afterEach(() => vi.restoreAllMocks());
@@ -22,7 +27,13 @@ describe('buildTranscript', () => {
   });
 
   it('a record with messages ignores its context entries; one with neither uses them', () => {
-    const context = { entries: [{ type: 'user_prompt', content: 'Task', timestamp: 1 }, { type: 'ai_response', content: 'Seen', timestamp: 2, metadata: { title: 'Look' } }, { type: 'screen_observation', content: 'x', timestamp: 3 }] };
+    const context = {
+      entries: [
+        { type: 'user_prompt', content: 'Task', timestamp: 1 },
+        { type: 'ai_response', content: 'Seen', timestamp: 2, metadata: { title: 'Look' } },
+        { type: 'screen_observation', content: 'x', timestamp: 3 },
+      ],
+    };
     expect(buildTranscript({ messages: [msg('assistant', 'Hello', 5)], context })).toHaveLength(1);
     const fromContext = buildTranscript({ context });
     expect(fromContext).toEqual([{ type: 'assistant', data: { response: { title: 'Look', diagnosis: 'Seen' } }, ts: 2 }]);
@@ -30,22 +41,42 @@ describe('buildTranscript', () => {
 
   it.each([
     ['a plan stored as JSON text is a plan', msg('plan', JSON.stringify(plan), 1), { plan: true, next: false, clarify: false }],
-    ['a next-steps record with instructions is next steps', msg('next-steps', { current_step_assessment: 'Done', instructions: [{ action: 'Run' }], status: 'IN_PROGRESS' }, 1), { plan: false, next: true, clarify: false }],
-    ['a clarification record is a clarification', msg('clarification', { response_type: 'clarification', screen_description: 'A terminal', questions: ['Which file?'] }, 1), { plan: false, next: false, clarify: true }],
+    [
+      'a next-steps record with instructions is next steps',
+      msg('next-steps', { current_step_assessment: 'Done', instructions: [{ action: 'Run' }], status: 'IN_PROGRESS' }, 1),
+      { plan: false, next: true, clarify: false },
+    ],
+    [
+      'a clarification record is a clarification',
+      msg('clarification', { response_type: 'clarification', screen_description: 'A terminal', questions: ['Which file?'] }, 1),
+      { plan: false, next: false, clarify: true },
+    ],
   ])('%s', (_name, m, kinds) => {
     const [item] = buildTranscript({ messages: [m] });
     expect(item!.type).toBe('assistant');
-    expect({ plan: isPlanOutput(item!.data), next: isNextStepsOutput(item!.data), clarify: isClarificationOutput(item!.data) }).toEqual(kinds);
+    expect({ plan: isPlanOutput(item!.data), next: isNextStepsOutput(item!.data), clarify: isClarificationOutput(item!.data) }).toEqual(
+      kinds,
+    );
   });
 
   it('builds the response of a message record: kind title, first diagnosis field, status, the record laid over it', () => {
-    const [item] = buildTranscript({ messages: [msg('next-steps', { current_step_assessment: 'Step 1 looks done', instructions: [] }, 1)] });
+    const [item] = buildTranscript({
+      messages: [msg('next-steps', { current_step_assessment: 'Step 1 looks done', instructions: [] }, 1)],
+    });
     expect(item!.data).toEqual({
-      response: { title: 'Next Steps', diagnosis: 'Step 1 looks done', status: 'OBSERVATION', current_step_assessment: 'Step 1 looks done', instructions: [] },
+      response: {
+        title: 'Next Steps',
+        diagnosis: 'Step 1 looks done',
+        status: 'OBSERVATION',
+        current_step_assessment: 'Step 1 looks done',
+        instructions: [],
+      },
     });
     const [note] = buildTranscript({ messages: [msg('not-relevant', 'The screen shows a game.', 1)] });
     expect(note!.data.response).toMatchObject({ title: 'Not Relevant', diagnosis: 'The screen shows a game.', status: 'OBSERVATION' });
-    const [withResponse] = buildTranscript({ messages: [msg('assistant', { response: { title: 'Own' }, gatekeeper: { decision: 'CLARIFY' } }, 1)] });
+    const [withResponse] = buildTranscript({
+      messages: [msg('assistant', { response: { title: 'Own' }, gatekeeper: { decision: 'CLARIFY' } }, 1)],
+    });
     expect(withResponse!.data).toEqual({ response: { title: 'Own' }, gatekeeper: { decision: 'CLARIFY' } });
   });
 
@@ -58,9 +89,21 @@ describe('buildTranscript', () => {
   });
 
   it.each([
-    ['assistant text is chat', msg('assistant', '## Answer\nRun `ls`', 1), { chatText: '## Answer\nRun `ls`', chatClass: 'assistant-message' }],
-    ['a suggestion is chat in the suggestion look', msg('assistant-suggestion', 'Try restarting', 1), { chatText: 'Try restarting', chatClass: 'assistant-suggestion' }],
-    ['assistant text starting with "{" is parsed, not chat', msg('assistant', ' {"title":"T","diagnosis":"D"}', 1), { chatText: undefined, chatClass: undefined }],
+    [
+      'assistant text is chat',
+      msg('assistant', '## Answer\nRun `ls`', 1),
+      { chatText: '## Answer\nRun `ls`', chatClass: 'assistant-message' },
+    ],
+    [
+      'a suggestion is chat in the suggestion look',
+      msg('assistant-suggestion', 'Try restarting', 1),
+      { chatText: 'Try restarting', chatClass: 'assistant-suggestion' },
+    ],
+    [
+      'assistant text starting with "{" is parsed, not chat',
+      msg('assistant', ' {"title":"T","diagnosis":"D"}', 1),
+      { chatText: undefined, chatClass: undefined },
+    ],
   ])('%s', (_name, m, expected) => {
     const [item] = buildTranscript({ messages: [m] });
     expect({ chatText: item!.chatText, chatClass: item!.chatClass }).toEqual(expected);
@@ -83,7 +126,13 @@ describe('buildTranscript', () => {
   });
 
   it('back-end messages keep their text; JSON content is not taken as text', () => {
-    const [item] = buildTranscript({ messages: [msg('user', 'task', 1), { role: 'user', type: 'user', content: 'second', text: 'second', ts: 2 }, { role: 'assistant', type: 'plan', content: JSON.stringify(plan), ts: 3 }] });
+    const [item] = buildTranscript({
+      messages: [
+        msg('user', 'task', 1),
+        { role: 'user', type: 'user', content: 'second', text: 'second', ts: 2 },
+        { role: 'assistant', type: 'plan', content: JSON.stringify(plan), ts: 3 },
+      ],
+    });
     expect(item!.data.text).toBe('second');
   });
 });

@@ -83,7 +83,13 @@ function messageItem(m: Rec): TranscriptItem {
     return { type, data: { ...m, text }, ts };
   }
   if (CHAT_KINDS.has(kind) && typeof m.content === 'string' && !m.content.trim().startsWith('{')) {
-    return { type, data: {}, ts, chatText: m.content, chatClass: kind === 'assistant-suggestion' ? 'assistant-suggestion' : 'assistant-message' };
+    return {
+      type,
+      data: {},
+      ts,
+      chatText: m.content,
+      chatClass: kind === 'assistant-suggestion' ? 'assistant-suggestion' : 'assistant-message',
+    };
   }
   const record = contentRecord(m);
   return { type, data: 'response' in record ? record : { response: responseOf(kind, record) }, ts };
@@ -110,7 +116,11 @@ function contextItems(entries: unknown[]): TranscriptItem[] {
       items.push({ type: 'user', data: { ...e, text: typeof e.content === 'string' ? e.content : null }, ts });
     } else if (ASSISTANT_ENTRY_TYPES.has(type)) {
       const meta = isRecord(e.metadata) ? e.metadata : {};
-      items.push({ type: 'assistant', data: { response: { title: nonEmptyText(meta.title) ? meta.title : 'Response', diagnosis: e.content } }, ts });
+      items.push({
+        type: 'assistant',
+        data: { response: { title: nonEmptyText(meta.title) ? meta.title : 'Response', diagnosis: e.content } },
+        ts,
+      });
     }
   }
   return items;
@@ -138,7 +148,9 @@ const gatekeeperRec = (data: Rec): Rec => (isRecord(data.gatekeeper) ? data.gate
 
 export function isPlanOutput(data: Rec): boolean {
   const r = responseRec(data);
-  return nonEmptyList(r.steps) || (r.plan_title !== undefined && r.plan_title !== null && r.plan_title !== '') || r.response_type === 'plan';
+  return (
+    nonEmptyList(r.steps) || (r.plan_title !== undefined && r.plan_title !== null && r.plan_title !== '') || r.response_type === 'plan'
+  );
 }
 
 export function isNextStepsOutput(data: Rec): boolean {

@@ -4,7 +4,12 @@ import { groupSessions } from './history';
 import { SessionDetailView, SessionMessageList } from './SessionDetailView';
 import { ChatHistoryList, EMPTY_HISTORY_TEXT } from './Sidebar';
 
-const plan = { response_type: 'plan', plan_title: 'Fix the **build**', diagnosis: 'Missing package', steps: [{ step_number: 1, title: 'Install', description: 'Add it', command: 'npm i left-pad' }] };
+const plan = {
+  response_type: 'plan',
+  plan_title: 'Fix the **build**',
+  diagnosis: 'Missing package',
+  steps: [{ step_number: 1, title: 'Install', description: 'Add it', command: 'npm i left-pad' }],
+};
 const html = (session: Record<string, unknown>) => renderToStaticMarkup(<SessionMessageList session={session} />);
 
 describe('session detail', () => {
@@ -13,7 +18,16 @@ describe('session detail', () => {
       messages: [
         { type: 'user', content: 'Fix my build', ts: 1 },
         { type: 'plan', content: JSON.stringify(plan), ts: 2 },
-        { type: 'next-steps', content: { current_step_assessment: 'Step 1 appears complete', current_step_number: 2, status: 'IN_PROGRESS', instructions: [{ action: 'Run the check', command: 'npm test' }] }, ts: 3 },
+        {
+          type: 'next-steps',
+          content: {
+            current_step_assessment: 'Step 1 appears complete',
+            current_step_number: 2,
+            status: 'IN_PROGRESS',
+            instructions: [{ action: 'Run the check', command: 'npm test' }],
+          },
+          ts: 3,
+        },
         { type: 'user', content: 'Why?', ts: 4 },
         { type: 'assistant', content: '## Answer\n\n1. **Look** at it', ts: 5 },
         { type: 'not-relevant', content: 'This screen shows a game.', ts: 6 },
@@ -35,7 +49,12 @@ describe('session detail', () => {
   });
 
   it('shows markup and scripts in model text as the characters they are', () => {
-    const out = html({ messages: [{ type: 'user', content: 't', ts: 0 }, { type: 'assistant', content: '<img src=x onerror=alert(1)> and <script>alert(2)</script> [x](javascript:alert(3))', ts: 1 }] });
+    const out = html({
+      messages: [
+        { type: 'user', content: 't', ts: 0 },
+        { type: 'assistant', content: '<img src=x onerror=alert(1)> and <script>alert(2)</script> [x](javascript:alert(3))', ts: 1 },
+      ],
+    });
     expect(out).not.toContain('<img');
     expect(out).not.toContain('<script');
     expect(out).not.toContain('href="javascript');
@@ -43,7 +62,20 @@ describe('session detail', () => {
   });
 
   it('a clarification lists its questions and suggestions', () => {
-    const out = html({ messages: [{ type: 'clarification', content: { response_type: 'clarification', screen_description: 'A terminal', questions: ['Which file?'], suggestions: ['Name the file'] }, ts: 1 }] });
+    const out = html({
+      messages: [
+        {
+          type: 'clarification',
+          content: {
+            response_type: 'clarification',
+            screen_description: 'A terminal',
+            questions: ['Which file?'],
+            suggestions: ['Name the file'],
+          },
+          ts: 1,
+        },
+      ],
+    });
     expect(out).toContain('QUESTIONS:');
     expect(out).toContain('Which file?');
     expect(out).toContain('TRY:');
@@ -78,6 +110,8 @@ describe('history list', () => {
   });
 
   it('says so when there is no history', () => {
-    expect(renderToStaticMarkup(<ChatHistoryList groups={groupSessions([])} activeId={null} onSelect={() => {}} />)).toContain(EMPTY_HISTORY_TEXT);
+    expect(renderToStaticMarkup(<ChatHistoryList groups={groupSessions([])} activeId={null} onSelect={() => {}} />)).toContain(
+      EMPTY_HISTORY_TEXT,
+    );
   });
 });

@@ -43,7 +43,13 @@ describe('suggestion cards', () => {
   });
 
   it('a refused write is ignored', () => {
-    const refusing = { getItem: () => null, setItem: () => { throw new Error('quota'); }, removeItem: () => {} };
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('quota');
+      },
+      removeItem: () => {},
+    };
     expect(() => storeSuggestionCards(refusing, [])).not.toThrow();
   });
 
@@ -70,8 +76,18 @@ describe('greeting', () => {
 
 describe('device profile', () => {
   it.each([
-    ['the fingerprint os as given', { os: 'linux 6.1.0', deviceName: 'dev box (Linux)', cpuModel: 'Xeon', arch: 'x64' }, 'linux', { os: 'linux 6.1.0', deviceName: 'dev box (Linux)', cpuModel: 'Xeon', arch: 'x64' }],
-    ['the bridge platform and release without an os', { osRelease: '23.1.0' }, 'darwin', { os: 'darwin 23.1.0', deviceName: null, cpuModel: null, arch: null }],
+    [
+      'the fingerprint os as given',
+      { os: 'linux 6.1.0', deviceName: 'dev box (Linux)', cpuModel: 'Xeon', arch: 'x64' },
+      'linux',
+      { os: 'linux 6.1.0', deviceName: 'dev box (Linux)', cpuModel: 'Xeon', arch: 'x64' },
+    ],
+    [
+      'the bridge platform and release without an os',
+      { osRelease: '23.1.0' },
+      'darwin',
+      { os: 'darwin 23.1.0', deviceName: null, cpuModel: null, arch: null },
+    ],
     ['the platform name when no data came', null, 'win32', { os: 'win32', deviceName: null, cpuModel: null, arch: null }],
     ['nothing without data and platform', null, undefined, null],
   ])('%s', (_name, data, platform, expected) => {
@@ -96,6 +112,12 @@ describe('task box and notifications', () => {
   });
 
   it('colours notifications by type, other types as information', () => {
-    expect(['success', 'error', 'warning', 'info', 'notification'].map(notificationTone)).toEqual(['success', 'error', 'warning', 'info', 'info']);
+    expect(['success', 'error', 'warning', 'info', 'notification'].map(notificationTone)).toEqual([
+      'success',
+      'error',
+      'warning',
+      'info',
+      'info',
+    ]);
   });
 });

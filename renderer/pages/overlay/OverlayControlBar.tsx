@@ -18,7 +18,14 @@ export function OverlayControlBar({ onClose, startTime, state, closing = false }
     const tick = setInterval(() => setNow(Date.now()), ELAPSED_REFRESH_MS);
     return () => clearInterval(tick);
   }, []);
-  const tone = state === 'ERROR' ? 'error' : state === 'COMPLETE' ? 'done' : state === 'ANALYZING' || state === 'STEPPING' || state === 'CHATTING' ? 'busy' : 'ready';
+  const tone =
+    state === 'ERROR'
+      ? 'error'
+      : state === 'COMPLETE'
+        ? 'done'
+        : state === 'ANALYZING' || state === 'STEPPING' || state === 'CHATTING'
+          ? 'busy'
+          : 'ready';
   return (
     <header className="ov-bar drag-region">
       <div className="ov-bar-status no-drag">

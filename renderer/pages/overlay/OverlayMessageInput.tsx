@@ -1,9 +1,18 @@
 // The overlay's input row: a text area that grows with its content, the send button, and the primary
 // and "Add Window" buttons of the current state.
-import { ArrowRight, LoaderCircle, Plus, RotateCcw, ScanSearch, SendHorizontal, StepForward } from 'lucide-react';
+import { type ArrowRight, LoaderCircle, Plus, RotateCcw, ScanSearch, SendHorizontal, StepForward } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AnalysisMessage, AnalysisState } from './analysisModel';
-import { BUSY_NOTICE, BUSY_NOTICE_MS, INPUT_MAX_HEIGHT, INPUT_MIN_HEIGHT, placeholderFor, primaryButtonFor, sendTargetFor, type PrimaryAction } from './overlayText';
+import {
+  BUSY_NOTICE,
+  BUSY_NOTICE_MS,
+  INPUT_MAX_HEIGHT,
+  INPUT_MIN_HEIGHT,
+  placeholderFor,
+  primaryButtonFor,
+  sendTargetFor,
+  type PrimaryAction,
+} from './overlayText';
 
 export interface OverlayMessageInputProps {
   state: AnalysisState;
@@ -22,7 +31,16 @@ const PRIMARY_ICONS: Record<Exclude<PrimaryAction, null>, typeof ArrowRight> = {
   reset: RotateCcw,
 };
 
-export function OverlayMessageInput({ state, isLoading, messages, onAnalyze, onNext, onSend, onReset, onAddWindow }: OverlayMessageInputProps) {
+export function OverlayMessageInput({
+  state,
+  isLoading,
+  messages,
+  onAnalyze,
+  onNext,
+  onSend,
+  onReset,
+  onAddWindow,
+}: OverlayMessageInputProps) {
   const [text, setText] = useState('');
   const [notice, setNotice] = useState(false);
   const area = useRef<HTMLTextAreaElement | null>(null);
@@ -35,7 +53,7 @@ export function OverlayMessageInput({ state, isLoading, messages, onAnalyze, onN
     [],
   );
 
-  const fit = () => {
+  const fitHeight = () => {
     const el = area.current;
     if (!el) return;
     el.style.height = `${INPUT_MIN_HEIGHT}px`;
@@ -115,7 +133,7 @@ export function OverlayMessageInput({ state, isLoading, messages, onAnalyze, onN
           style={{ height: INPUT_MIN_HEIGHT }}
           onChange={(e) => {
             setText(e.target.value);
-            fit();
+            fitHeight();
           }}
           onKeyDown={onKeyDown}
           aria-label="Message"
@@ -127,8 +145,17 @@ export function OverlayMessageInput({ state, isLoading, messages, onAnalyze, onN
       {(primary || !isLoading) && (
         <div className="ov-actions">
           {primary && (
-            <button type="button" className={`ov-primary${primary.busy ? ' is-busy' : ''}${primary.action === 'reset' ? ' is-retry' : ''}`} disabled={isLoading} onClick={runPrimary}>
-              {primary.busy ? <LoaderCircle size={14} className="ov-spin" aria-hidden="true" /> : Icon && <Icon size={14} aria-hidden="true" />}
+            <button
+              type="button"
+              className={`ov-primary${primary.busy ? ' is-busy' : ''}${primary.action === 'reset' ? ' is-retry' : ''}`}
+              disabled={isLoading}
+              onClick={runPrimary}
+            >
+              {primary.busy ? (
+                <LoaderCircle size={14} className="ov-spin" aria-hidden="true" />
+              ) : (
+                Icon && <Icon size={14} aria-hidden="true" />
+              )}
               <span>{primary.label}</span>
             </button>
           )}

@@ -5,7 +5,17 @@ import { useEffect, useRef } from 'react';
 import { AnimatedLoading } from '../../app/ui/AnimatedLoading';
 import { AssistantOutputCard } from '../../components/AssistantOutputCard';
 import { RichText, renderInline } from '../../components/RichText';
-import { isLoadingState, isRecord, isServerChatCopy, turnContentOf, type AnalysisClarification, type AnalysisMessage, type AnalysisPlan, type AnalysisState, type StepAssessment } from './analysisModel';
+import {
+  isLoadingState,
+  isRecord,
+  isServerChatCopy,
+  turnContentOf,
+  type AnalysisClarification,
+  type AnalysisMessage,
+  type AnalysisPlan,
+  type AnalysisState,
+  type StepAssessment,
+} from './analysisModel';
 import { OverlayClarificationView, OverlayNextStepsView, OverlayPlanView } from './OverlayViews';
 import { ANALYZING_TEXT_INTERVAL_MS, ANALYZING_TEXTS, statusPhrase } from './overlayText';
 
@@ -35,7 +45,15 @@ function AssistantRow({ content }: { content: unknown }) {
   );
 }
 
-export function MessageRow({ message, completedSteps, isCurrentPlan }: { message: AnalysisMessage; completedSteps: readonly number[]; isCurrentPlan: boolean }) {
+export function MessageRow({
+  message,
+  completedSteps,
+  isCurrentPlan,
+}: {
+  message: AnalysisMessage;
+  completedSteps: readonly number[];
+  isCurrentPlan: boolean;
+}) {
   const content = message.content;
   switch (message.type) {
     case 'user':
@@ -45,9 +63,13 @@ export function MessageRow({ message, completedSteps, isCurrentPlan }: { message
         </div>
       );
     case 'plan':
-      return isRecord(content) ? <OverlayPlanView plan={content as unknown as AnalysisPlan} completedSteps={completedSteps} isCurrent={isCurrentPlan} /> : null;
+      return isRecord(content) ? (
+        <OverlayPlanView plan={content as unknown as AnalysisPlan} completedSteps={completedSteps} isCurrent={isCurrentPlan} />
+      ) : null;
     case 'next-steps':
-      return isRecord(content) ? <OverlayNextStepsView assessment={content as unknown as StepAssessment} stepNumber={message.stepNumber} /> : null;
+      return isRecord(content) ? (
+        <OverlayNextStepsView assessment={content as unknown as StepAssessment} stepNumber={message.stepNumber} />
+      ) : null;
     case 'clarification':
       return isRecord(content) ? <OverlayClarificationView clarification={content as unknown as AnalysisClarification} /> : null;
     case 'not-relevant':
@@ -110,7 +132,12 @@ export function OverlayMessageList({ messages, completedSteps, state }: OverlayM
         {state === 'ANALYZING' ? (
           <div className="ov-waiting">
             <div className="ov-waiting-orb" aria-hidden="true" />
-            <AnimatedLoading messages={ANALYZING_TEXTS} interval={ANALYZING_TEXT_INTERVAL_MS} spinnerSize={20} className="ov-waiting-text" />
+            <AnimatedLoading
+              messages={ANALYZING_TEXTS}
+              interval={ANALYZING_TEXT_INTERVAL_MS}
+              spinnerSize={20}
+              className="ov-waiting-text"
+            />
           </div>
         ) : (
           <div className="ov-empty">

@@ -65,7 +65,16 @@ describe('input row by state', () => {
 
   const input = (state: AnalysisState, isLoading: boolean) =>
     renderToStaticMarkup(
-      <OverlayMessageInput state={state} isLoading={isLoading} messages={[]} onAnalyze={() => {}} onNext={() => {}} onSend={() => {}} onReset={() => {}} onAddWindow={() => {}} />,
+      <OverlayMessageInput
+        state={state}
+        isLoading={isLoading}
+        messages={[]}
+        onAnalyze={() => {}}
+        onNext={() => {}}
+        onSend={() => {}}
+        onReset={() => {}}
+        onAddWindow={() => {}}
+      />,
     );
 
   it('while loading: the busy primary button is disabled and "Add Window" is gone', () => {
@@ -110,7 +119,13 @@ describe('error banner', () => {
 });
 
 describe('conversation view', () => {
-  const msg = (type: string, content: unknown, extra: Partial<AnalysisMessage> = {}): AnalysisMessage => ({ id: Math.random(), ts: 1, type, content, ...extra });
+  const msg = (type: string, content: unknown, extra: Partial<AnalysisMessage> = {}): AnalysisMessage => ({
+    id: Math.random(),
+    ts: 1,
+    type,
+    content,
+    ...extra,
+  });
   const list = (messages: AnalysisMessage[], state: AnalysisState = 'PLAN_READY', completed: number[] = []) =>
     renderToStaticMarkup(<OverlayMessageList messages={messages} completedSteps={completed} state={state} />);
 
@@ -167,19 +182,28 @@ describe('conversation view', () => {
     [{ current_step_assessment: 'ok', current_step_number: 2 }, 3, 'Step 3'],
     [{ current_step_assessment: 'ok' }, undefined, 'Step 1'],
   ])('the assessment badge reads %j -> %s', (assessment, stepNumber, badge) => {
-    expect(renderToStaticMarkup(<OverlayNextStepsView assessment={assessment} stepNumber={stepNumber} />)).toContain(`<span class="ov-step-badge">${badge}</span>`);
+    expect(renderToStaticMarkup(<OverlayNextStepsView assessment={assessment} stepNumber={stepNumber} />)).toContain(
+      `<span class="ov-step-badge">${badge}</span>`,
+    );
   });
 
   it('a status other than IN_PROGRESS shows its note in its colour', () => {
-    const out = renderToStaticMarkup(<OverlayNextStepsView assessment={{ current_step_assessment: 'x', status: 'BLOCKED', status_note: 'Needs admin rights' }} />);
+    const out = renderToStaticMarkup(
+      <OverlayNextStepsView assessment={{ current_step_assessment: 'x', status: 'BLOCKED', status_note: 'Needs admin rights' }} />,
+    );
     expect(out).toContain('class="ov-status-line blocked"');
     expect(out).toContain('Needs admin rights');
-    expect(renderToStaticMarkup(<OverlayNextStepsView assessment={{ current_step_assessment: 'x', status: 'IN_PROGRESS' }} />)).not.toContain('ov-status-line');
+    expect(
+      renderToStaticMarkup(<OverlayNextStepsView assessment={{ current_step_assessment: 'x', status: 'IN_PROGRESS' }} />),
+    ).not.toContain('ov-status-line');
   });
 });
 
 describe('automatic first analysis', () => {
-  const run = async (inputs: { sessionId: string | null; isSessionLoaded: boolean; messageCount: number }[], state: unknown = { activePrompt: 'fix the build' }) => {
+  const run = async (
+    inputs: { sessionId: string | null; isSessionLoaded: boolean; messageCount: number }[],
+    state: unknown = { activePrompt: 'fix the build' },
+  ) => {
     const guard = new FirstAnalysisGuard();
     const analyzed: string[] = [];
     let asked = 0;
@@ -242,7 +266,10 @@ describe('closing', () => {
     });
     session.activate('S1');
     await session.sendMessage('question');
-    const closed = closeAfterSaves(() => session.flushPendingSaves(), () => order.push('stop'));
+    const closed = closeAfterSaves(
+      () => session.flushPendingSaves(),
+      () => order.push('stop'),
+    );
     await new Promise((r) => setImmediate(r));
     expect(order).toEqual([]);
     release();

@@ -64,7 +64,8 @@ export async function closeAfterSaves(flushPendingSaves: () => Promise<void>, st
   stop();
 }
 
-const sessionIdOf = (v: unknown): string | null => (isRecord(v) && typeof v.sessionId === 'string' && v.sessionId !== '' ? v.sessionId : null);
+const sessionIdOf = (v: unknown): string | null =>
+  isRecord(v) && typeof v.sessionId === 'string' && v.sessionId !== '' ? v.sessionId : null;
 
 export function OverlaySession() {
   const [sessionId, setSessionId] = useState<string | null>(null);
@@ -144,7 +145,8 @@ export function OverlaySession() {
     setPickerOpen(false);
     setTargets(chosen);
     const api = getDesktopApi();
-    if (api) void api.invoke('analysis:setTargets', chosen).catch((err: unknown) => log.warn('Capture targets could not be set:', errorText(err)));
+    if (api)
+      void api.invoke('analysis:setTargets', chosen).catch((err: unknown) => log.warn('Capture targets could not be set:', errorText(err)));
   };
 
   const pre = preselectionOf(targets);

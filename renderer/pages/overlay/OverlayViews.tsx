@@ -109,7 +109,9 @@ export function OverlayNextStepsView({ assessment, stepNumber }: OverlayNextStep
   const total = (assessment as { total_steps?: unknown }).total_steps;
   const badge = typeof total === 'number' ? `Step ${number}/${total}` : `Step ${number}`;
   const status = typeof assessment.status === 'string' ? assessment.status : 'IN_PROGRESS';
-  const instructions = list<NonNullable<StepAssessment['instructions']>[number]>(assessment.instructions).filter((i) => typeof i === 'object' && i !== null);
+  const instructions = list<NonNullable<StepAssessment['instructions']>[number]>(assessment.instructions).filter(
+    (i) => typeof i === 'object' && i !== null,
+  );
   return (
     <section className="ov-card ov-next">
       <header className="ov-next-head">
@@ -147,7 +149,9 @@ export function OverlayClarificationView({ clarification }: { clarification: Ana
         <CircleHelp size={12} aria-hidden="true" />
         Clarification Needed
       </span>
-      {hasText(clarification.screen_description) && <p className="ov-clarify-desc">{renderInline(clarification.screen_description, 'cd')}</p>}
+      {hasText(clarification.screen_description) && (
+        <p className="ov-clarify-desc">{renderInline(clarification.screen_description, 'cd')}</p>
+      )}
       {questions.length > 0 && (
         <div className="ov-clarify-block">
           <div className="ov-label">Questions:</div>

@@ -161,7 +161,13 @@ export function normalizeMessage<T extends Rec>(message: T): AnalysisMessage {
       type = 'assistant';
     }
   }
-  return { ...m, id: (m.id as number | string | undefined) ?? '', ts: typeof m.ts === 'number' ? m.ts : 0, type: typeof type === 'string' ? type : '', content };
+  return {
+    ...m,
+    id: (m.id as number | string | undefined) ?? '',
+    ts: typeof m.ts === 'number' ? m.ts : 0,
+    type: typeof type === 'string' ? type : '',
+    content,
+  };
 }
 
 /** A main-process output as an "assistant" message. */
@@ -209,7 +215,11 @@ const sameMessage = (a: AnalysisMessage, b: AnalysisMessage) => a.type === b.typ
  * answers beside the overlay's own copy), the task prompt left out of the display but kept as the first
  * turn.
  */
-export function rebuildConversation(session: unknown, now: number, random: () => number): { messages: AnalysisMessage[]; history: ConversationTurn[] } {
+export function rebuildConversation(
+  session: unknown,
+  now: number,
+  random: () => number,
+): { messages: AnalysisMessage[]; history: ConversationTurn[] } {
   const s: Rec = isRecord(session) ? session : {};
   const stored = (Array.isArray(s.messages) ? s.messages : []).filter(isRecord).map((m) => normalizeMessage(m));
   const outputs = (Array.isArray(s.outputs) ? s.outputs : []).filter(isRecord).map((o) => outputToMessage(o, now, random()));
@@ -242,7 +252,11 @@ export function assessmentTurn(stepNumber: number, a: StepAssessment): string {
  * Where an assessment leaves the plan: the step it speaks of, and the completed steps. A completed
  * previous step is marked done and the count moves on by one.
  */
-export function advanceSteps(current: number, completed: readonly number[], previousStepCompleted: unknown): { stepNumber: number; completedSteps: number[] } {
+export function advanceSteps(
+  current: number,
+  completed: readonly number[],
+  previousStepCompleted: unknown,
+): { stepNumber: number; completedSteps: number[] } {
   const base = current || 1;
   if (previousStepCompleted !== true) return { stepNumber: base, completedSteps: [...completed] };
   const stepNumber = base + 1;

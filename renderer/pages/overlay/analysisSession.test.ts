@@ -97,10 +97,19 @@ const plan = {
 };
 const planOk = () => ({ success: true, plan, isIncomplete: false });
 const fail = (error: string) => () => ({ success: false, error });
-const assessment = (over: Record<string, unknown> = {}) => () => ({
-  success: true,
-  nextSteps: { current_step_assessment: 'Going well', previous_step_completed: true, current_step_number: 2, instructions: [{ action: 'Run it' }, { action: 'Check' }], status: 'IN_PROGRESS', ...over },
-});
+const assessment =
+  (over: Record<string, unknown> = {}) =>
+  () => ({
+    success: true,
+    nextSteps: {
+      current_step_assessment: 'Going well',
+      previous_step_completed: true,
+      current_step_number: 2,
+      instructions: [{ action: 'Run it' }, { action: 'Check' }],
+      status: 'IN_PROGRESS',
+      ...over,
+    },
+  });
 
 // ---- analyze ----
 
@@ -112,7 +121,9 @@ describe('analyze', () => {
     expect(snap().state).toBe('PLAN_READY');
     expect(types()).toEqual(['user', 'plan']);
     expect(snap().currentStepNumber).toBe(1);
-    expect(bridge.to('analysis:analyze')).toEqual([{ userText: '  fix my build ', conversationHistory: [{ role: 'user', content: 'fix my build' }] }]);
+    expect(bridge.to('analysis:analyze')).toEqual([
+      { userText: '  fix my build ', conversationHistory: [{ role: 'user', content: 'fix my build' }] },
+    ]);
     expect(s.getHistory()).toEqual([
       { role: 'user', content: 'fix my build' },
       { role: 'assistant', content: 'Plan: Fix the build\nDiagnosis: tsc fails' },
@@ -121,7 +132,12 @@ describe('analyze', () => {
   });
 
   it('a clarification: CLARIFYING with its turn text', async () => {
-    const clar = { response_type: 'clarification', screen_description: 'A desktop', questions: ['Which app?', 'Which error?'], suggestions: [] };
+    const clar = {
+      response_type: 'clarification',
+      screen_description: 'A desktop',
+      questions: ['Which app?', 'Which error?'],
+      suggestions: [],
+    };
     const { s, snap, types } = setup({ 'analysis:analyze': () => ({ success: true, plan: clar }) });
     await s.analyze('');
     expect([snap().state, types()]).toEqual(['CLARIFYING', ['clarification']]);
@@ -129,7 +145,9 @@ describe('analyze', () => {
   });
 
   it('a plan marked unrelated: IDLE, the plan held, the note (or its fallback) shown', async () => {
-    const { s, snap } = setup({ 'analysis:analyze': () => ({ success: true, plan: { ...plan, relevant_to_prompt: false, relevance_note: '' } }) });
+    const { s, snap } = setup({
+      'analysis:analyze': () => ({ success: true, plan: { ...plan, relevant_to_prompt: false, relevance_note: '' } }),
+    });
     await s.analyze('task');
     expect(snap().state).toBe('IDLE');
     expect(snap().plan).not.toBeNull();
@@ -264,7 +282,10 @@ describe('next', () => {
   });
 
   it('marks the previous step done and moves on; step 3 done gives step 4', async () => {
-    const { s, snap, bridge } = setup({ 'analysis:analyze': planOk, 'analysis:next': [assessment(), assessment(), assessment({ previous_step_completed: false }), assessment()] });
+    const { s, snap, bridge } = setup({
+      'analysis:analyze': planOk,
+      'analysis:next': [assessment(), assessment(), assessment({ previous_step_completed: false }), assessment()],
+    });
     await s.analyze('x');
     await s.next('');
     expect([snap().currentStepNumber, snap().completedSteps]).toEqual([2, [1]]);
@@ -283,7 +304,11 @@ describe('next', () => {
     await s.analyze('x');
     await s.next('  I clicked it ');
     expect((bridge.to('analysis:next')[0] as { userText: string }).userText).toBe('next step: I clicked it');
-    expect(snap().messages.filter((m) => m.type === 'user').map((m) => m.content)).toEqual(['x', 'I clicked it']);
+    expect(
+      snap()
+        .messages.filter((m) => m.type === 'user')
+        .map((m) => m.content),
+    ).toEqual(['x', 'I clicked it']);
   });
 
   it('a COMPLETED assessment ends in COMPLETE; a failure in ERROR, cleared back to PLAN_READY', async () => {
@@ -343,7 +368,10 @@ describe('sendMessage', () => {
   });
 
   it('a server-chat answer stands in for a failed chat', async () => {
-    const { s, snap, types } = setup({ 'analysis:chat': fail('Request was cancelled'), 'orva:send-message': () => ({ success: true, response: 'From the server' }) });
+    const { s, snap, types } = setup({
+      'analysis:chat': fail('Request was cancelled'),
+      'orva:send-message': () => ({ success: true, response: 'From the server' }),
+    });
     await s.sendMessage('q');
     expect([snap().state, snap().error, types()]).toEqual(['IDLE', null, ['user', 'assistant']]);
     expect(snap().messages.at(-1)?.content).toBe('From the server');
@@ -357,7 +385,10 @@ describe('sendMessage', () => {
   });
 
   it('returns to ERROR when asked from ERROR', async () => {
-    const { s, snap } = setup({ 'analysis:analyze': fail('boom'), 'analysis:chat': () => ({ success: true, chat: { response: 'ok', suggestion: null } }) });
+    const { s, snap } = setup({
+      'analysis:analyze': fail('boom'),
+      'analysis:chat': () => ({ success: true, chat: { response: 'ok', suggestion: null } }),
+    });
     await s.analyze('x');
     await s.sendMessage('what now?');
     expect(snap().state).toBe('ERROR');
@@ -393,7 +424,16 @@ describe('saving messages', () => {
 
   it('the close wait covers running saves, the queue’s and those that start meanwhile', async () => {
     const gates: ReturnType<typeof deferred>[] = [];
-    const { s } = setup({ 'session:add-message': () => { const d = deferred(); gates.push(d); return d.promise; } }, null);
+    const { s } = setup(
+      {
+        'session:add-message': () => {
+          const d = deferred();
+          gates.push(d);
+          return d.promise;
+        },
+      },
+      null,
+    );
     await s.sendMessage('queued').catch(() => {});
     s.activate('S1');
     let done = false;
@@ -455,7 +495,15 @@ describe('loading the stored session', () => {
     const d = deferred();
     const { s, snap } = setup({ 'session:load-session': () => d.promise, 'analysis:analyze': planOk });
     await s.analyze('typed early');
-    d.resolve({ success: true, session: { messages: [{ id: 1, ts: 1, type: 'user', content: 'prompt' }, { id: 2, ts: 2, type: 'assistant', content: 'old' }] } });
+    d.resolve({
+      success: true,
+      session: {
+        messages: [
+          { id: 1, ts: 1, type: 'user', content: 'prompt' },
+          { id: 2, ts: 2, type: 'assistant', content: 'old' },
+        ],
+      },
+    });
     await settle();
     expect(snap().messages.map((m) => m.content)).toEqual(['old', 'typed early', plan]);
     expect(s.getHistory().map((t) => t.content)).toEqual(['prompt', 'old', 'typed early', 'Plan: Fix the build\nDiagnosis: tsc fails']);
@@ -540,7 +588,13 @@ describe('normalizeMessage', () => {
 
   it('sorts by time keeping equal times in order, missing times first', () => {
     const { messages } = rebuildConversation(
-      { messages: [{ ts: 5, type: 'assistant', content: 'b' }, { ts: 5, type: 'assistant', content: 'c' }, { type: 'assistant', content: 'a' }] },
+      {
+        messages: [
+          { ts: 5, type: 'assistant', content: 'b' },
+          { ts: 5, type: 'assistant', content: 'c' },
+          { type: 'assistant', content: 'a' },
+        ],
+      },
       0,
       () => 0,
     );

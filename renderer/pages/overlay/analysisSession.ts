@@ -360,7 +360,11 @@ export class AnalysisSession {
     if (failure === null && a.success === true && isRecord(a.nextSteps)) {
       this.retryFlag = false;
       const assessment = a.nextSteps as unknown as StepAssessment;
-      const { stepNumber, completedSteps } = advanceSteps(this.snap.currentStepNumber, this.snap.completedSteps, assessment.previous_step_completed);
+      const { stepNumber, completedSteps } = advanceSteps(
+        this.snap.currentStepNumber,
+        this.snap.completedSteps,
+        assessment.previous_step_completed,
+      );
       this.set({ isIncomplete: a.isIncomplete === true, currentStepNumber: stepNumber, completedSteps });
       this.recordMessage('next-steps', assessment, { stepNumber });
       this.turn('assistant', assessmentTurn(stepNumber, assessment));

@@ -50,7 +50,17 @@ export function formatElapsed(ms: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
-const TRANSIENT_MARKERS = ['404', 'not found', 'http ', 'api error', 'network error', 'fetch error', 'timeout', 'circuit breaker', 'unknown error'];
+const TRANSIENT_MARKERS = [
+  '404',
+  'not found',
+  'http ',
+  'api error',
+  'network error',
+  'fetch error',
+  'timeout',
+  'circuit breaker',
+  'unknown error',
+];
 
 /** Failures of the service rather than of the request: shown as a reported bug to retry. */
 export function isTransientError(err: unknown): boolean {

@@ -51,7 +51,14 @@ interface PasswordAnswer {
   email?: string;
   jwt?: string;
 }
-type CallbackResult = { token?: unknown; isNewUser?: unknown; requires2FA?: unknown; tempToken?: unknown; email?: unknown; error?: unknown };
+type CallbackResult = {
+  token?: unknown;
+  isNewUser?: unknown;
+  requires2FA?: unknown;
+  tempToken?: unknown;
+  email?: unknown;
+  error?: unknown;
+};
 
 const failWith = (answer: { success?: boolean; message?: string } | null | undefined, fallback: string) => {
   if (!answer?.success) throw new Error(answer?.message || fallback);
@@ -113,7 +120,10 @@ export default function Login() {
         toast.error(`Authentication failed: ${result.error}`);
       } else if (result.requires2FA === true) {
         session?.setItem(OAUTH_PROCESSING_KEY, 'true');
-        goToTwoFactorScreen({ tempToken: typeof result.tempToken === 'string' ? result.tempToken : '', email: typeof result.email === 'string' ? result.email : undefined });
+        goToTwoFactorScreen({
+          tempToken: typeof result.tempToken === 'string' ? result.tempToken : '',
+          email: typeof result.email === 'string' ? result.email : undefined,
+        });
       } else if (typeof result.token === 'string' && result.token) {
         toast.success('Authenticated successfully');
         void loginRef.current(result.token);
@@ -139,7 +149,9 @@ export default function Login() {
         return;
       }
       setWaitingForBrowser(false);
-      void getDesktopApi()?.invoke('auth:stop-callback-server').catch(() => {});
+      void getDesktopApi()
+        ?.invoke('auth:stop-callback-server')
+        .catch(() => {});
       if (link.twoFactor) {
         session?.setItem(PENDING_2FA_KEY, JSON.stringify(link.twoFactor));
         session?.setItem(OAUTH_PROCESSING_KEY, 'true');
@@ -235,7 +247,11 @@ export default function Login() {
     }
     setBusy(true);
     try {
-      const answer = (await api.invoke('auth:google-oauth', { clientUrl: getPageClientUrl(), serverUrl: getPageServiceOrigin() })) as { success?: boolean; nonce?: unknown; error?: unknown };
+      const answer = (await api.invoke('auth:google-oauth', { clientUrl: getPageClientUrl(), serverUrl: getPageServiceOrigin() })) as {
+        success?: boolean;
+        nonce?: unknown;
+        error?: unknown;
+      };
       if (answer?.success) {
         if (typeof answer.nonce === 'string') rememberPendingSignIn(pageSessionStorage(), answer.nonce);
         setWaitingForBrowser(true);
@@ -259,7 +275,13 @@ export default function Login() {
   };
 
   const googleButton = (
-    <button type="button" className="btn btn-secondary btn-block" onClick={() => void startGoogleSignIn()} disabled={busy} data-testid="google-signin">
+    <button
+      type="button"
+      className="btn btn-secondary btn-block"
+      onClick={() => void startGoogleSignIn()}
+      disabled={busy}
+      data-testid="google-signin"
+    >
       <GoogleIcon />
       Continue with Google
     </button>
@@ -267,7 +289,9 @@ export default function Login() {
   const cancelBrowserSignIn = () => {
     forgetPendingSignIn(pageSessionStorage());
     setWaitingForBrowser(false);
-    void getDesktopApi()?.invoke('auth:stop-callback-server').catch(() => {});
+    void getDesktopApi()
+      ?.invoke('auth:stop-callback-server')
+      .catch(() => {});
   };
   const browserNote = waitingForBrowser && (
     <p className="browser-note" role="status" data-testid="browser-waiting">
@@ -306,7 +330,12 @@ export default function Login() {
                 onChange={(e) => setPassword(e.target.value)}
                 disabled={busy}
               />
-              <button type="button" className="input-action" aria-label={showPassword ? 'Hide password' : 'Show password'} onClick={() => setShowPassword((v) => !v)}>
+              <button
+                type="button"
+                className="input-action"
+                aria-label={showPassword ? 'Hide password' : 'Show password'}
+                onClick={() => setShowPassword((v) => !v)}
+              >
                 {showPassword ? <EyeOff size={16} /> : <Eye size={16} />}
               </button>
             </span>

@@ -8,7 +8,18 @@ import { messageOf, pageLogger } from '../../app/log';
 import { Spinner } from '../../app/ui/Spinner';
 import { CodeBoxes, type CodeBoxesHandle } from '../../components/CodeBoxes';
 import { ScreenBadge, SignInLayout } from '../../components/SignInLayout';
-import { backspaceFocus, codeOf, emptyBoxes, isComplete, OTP_LENGTH, OTP_SECONDS, otpCountdownLine, pasteIntoOtp, typeIntoOtpBox, type PasswordSetupState } from './rules';
+import {
+  backspaceFocus,
+  codeOf,
+  emptyBoxes,
+  isComplete,
+  OTP_LENGTH,
+  OTP_SECONDS,
+  otpCountdownLine,
+  pasteIntoOtp,
+  typeIntoOtpBox,
+  type PasswordSetupState,
+} from './rules';
 
 const log = pageLogger();
 
@@ -55,7 +66,10 @@ export default function OtpVerification() {
     }
     setBusy(true);
     try {
-      const answer = await apiClient.post<VerifyAnswer>(passwordSetup ? '/auth/verify-password-setup-otp' : '/auth/verify-registration-otp', { email, otp: codeOf(boxes) });
+      const answer = await apiClient.post<VerifyAnswer>(
+        passwordSetup ? '/auth/verify-password-setup-otp' : '/auth/verify-registration-otp',
+        { email, otp: codeOf(boxes) },
+      );
       if (!answer?.success) throw new Error(answer?.message || 'Verification failed');
       toast.success('Email verified! Please set your password.');
       const state: PasswordSetupState = { email, setupToken: answer.setupToken ?? '', userName: answer.user?.name };
@@ -74,7 +88,10 @@ export default function OtpVerification() {
     if (!expired) return;
     setBusy(true);
     try {
-      const answer = await apiClient.post<{ success?: boolean; message?: string }>(passwordSetup ? '/auth/send-password-setup-otp' : '/auth/send-registration-otp', { email });
+      const answer = await apiClient.post<{ success?: boolean; message?: string }>(
+        passwordSetup ? '/auth/send-password-setup-otp' : '/auth/send-registration-otp',
+        { email },
+      );
       if (!answer?.success) throw new Error(answer?.message || 'Failed to resend OTP');
       toast.success('OTP resent successfully');
       setSecondsLeft(OTP_SECONDS);

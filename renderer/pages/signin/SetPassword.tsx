@@ -10,7 +10,14 @@ import { messageOf, pageLogger } from '../../app/log';
 import { pageSessionStorage } from '../../app/storage';
 import { Spinner } from '../../app/ui/Spinner';
 import { ScreenBadge, SignInLayout } from '../../components/SignInLayout';
-import { choosePasswordSetup, PASSWORD_SETUP_KEY, PASSWORD_RULE_LINES, passwordAcceptable, passwordRuleChecks, type PasswordSetupState } from './rules';
+import {
+  choosePasswordSetup,
+  PASSWORD_SETUP_KEY,
+  PASSWORD_RULE_LINES,
+  passwordAcceptable,
+  passwordRuleChecks,
+  type PasswordSetupState,
+} from './rules';
 
 const log = pageLogger();
 const setupLog = pageLogger('SetPassword');
@@ -24,7 +31,16 @@ function chooseHandOver(navState: unknown): { setup: PasswordSetupState | null; 
   return { setup: chosen.setup, fromStorage: true };
 }
 
-function PasswordField(props: { value: string; onChange: (v: string) => void; placeholder: string; label: string; shown: boolean; onToggle: () => void; disabled: boolean; autoFocus?: boolean }) {
+function PasswordField(props: {
+  value: string;
+  onChange: (v: string) => void;
+  placeholder: string;
+  label: string;
+  shown: boolean;
+  onToggle: () => void;
+  disabled: boolean;
+  autoFocus?: boolean;
+}) {
   return (
     <label className="field">
       <span className="field-label">{props.label}</span>
@@ -39,7 +55,12 @@ function PasswordField(props: { value: string; onChange: (v: string) => void; pl
           disabled={props.disabled}
           autoFocus={props.autoFocus}
         />
-        <button type="button" className="input-action" aria-label={props.shown ? 'Hide password' : 'Show password'} onClick={props.onToggle}>
+        <button
+          type="button"
+          className="input-action"
+          aria-label={props.shown ? 'Hide password' : 'Show password'}
+          onClick={props.onToggle}
+        >
           {props.shown ? <EyeOff size={16} /> : <Eye size={16} />}
         </button>
       </span>
@@ -75,7 +96,11 @@ export default function SetPassword() {
     }
     setBusy(true);
     try {
-      const answer = await apiClient.post<{ success?: boolean; message?: string; jwt?: string }>('/auth/set-password', { email: setup.email, password, setupToken: setup.setupToken });
+      const answer = await apiClient.post<{ success?: boolean; message?: string; jwt?: string }>('/auth/set-password', {
+        email: setup.email,
+        password,
+        setupToken: setup.setupToken,
+      });
       if (!answer?.success) throw new Error(answer?.message || 'Failed to set password');
       toast.success('Password set successfully!');
       await login(answer.jwt ?? '');
@@ -97,8 +122,25 @@ export default function SetPassword() {
         {setup.userName ? `Welcome, ${setup.userName}! ` : ''}Set a secure password for <b>{setup.email}</b>
       </p>
       <form className="signin-form" onSubmit={(e) => void submitNewPassword(e)} noValidate>
-        <PasswordField label="Password" placeholder="Create a password" value={password} onChange={setPassword} shown={showPassword} onToggle={() => setShowPassword((v) => !v)} disabled={busy} autoFocus />
-        <PasswordField label="Confirm password" placeholder="Confirm your password" value={confirmation} onChange={setConfirmation} shown={showConfirmation} onToggle={() => setShowConfirmation((v) => !v)} disabled={busy} />
+        <PasswordField
+          label="Password"
+          placeholder="Create a password"
+          value={password}
+          onChange={setPassword}
+          shown={showPassword}
+          onToggle={() => setShowPassword((v) => !v)}
+          disabled={busy}
+          autoFocus
+        />
+        <PasswordField
+          label="Confirm password"
+          placeholder="Confirm your password"
+          value={confirmation}
+          onChange={setConfirmation}
+          shown={showConfirmation}
+          onToggle={() => setShowConfirmation((v) => !v)}
+          disabled={busy}
+        />
         <div className="rules-box" data-testid="password-rules">
           <p className="rules-title">Password requirements:</p>
           <ul>

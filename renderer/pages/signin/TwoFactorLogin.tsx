@@ -138,7 +138,9 @@ export default function TwoFactorLogin() {
         <ShieldCheck size={22} />
       </ScreenBadge>
       <h1 className="signin-title">Two-Factor Authentication</h1>
-      <p className="signin-lead">{backupMode ? 'Enter one of your 8-character backup codes' : 'Enter the 6-digit code from your authenticator app'}</p>
+      <p className="signin-lead">
+        {backupMode ? 'Enter one of your 8-character backup codes' : 'Enter the 6-digit code from your authenticator app'}
+      </p>
       {pending?.email && (
         <p className="signin-email">
           <b>{pending.email}</b>

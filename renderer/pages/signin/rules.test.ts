@@ -116,15 +116,26 @@ describe('the two-factor code', () => {
 
 describe('hand-overs between the screens', () => {
   it('takes the two-factor ticket from the navigation state, else from storage', () => {
-    expect(chooseTwoFactorHandOver({ tempToken: 't1', email: 'a@b.c' }, '{"tempToken":"t2"}')).toMatchObject({ pending: { tempToken: 't1', email: 'a@b.c' }, source: 'navigation' });
+    expect(chooseTwoFactorHandOver({ tempToken: 't1', email: 'a@b.c' }, '{"tempToken":"t2"}')).toMatchObject({
+      pending: { tempToken: 't1', email: 'a@b.c' },
+      source: 'navigation',
+    });
     expect(chooseTwoFactorHandOver(null, '{"tempToken":"t2"}')).toMatchObject({ pending: { tempToken: 't2' }, source: 'storage' });
     expect(chooseTwoFactorHandOver({}, '{broken')).toEqual({ pending: null, source: 'none', parseError: true });
     expect(chooseTwoFactorHandOver(undefined, null).pending).toBeNull();
   });
 
   it('takes the password set-up from the navigation state only with e-mail and ticket', () => {
-    expect(choosePasswordSetup({ email: 'a@b.c', setupToken: 's1', userName: 'A' }, null).setup).toEqual({ email: 'a@b.c', setupToken: 's1', userName: 'A' });
-    expect(choosePasswordSetup({ email: 'a@b.c' }, '{"email":"x@y.z","setupToken":"s2"}').setup).toEqual({ email: 'x@y.z', setupToken: 's2', userName: undefined });
+    expect(choosePasswordSetup({ email: 'a@b.c', setupToken: 's1', userName: 'A' }, null).setup).toEqual({
+      email: 'a@b.c',
+      setupToken: 's1',
+      userName: 'A',
+    });
+    expect(choosePasswordSetup({ email: 'a@b.c' }, '{"email":"x@y.z","setupToken":"s2"}').setup).toEqual({
+      email: 'x@y.z',
+      setupToken: 's2',
+      userName: undefined,
+    });
     expect(choosePasswordSetup(null, null).setup).toBeNull();
   });
 });
@@ -134,11 +145,31 @@ describe('sign-in links', () => {
 
   it.each<[string, unknown, ReturnType<typeof parseSignInLink>]>([
     ['a token in the query', 'quovex://auth/callback?t=jwt1&nonce=n1', { token: 'jwt1', twoFactor: null, nonce: 'n1', stateError: false }],
-    ['a state with token and one-time value', `quovex://auth/callback?state=${state({ t: 'jwt2', nonce: 'n2' })}`, { token: 'jwt2', twoFactor: null, nonce: 'n2', stateError: false }],
-    ['a two-factor state', `quovex://x?state=${state({ requires2FA: true, tempToken: 'tk', email: 'a@b.c', nonce: 'n' })}`, { token: null, twoFactor: { tempToken: 'tk', email: 'a@b.c' }, nonce: 'n', stateError: false }],
-    ['two-factor without a ticket keeps the token', `quovex://x?token=jwt3&state=${state({ requires2FA: true })}`, { token: 'jwt3', twoFactor: null, nonce: null, stateError: false }],
-    ['a state that does not decode keeps the query token', 'quovex://x?t=jwt4&state=%%%', { token: 'jwt4', twoFactor: null, nonce: null, stateError: true }],
-    ['two different one-time values', `quovex://x?nonce=a&state=${state({ t: 'j', nonce: 'b' })}`, { token: 'j', twoFactor: null, nonce: null, stateError: false }],
+    [
+      'a state with token and one-time value',
+      `quovex://auth/callback?state=${state({ t: 'jwt2', nonce: 'n2' })}`,
+      { token: 'jwt2', twoFactor: null, nonce: 'n2', stateError: false },
+    ],
+    [
+      'a two-factor state',
+      `quovex://x?state=${state({ requires2FA: true, tempToken: 'tk', email: 'a@b.c', nonce: 'n' })}`,
+      { token: null, twoFactor: { tempToken: 'tk', email: 'a@b.c' }, nonce: 'n', stateError: false },
+    ],
+    [
+      'two-factor without a ticket keeps the token',
+      `quovex://x?token=jwt3&state=${state({ requires2FA: true })}`,
+      { token: 'jwt3', twoFactor: null, nonce: null, stateError: false },
+    ],
+    [
+      'a state that does not decode keeps the query token',
+      'quovex://x?t=jwt4&state=%%%',
+      { token: 'jwt4', twoFactor: null, nonce: null, stateError: true },
+    ],
+    [
+      'two different one-time values',
+      `quovex://x?nonce=a&state=${state({ t: 'j', nonce: 'b' })}`,
+      { token: 'j', twoFactor: null, nonce: null, stateError: false },
+    ],
     ['not a text', 42, null],
     ['another scheme', 'https://example.test/?t=x', null],
   ])('%s', (_name, link, expected) => {

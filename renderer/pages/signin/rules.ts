@@ -111,7 +111,11 @@ export function pasteIntoTwoFactor(text: string): TwoFactorChange {
   const next = emptyBoxes(TWO_FACTOR_LENGTH);
   [...digits.slice(0, TWO_FACTOR_LENGTH)].forEach((c, i) => (next[i] = c));
   const filled = Math.min(digits.length, TWO_FACTOR_LENGTH);
-  return { boxes: next, focus: filled === 0 ? null : Math.min(filled, TWO_FACTOR_LENGTH - 1), submit: digits.length === TWO_FACTOR_LENGTH ? digits : null };
+  return {
+    boxes: next,
+    focus: filled === 0 ? null : Math.min(filled, TWO_FACTOR_LENGTH - 1),
+    submit: digits.length === TWO_FACTOR_LENGTH ? digits : null,
+  };
 }
 
 export const CODE_SHAPE_ERROR = 'Please enter a 6-digit code or 8-character backup code';
@@ -152,11 +156,15 @@ export interface PasswordSetupState {
   userName?: string;
 }
 
-const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const asRecord = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** The two-factor hand-over: the navigation state with a ticket, else the stored copy, else none. */
-export function chooseTwoFactorHandOver(navState: unknown, stored: string | null): { pending: PendingTwoFactor | null; source: 'navigation' | 'storage' | 'none'; parseError: boolean } {
+export function chooseTwoFactorHandOver(
+  navState: unknown,
+  stored: string | null,
+): { pending: PendingTwoFactor | null; source: 'navigation' | 'storage' | 'none'; parseError: boolean } {
   const nav = asRecord(navState);
   const navTicket = str(nav?.tempToken);
   if (navTicket) return { pending: { tempToken: navTicket, email: str(nav?.email) }, source: 'navigation', parseError: false };
