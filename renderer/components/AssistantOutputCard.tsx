@@ -11,7 +11,7 @@ import {
   responseToPlainText,
   type AssistantOutputLike,
   type NormalizedStep,
-} from './assistantOutput';
+} from './assistantOutputModel';
 import { CopyResponseButton } from './CopyResponseButton';
 import { CodeBlock, RichText, renderInline } from './RichText';
 import './AssistantOutputCard.css';

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { RichText, renderInline } from './RichText';
-import { detectPlainTextKind, parseBlocks, parseRichText, splitCodeBlocks, tokenizeInline, type Block } from './richText';
+import { detectPlainTextKind, parseBlocks, parseRichText, splitCodeBlocks, tokenizeInline, type Block } from './richTextModel';
 
 const html = (text: unknown) => renderToStaticMarkup(<RichText text={text} className="x" />);
 const inline = (text: string) => renderToStaticMarkup(<>{renderInline(text, 'k')}</>);

@@ -4,10 +4,10 @@ import { Check, CircleHelp, Copy, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { pageLogger } from '../app/log';
 import { useCopyFeedback } from './clipboard';
-import { parseRichText, tokenizeInline, type Block } from './richText';
+import { parseRichText, tokenizeInline, type Block } from './richTextModel';
 import './RichText.css';
 
-export { detectPlainTextKind, type PlainTextKind } from './richText';
+export { detectPlainTextKind, type PlainTextKind } from './richTextModel';
 
 const log = pageLogger('RichText');
 

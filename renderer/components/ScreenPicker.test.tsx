@@ -12,7 +12,7 @@ import {
   targetsOf,
   toggleWindow,
   type PickerWindow,
-} from './screenPicker';
+} from './screenPickerModel';
 
 const wins: PickerWindow[] = [
   { id: 'w1', name: 'Terminal', appName: 'xterm' },

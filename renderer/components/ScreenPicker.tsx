@@ -18,10 +18,10 @@ import {
   type PickerSelection,
   type PickerWindow,
   type WindowLister,
-} from './screenPicker';
+} from './screenPickerModel';
 import './ScreenPicker.css';
 
-export type { AnalysisTargetList, WindowTarget } from './screenPicker';
+export type { AnalysisTargetList, WindowTarget } from './screenPickerModel';
 
 export interface ScreenPickerModalProps {
   isOpen: boolean;

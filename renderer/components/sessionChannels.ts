@@ -1,8 +1,6 @@
 // What several screens share about sessions: the page's table of session and settings channel names,
-// the client of the back end's usage endpoints, and the assistant-output card.
-import { apiClient } from '../app/api/apiClient';
-import { pageLogger } from '../app/log';
-
+// with the assistant-output card and the usage client passed on from their own modules.
+export { type SessionUsageBody, type UsageApi, usageApi } from '../app/api/usageApi';
 export { AssistantOutputCard, type AssistantOutputCardProps } from './AssistantOutputCard';
 
 export const SESSION_CHANNELS = Object.freeze({
@@ -50,48 +48,3 @@ export const SESSION_CHANNELS = Object.freeze({
 } as const);
 
 export type SessionChannelKey = keyof typeof SESSION_CHANNELS;
-
-/** Body of POST "/usage/session". */
-export interface SessionUsageBody {
-  sessionId: string;
-  activeCaptureTimeMs: number;
-  totalDurationMs: number;
-}
-
-/** The part of the page's back-end client that the usage endpoints need. */
-export interface UsageHttp {
-  get(path: string): Promise<unknown>;
-  post(path: string, body?: unknown): Promise<unknown>;
-  delete(path: string): Promise<unknown>;
-}
-
-export interface UsageApi {
-  getStats(): Promise<unknown>;
-  getUsageStatus(): Promise<unknown>;
-  recordSessionUsage(body: SessionUsageBody): Promise<unknown>;
-  recordTokenUsage(tokenCount: number): Promise<unknown>;
-  clearStats(): Promise<unknown>;
-}
-
-const log = pageLogger();
-
-/** Each call answers the reply's data; a failure is logged and passed on unchanged. */
-export function createUsageApi(http: UsageHttp): UsageApi {
-  const logged = async (failure: string, call: () => Promise<unknown>): Promise<unknown> => {
-    try {
-      return await call();
-    } catch (err) {
-      log.error(failure, err);
-      throw err;
-    }
-  };
-  return Object.freeze({
-    getStats: () => logged('Failed to fetch usage stats:', () => http.get('/usage/stats')),
-    getUsageStatus: () => logged('Failed to fetch usage status:', () => http.get('/usage/status')),
-    recordSessionUsage: (body: SessionUsageBody) => logged('Failed to record session usage:', () => http.post('/usage/session', body)),
-    recordTokenUsage: (tokenCount: number) => logged('Failed to record token usage:', () => http.post('/usage/record', { tokenCount })),
-    clearStats: () => logged('Failed to clear usage stats:', () => http.delete('/usage/stats')),
-  });
-}
-
-export const usageApi: UsageApi = createUsageApi(apiClient);

@@ -8,7 +8,7 @@ import { getDesktopApi } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
 import { NotificationToasts } from '../../app/notifications/NotificationToasts';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
-import type { AnalysisTargetList } from '../../components/screenPicker';
+import type { AnalysisTargetList } from '../../components/screenPickerModel';
 import { SessionDetailView } from './SessionDetailView';
 import { SessionSelection, startSessionWithTargets } from './sessionStart';
 import { Sidebar } from './Sidebar';

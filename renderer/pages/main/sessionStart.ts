@@ -1,7 +1,7 @@
 // Starting a session from the main window, and opening past conversations so that only the latest
 // selection's answer is shown. Plain functions and a small class; the main window holds their state.
 import { messageOf } from '../../app/log';
-import type { AnalysisTargetList } from '../../components/screenPicker';
+import type { AnalysisTargetList } from '../../components/screenPickerModel';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 type Rec = Record<string, unknown>;

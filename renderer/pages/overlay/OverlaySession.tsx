@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopApi } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
-import { preselectionOf, type AnalysisTargetList } from '../../components/screenPicker';
+import { preselectionOf, type AnalysisTargetList } from '../../components/screenPickerModel';
 import { errorText, isRecord } from './analysisModel';
 import { FirstAnalysisGuard } from './firstAnalysis';
 import { OverlayControlBar } from './OverlayControlBar';
