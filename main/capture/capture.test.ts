@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/log';
 import { IpcGate } from '../core/ipc';
@@ -8,7 +9,7 @@ import type { MainContext } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import { registerCaptureIpc } from './captureIpc';
-import { CaptureService, MESSAGES, appNameOf, captureFileName, normalizeCaptureOptions } from './captureService';
+import { type CapturedFrame, CaptureService, MESSAGES, appNameOf, captureFileName, normalizeCaptureOptions } from './captureService';
 
 const primary = { id: '1', label: 'Built-in Display', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, isPrimary: true };
 
@@ -98,6 +99,22 @@ describe('CaptureService', () => {
     const fallback = await service.captureOnce();
     expect(fallback.displayId).toBe('1');
     expect(logs.texts()).toContain('[CaptureService] Target window window:12:0 not found, falling back to screen capture');
+  });
+
+  it('hands the encoded pixels only to a caller that asks, exactly as the PNG decodes', async () => {
+    const { service } = setup();
+    expect((await service.captureOnce({ width: 1200, height: 675 })).pixels).toBeUndefined();
+    const check = async (frame: CapturedFrame) => {
+      const { data, info } = await sharp(frame.buffer).raw().toBuffer({ resolveWithObject: true });
+      expect(frame.pixels).toMatchObject({ width: frame.width, height: frame.height, channels: info.channels });
+      expect(frame.pixels?.data.equals(data)).toBe(true);
+    };
+    await check(await service.captureDetectionFrame(undefined, 960, { withPixels: true }));
+    await check(await service.captureOcrFrame(undefined, 1600, { withPixels: true }));
+    service.setCaptureTarget({ type: 'window', sourceId: 'window:12:0', name: 'Notes' });
+    await check(await service.captureOnce({ width: 1200, height: 675 }, { withPixels: true }));
+    const jpeg = await service.captureOnce({ width: 640, height: 360, format: 'jpeg' }, { withPixels: true });
+    expect(jpeg.pixels?.data.length).toBe(jpeg.width * jpeg.height * 3);
   });
 
   it('keeps the previous capture when a capture fails', async () => {

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CaptureOnceOptions, CaptureProfile, CaptureTarget, DisplayInfo, WindowSource, WindowSourceList } from '../../bridge/schemas';
 import { createLogger, errorMessage } from '../core/log';
-import type { ShellDisplay, ShellImage, ShellScreen, ShellSources } from '../platform/shell';
+import type { ShellDisplay, ShellImage, ShellPixels, ShellScreen, ShellSources } from '../platform/shell';
 
 const log = createLogger('CaptureService');
 
@@ -34,6 +34,18 @@ export interface CapturedFrame {
   displayId: string;
   format: FrameFormat;
   ts: number;
+  /**
+   * Only when the caller asked for it (`withPixels`): the pixels that `buffer` encodes, `width` x `height`,
+   * packed rows of red, green, blue (`channels` 3; 4 adds alpha), no padding. For a PNG frame they are
+   * exactly what decoding `buffer` gives, so a frame's analysis need not decode it again.
+   */
+  pixels?: ShellPixels;
+}
+
+/** What a caller wants beside the encoded frame. */
+export interface FrameRequest {
+  /** Hand back the encoded pixels as `CapturedFrame.pixels`. */
+  withPixels?: boolean;
 }
 
 export interface LastCapture {
@@ -129,7 +141,7 @@ export class CaptureService {
     return this.listDisplays().find((d) => d.id === displayId) ?? null;
   }
 
-  async captureOnce(options?: CaptureOnceOptions): Promise<CapturedFrame> {
+  async captureOnce(options?: CaptureOnceOptions, request: FrameRequest = {}): Promise<CapturedFrame> {
     const opts = normalizeCaptureOptions(options, this.getPrimaryDisplay());
     if (this.deps.platform === 'darwin') {
       const status = this.deps.sources.getMediaAccessStatus('screen');
@@ -163,9 +175,12 @@ export class CaptureService {
     }
     if (!picture || picture.isEmpty()) throw new Error(MESSAGES.empty);
 
+    // Pixels first: the encoder then starts from the pixels already scaled instead of scaling again.
+    const pixels = request.withPixels ? await picture.toPixels() : undefined;
     const buffer = opts.format === 'jpeg' ? await picture.toJPEG(JPEG_QUALITY) : await picture.toPNG();
     if (buffer.length === 0) throw new Error(MESSAGES.empty);
     const frame: CapturedFrame = { buffer, width: picture.width, height: picture.height, displayId, format: opts.format, ts: this.now() };
+    if (pixels) frame.pixels = pixels;
     this.lastCapture = {
       buffer,
       meta: { displayId, width: frame.width, height: frame.height, byteLength: buffer.length, format: frame.format, ts: frame.ts },
@@ -173,12 +188,12 @@ export class CaptureService {
     return frame;
   }
 
-  captureDetectionFrame(displayId?: string, width = DETECTION_FRAME_WIDTH): Promise<CapturedFrame> {
-    return this.captureOnce({ displayId, width, height: Math.round((width * 9) / 16), format: 'png' });
+  captureDetectionFrame(displayId?: string, width = DETECTION_FRAME_WIDTH, request: FrameRequest = {}): Promise<CapturedFrame> {
+    return this.captureOnce({ displayId, width, height: Math.round((width * 9) / 16), format: 'png' }, request);
   }
 
-  async captureOcrFrame(displayId?: string, width = OCR_FRAME_WIDTH): Promise<CapturedFrame> {
-    const frame = await this.captureOnce({ displayId, width, height: Math.round((width * 9) / 16), format: 'png' });
+  async captureOcrFrame(displayId?: string, width = OCR_FRAME_WIDTH, request: FrameRequest = {}): Promise<CapturedFrame> {
+    const frame = await this.captureOnce({ displayId, width, height: Math.round((width * 9) / 16), format: 'png' }, request);
     this.ocrCache = { buffer: frame.buffer, displayId: frame.displayId, ts: frame.ts };
     return frame;
   }

@@ -1,7 +1,7 @@
 // A picture held as raw RGB (or RGBA) pixels, delivered at a size that fits a box: scaling and encoding run in one
 // pass when the picture is encoded, so a full-screen grab becomes a small JPEG without an extra copy.
 import type { Sharp } from 'sharp';
-import type { ShellImage, Size } from './shell';
+import type { ShellImage, ShellPixels, Size } from './shell';
 
 /** The size that fits `box` keeping the aspect ratio, never larger than the source. */
 export function fitInside(width: number, height: number, box?: Size): Size {
@@ -21,7 +21,7 @@ export class RawImage implements ShellImage {
   readonly width: number;
   readonly height: number;
 
-  private readonly channels: 3 | 4;
+  readonly channels: 3 | 4;
 
   /**
    * `box` is the box to fit into (never enlarging); with `exact` it is the delivered size itself, which
@@ -49,10 +49,37 @@ export class RawImage implements ShellImage {
     return this.sourceWidth === 0 || this.sourceHeight === 0 || this.rgb.length === 0;
   }
 
+  /** The delivered pixels, once asked for; the encoders then start from them instead of scaling again. */
+  private delivered: Promise<ShellPixels> | null = null;
+
+  private get isScaled(): boolean {
+    return this.width !== this.sourceWidth || this.height !== this.sourceHeight;
+  }
+
   private async pipeline(): Promise<Sharp> {
     const { default: sharp } = await loadSharp();
+    if (this.delivered) {
+      const { data, width, height, channels } = await this.delivered;
+      return sharp(data, { raw: { width, height, channels } });
+    }
     const s = sharp(this.rgb, { raw: { width: this.sourceWidth, height: this.sourceHeight, channels: this.channels } });
-    return this.width === this.sourceWidth && this.height === this.sourceHeight ? s : s.resize(this.width, this.height, { fit: 'fill' });
+    return this.isScaled ? s.resize(this.width, this.height, { fit: 'fill' }) : s;
+  }
+
+  toPixels(): Promise<ShellPixels> {
+    this.delivered ??= this.scale();
+    return this.delivered;
+  }
+
+  private async scale(): Promise<ShellPixels> {
+    const { width, height, channels } = this;
+    if (!this.isScaled) return { data: this.rgb, width, height, channels };
+    const { default: sharp } = await loadSharp();
+    const data = await sharp(this.rgb, { raw: { width: this.sourceWidth, height: this.sourceHeight, channels } })
+      .resize(width, height, { fit: 'fill' })
+      .raw()
+      .toBuffer();
+    return { data, width, height, channels };
   }
 
   async toPNG(): Promise<Buffer> {

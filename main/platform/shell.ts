@@ -211,6 +211,23 @@ export interface ShellImage {
   isEmpty(): boolean;
   toPNG(): Promise<Buffer>;
   toJPEG(quality: number): Promise<Buffer>;
+  /**
+   * The delivered picture's own pixels: the very pixels `toPNG` and `toJPEG` encode (so a PNG decodes to
+   * exactly these). Asking for them costs no second scaling pass; a caller that never asks pays nothing.
+   */
+  toPixels(): Promise<ShellPixels>;
+}
+
+/**
+ * Raw pixels of a picture: `width` x `height` pixels, rows top to bottom with no padding, `channels` bytes a
+ * pixel in the order red, green, blue (and alpha when `channels` is 4). `data.length` is
+ * width x height x channels.
+ */
+export interface ShellPixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 3 | 4;
 }
 
 export interface ShellSource {
