@@ -3,7 +3,7 @@
 // bound into every page before its scripts run, and the X display for displays, stacking and pictures.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -27,7 +27,9 @@ import type {
 import { findChromium, findOnPath } from './browserLocator';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow';
 import { registerScheme } from './desktopEntry';
-import { BINDINGS, buildInitScript } from './initScript';
+import { installBridge, launchBrowser } from './chromiumLaunch';
+import { buildInitScript } from './initScript';
+import { readSavedPagePort, savePagePort } from './pageOrigin';
 import { startPageServer, type PageServer } from './pageServer';
 import { applyProfilePreferences } from './profilePreferences';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
@@ -62,24 +64,6 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.QUOVEX_USER_DATA) return path.resolve(env.QUOVEX_USER_DATA);
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Quovex');
 }
-
-/** Remembers the port of the app's page origin between launches. */
-const PAGE_ORIGIN_FILE = 'page-origin.json';
-
-const BASE_FLAGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter',
-  // Keeps the "unsupported command-line flag" bar away from the pages.
-  '--test-type',
-  '--password-store=basic',
-  '--class=Quovex',
-];
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   return new ChromiumShell(options);
@@ -235,8 +219,12 @@ class ChromiumShell implements Shell, WindowHost {
       );
     }
     await this.refreshDisplays();
-    this.pageServer = await startPageServer(this.options.pagesDir, this.options.connectOrigins, this.savedPagePort());
-    this.savePagePort(new URL(this.pageServer.origin).port);
+    this.pageServer = await startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
+    try {
+      savePagePort(this.userData, Number(new URL(this.pageServer.origin).port));
+    } catch (err) {
+      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
+    }
     this.allowedOrigins.add(this.pageServer.origin);
     for (const o of this.options.pageOrigins ?? []) {
       const origin = originOf(o);
@@ -251,75 +239,63 @@ class ChromiumShell implements Shell, WindowHost {
     } catch (err) {
       this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
     }
-    const executablePath = findChromium(this.env);
-    const isRoot = process.getuid?.() === 0;
     const primary = this.primaryDisplay();
-    // The driver is loaded only now: a second launch that merely hands over its link never pays for it.
-    const { chromium } = await import('playwright-core');
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        ...BASE_FLAGS,
-        ...this.switches,
-        `--window-position=${primary.workArea.x + 60},${primary.workArea.y + 60}`,
-        '--window-size=1100,700',
-        `--app=${this.pageServer.origin}/__blank`,
-      ],
-      env: { ...this.env, DISPLAY: display },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    this.context = await launchBrowser({
+      executablePath: findChromium(this.env),
+      profileDir: profile,
+      display,
+      env: this.env,
+      switches: this.switches,
+      sandbox: process.getuid?.() !== 0,
+      position: { x: primary.workArea.x + 60, y: primary.workArea.y + 60 },
+      size: { width: 1100, height: 700 },
+      firstUrl: `${this.pageServer.origin}/__blank`,
     });
     const ctx = this.context;
-    await ctx.exposeBinding(BINDINGS.invoke, async (source, channel: unknown, args: unknown) => {
-      const win = this.senderWindow(source.page, source.frame);
-      if (typeof channel !== 'string') throw new Error('Invalid channel');
-      return this.ipc.invoke({ window: win, url: source.frame.url() }, channel, Array.isArray(args) ? args : []);
-    });
-    await ctx.exposeBinding(BINDINGS.send, (source, channel: unknown, args: unknown) => {
-      const win = this.senderWindow(source.page, source.frame);
-      if (typeof channel !== 'string') return;
-      this.ipc.dispatch({ window: win, url: source.frame.url() }, channel, Array.isArray(args) ? args : [], (err) =>
-        this.log('error', `A listener of ${channel} failed: ${err instanceof Error ? err.message : String(err)}`),
-      );
-    });
-    await ctx.exposeBinding(BINDINGS.windowEvent, (source, kind: unknown) => {
-      const win = this.windowOfPage(source.page);
-      if (win && typeof kind === 'string' && source.frame === source.page.mainFrame()) win.pageEvent(kind);
-    });
-    await ctx.exposeBinding(BINDINGS.open, (source, url: unknown) => {
-      const win = this.windowOfPage(source.page);
-      if (win && typeof url === 'string') this.handleOpenRequest(win, url);
-    });
-    await ctx.addInitScript({
-      content: buildInitScript(bridge, {
-        origins: [...this.allowedOrigins],
-        emitKey: this.emitKey,
-        env: {
-          platform: process.platform,
-          resourcesPath: path.join(this.options.appRoot, 'build'),
-          debugEmit: this.options.debugEmit ?? false,
-        },
-        devTools: this.options.devTools ?? false,
-      }),
-    });
-    // Navigation of an app window away from the app's origins is blocked.
-    await ctx.route(
-      (url) => !this.allowedOrigins.has(url.origin),
-      (route, request) => {
-        const frame = request.frame();
-        const win = this.windowOfPage(frame.page());
-        if (request.isNavigationRequest() && frame === frame.page().mainFrame() && win && win.role !== 'child') {
-          this.log('warn', `Blocked navigation of the ${win.role} window to ${new URL(request.url()).origin}`);
-          // An aborted navigation commits nothing: the window keeps the page it shows.
-          return route.abort('aborted');
-        }
-        return route.fallback();
+    const initScript = buildInitScript(bridge, {
+      origins: [...this.allowedOrigins],
+      emitKey: this.emitKey,
+      env: {
+        platform: process.platform,
+        resourcesPath: path.join(this.options.appRoot, 'build'),
+        debugEmit: this.options.debugEmit ?? false,
       },
+      devTools: this.options.devTools ?? false,
+    });
+    await installBridge(
+      ctx,
+      {
+        invoke: async (source, channel, args) => {
+          const win = this.senderWindow(source.page, source.frame);
+          if (typeof channel !== 'string') throw new Error('Invalid channel');
+          return this.ipc.invoke({ window: win, url: source.frame.url() }, channel, Array.isArray(args) ? args : []);
+        },
+        send: (source, channel, args) => {
+          const win = this.senderWindow(source.page, source.frame);
+          if (typeof channel !== 'string') return;
+          this.ipc.dispatch({ window: win, url: source.frame.url() }, channel, Array.isArray(args) ? args : [], (err) =>
+            this.log('error', `A listener of ${channel} failed: ${err instanceof Error ? err.message : String(err)}`),
+          );
+        },
+        windowEvent: (source, kind) => {
+          const win = this.windowOfPage(source.page);
+          if (win && typeof kind === 'string' && source.frame === source.page.mainFrame()) win.pageEvent(kind);
+        },
+        open: (source, url) => {
+          const win = this.windowOfPage(source.page);
+          if (win && typeof url === 'string') this.handleOpenRequest(win, url);
+        },
+        isAppOrigin: (origin) => this.allowedOrigins.has(origin),
+        // Navigation of an app window away from the app's origins is blocked.
+        refuse: (request) => {
+          const frame = request.frame();
+          const win = this.windowOfPage(frame.page());
+          if (!request.isNavigationRequest() || frame !== frame.page().mainFrame() || !win || win.role === 'child') return false;
+          this.log('warn', `Blocked navigation of the ${win.role} window to ${new URL(request.url()).origin}`);
+          return true;
+        },
+      },
+      initScript,
     );
     ctx.on('page', (page) => this.onNewPage(page));
     ctx.on('close', () => {
@@ -327,25 +303,6 @@ class ChromiumShell implements Shell, WindowHost {
       if (!this.quitting) void this.quit();
     });
     this.launchPage = ctx.pages()[0] ?? null;
-  }
-
-  /** The page origin's port of the last launch: the pages' stored sign-in and caches live on that origin. */
-  private savedPagePort(): number {
-    try {
-      const saved = JSON.parse(readFileSync(path.join(this.userData, PAGE_ORIGIN_FILE), 'utf8')) as { port?: unknown };
-      return typeof saved.port === 'number' && Number.isInteger(saved.port) && saved.port > 1024 && saved.port < 65536 ? saved.port : 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  private savePagePort(port: string): void {
-    try {
-      mkdirSync(this.userData, { recursive: true });
-      writeFileSync(path.join(this.userData, PAGE_ORIGIN_FILE), JSON.stringify({ port: Number(port) }, null, 2));
-    } catch (err) {
-      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
-    }
   }
 
   private async quit(code = 0): Promise<void> {
