@@ -2,6 +2,7 @@
 // socket announces the user, pushed notifications join the list and a pushed forced sign-out is obeyed;
 // the user's stored notifications are loaded once per user.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { apiClient } from '../api/apiClient';
 import { notificationsApi } from '../api/notificationsApi';
 import { useAuth } from '../auth/authContext';
 import { getDesktopApi } from '../bridge';
@@ -103,6 +104,8 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
           window.location.hash = '#/login';
         }, FORCE_LOGOUT_REDIRECT_MS);
       },
+      // A token the push socket was refused is refused everywhere: the same as a 401 answer.
+      onUnauthorized: () => apiClient.handleUnauthorized(),
     });
     socket.connect();
     return () => socket.close();

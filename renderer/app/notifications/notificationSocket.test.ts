@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildNotification, mergeLoaded, fromStored } from './notificationModel';
-import { NotificationSocket, retryDelay, socketUrlOf, type SocketLike } from './notificationSocket';
+import { NotificationSocket, retryDelay, STABLE_OPEN_MS, socketUrlOf, type SocketLike } from './notificationSocket';
 
 class FakeSocket implements SocketLike {
   onopen: SocketLike['onopen'] = null;
@@ -22,6 +22,7 @@ function setup() {
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
   const pushed: unknown[] = [];
   const logouts: (string | undefined)[] = [];
+  const refused: number[] = [];
   const socket = new NotificationSocket({
     url: 'ws://127.0.0.1:47821/api',
     userId: 'u1',
@@ -33,6 +34,7 @@ function setup() {
     },
     onNotification: (f) => pushed.push(f),
     onForceLogout: (r) => logouts.push(r),
+    onUnauthorized: () => void refused.push(1),
     setTimer: (fn, ms) => {
       const t = { fn, ms, cleared: false };
       timers.push(t);
@@ -40,9 +42,15 @@ function setup() {
     },
     clearTimer: (h) => void ((h as { cleared: boolean }).cleared = true),
   });
-  /** Runs the last pending retry timer. */
-  const fire = () => timers.at(-1)?.fn();
-  return { socket, sockets, timers, pushed, logouts, fire };
+  /** Runs the last pending timer of that length (the retry, or the open socket's settling time). */
+  const fire = (ms?: number) =>
+    [...timers]
+      .reverse()
+      .find((t) => !t.cleared && (ms === undefined || t.ms === ms))
+      ?.fn();
+  /** The waits before each reconnect, in order. */
+  const retryWaits = () => timers.filter((t) => t.ms !== STABLE_OPEN_MS).map((t) => t.ms);
+  return { socket, sockets, timers, pushed, logouts, refused, fire, retryWaits };
 }
 
 beforeEach(() => {
@@ -65,29 +73,52 @@ describe('the push socket', () => {
   });
 
   it('retries after 2, 4, 8, 16 and 32 seconds and gives up after the sixth failure', () => {
-    const { socket, sockets, timers, fire } = setup();
+    const { socket, sockets, retryWaits, fire } = setup();
     socket.connect();
     for (let i = 0; i < 6; i++) {
       sockets.at(-1)!.onclose?.({ code: 1006 });
-      if (i < 5) fire();
+      if (i < 5) fire(retryDelay(i));
     }
-    expect(timers.map((t) => t.ms)).toEqual([2000, 4000, 8000, 16000, 32000]);
+    expect(retryWaits()).toEqual([2000, 4000, 8000, 16000, 32000]);
     expect(sockets).toHaveLength(6);
     expect(socket.isWaitingToRetry).toBe(false);
     expect(retryDelay(0)).toBe(2000);
   });
 
-  it('starts counting again after a successful open, and never retries a normal close', () => {
-    const { socket, sockets, timers, fire } = setup();
+  it('keeps backing off when each socket opens and closes again at once', () => {
+    const { socket, sockets, retryWaits, fire } = setup();
+    socket.connect();
+    for (let i = 0; i < 6; i++) {
+      sockets.at(-1)!.onopen?.({});
+      sockets.at(-1)!.onclose?.({ code: 1011 });
+      if (i < 5) fire(retryDelay(i));
+    }
+    expect(retryWaits()).toEqual([2000, 4000, 8000, 16000, 32000]);
+    expect(socket.isWaitingToRetry).toBe(false);
+  });
+
+  it('starts counting again once a socket has stayed open, and never retries a normal close', () => {
+    const { socket, sockets, retryWaits, fire } = setup();
     socket.connect();
     sockets[0]!.onclose?.({ code: 1006 });
-    fire();
+    fire(2000);
     sockets[1]!.onopen?.({});
+    fire(STABLE_OPEN_MS);
     sockets[1]!.onclose?.({ code: 1011 });
-    expect(timers.map((t) => t.ms)).toEqual([2000, 2000]);
-    fire();
+    expect(retryWaits()).toEqual([2000, 2000]);
+    fire(2000);
     sockets[2]!.onclose?.({ code: 1000 });
-    expect(timers).toHaveLength(2);
+    expect(retryWaits()).toHaveLength(2);
+  });
+
+  it('stops for good when the back end refuses the token, and reports it once', () => {
+    const { socket, sockets, retryWaits, refused } = setup();
+    socket.connect();
+    sockets[0]!.onopen?.({});
+    sockets[0]!.onclose?.({ code: 4401 });
+    expect([retryWaits(), refused, socket.isWaitingToRetry]).toEqual([[], [1], false]);
+    socket.connect();
+    expect(sockets).toHaveLength(1);
   });
 
   it('hands notifications and forced sign-outs on, and ignores other and broken frames', () => {

@@ -1,6 +1,6 @@
 // The page's push connection to the back end: announces the signed-in user (with the token, which the
 // back end checks), hands pushed notifications and forced sign-outs on, and reconnects after a lost
-// connection with doubling waits, at most five times.
+// connection with doubling waits, at most five times. A refused token (close 4401) is not retried.
 import { pageLogger } from '../log';
 import type { NotificationInput } from './notificationModel';
 
@@ -9,6 +9,13 @@ const log = pageLogger('Notification');
 export const MAX_RETRIES = 5;
 export const BASE_RETRY_MS = 2000;
 export const NORMAL_CLOSE = 1000;
+/** The back end's close code for a socket whose token it refused. */
+export const UNAUTHORIZED_CLOSE = 4401;
+/**
+ * How long a socket must stay open before it counts as a successful connection and the retry count
+ * starts again; one that opens and closes at once keeps backing off.
+ */
+export const STABLE_OPEN_MS = 5000;
 
 /** The wait before retry number `count + 1`: 2000, 4000, 8000, 16000, 32000 ms. */
 export function retryDelay(count: number): number {
@@ -38,6 +45,8 @@ export interface NotificationSocketOptions {
   createSocket: (url: string) => SocketLike;
   onNotification: (frame: NotificationInput) => void;
   onForceLogout: (reason: string | undefined) => void;
+  /** The back end refused the token on this socket: the sign-in is over. */
+  onUnauthorized: () => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
@@ -46,6 +55,7 @@ export class NotificationSocket {
   private socket: SocketLike | null = null;
   private retries = 0;
   private retryTimer: unknown = null;
+  private stableTimer: unknown = null;
   private stopped = false;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -77,16 +87,34 @@ export class NotificationSocket {
     this.socket = ws;
     ws.onopen = () => {
       if (this.stopped || this.socket !== ws) return;
-      this.retries = 0;
+      this.clearStableTimer();
+      this.stableTimer = this.setTimer(() => {
+        this.stableTimer = null;
+        if (this.socket === ws) this.retries = 0;
+      }, STABLE_OPEN_MS);
       ws.send(JSON.stringify({ type: 'authenticate', userId: this.options.userId, token: this.options.token() ?? '' }));
     };
     ws.onmessage = (ev) => this.onFrame(ev.data);
     ws.onerror = () => log.error('WebSocket error:', 'the connection failed');
     ws.onclose = (ev) => {
-      if (this.socket === ws) this.socket = null;
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.clearStableTimer();
       if (this.stopped) return;
+      if (ev.code === UNAUTHORIZED_CLOSE) {
+        // Another try would carry the same token and be refused again.
+        log.warn('Push socket refused the sign-in token');
+        this.stopped = true;
+        this.options.onUnauthorized();
+        return;
+      }
       this.scheduleRetry(ev.code);
     };
+  }
+
+  private clearStableTimer(): void {
+    if (this.stableTimer !== null) this.clearTimer(this.stableTimer);
+    this.stableTimer = null;
   }
 
   private scheduleRetry(code: number): void {
@@ -122,6 +150,7 @@ export class NotificationSocket {
     this.stopped = true;
     if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
     this.retryTimer = null;
+    this.clearStableTimer();
     const ws = this.socket;
     this.socket = null;
     try {
