@@ -9,6 +9,8 @@ export interface KeyValueStore {
 
 /** The page local-storage key of the signed-in user's token. */
 export const TOKEN_KEY = 'jwtToken';
+/** The user the back end last confirmed for the stored token (kept beside it, see `rememberedUser`). */
+export const SIGNED_IN_USER_KEY = 'quovex_signed_in_user';
 
 function safe(get: () => Storage | undefined): KeyValueStore | null {
   let store: Storage | undefined;
@@ -71,4 +73,10 @@ export function readJson<T>(store: KeyValueStore | null, key: string): T | null 
   } catch {
     return null;
   }
+}
+
+/** Ends the sign-in this page keeps: the token and the user confirmed for it go together. */
+export function forgetSignIn(store: KeyValueStore | null): void {
+  store?.removeItem(TOKEN_KEY);
+  store?.removeItem(SIGNED_IN_USER_KEY);
 }

@@ -4,7 +4,7 @@
 import { getDesktopApi } from '../bridge';
 import { getPageApiBase, isUnderPageApiBase } from '../config/serviceEndpoints';
 import { pageLogger } from '../log';
-import { pageLocalStorage, TOKEN_KEY, type KeyValueStore } from '../storage';
+import { forgetSignIn, pageLocalStorage, TOKEN_KEY, type KeyValueStore } from '../storage';
 
 const log = pageLogger('ApiClient');
 
@@ -187,13 +187,13 @@ export class ApiClient {
 
   /** A refused token: forget it and show the sign-in screen (the page is not reloaded). */
   handleUnauthorized(): void {
-    this.deps.storage?.removeItem(TOKEN_KEY);
+    forgetSignIn(this.deps.storage);
     this.deps.goToLogin();
   }
 
   /** A refused account: forget the token here and in the main process, tell the user, then sign-in. */
   handleForceLogout(message: string): void {
-    this.deps.storage?.removeItem(TOKEN_KEY);
+    forgetSignIn(this.deps.storage);
     const invoke = this.deps.invoke;
     if (invoke) void invoke('auth:clear').catch(() => {});
     void this.deps

@@ -7,7 +7,7 @@ import { getDesktopApi } from '../bridge';
 import { getPageApiBase } from '../config/serviceEndpoints';
 import { messageOf, pageLogger } from '../log';
 import { settingsService } from '../services/settingsService';
-import { pageLocalStorage, TOKEN_KEY } from '../storage';
+import { forgetSignIn, pageLocalStorage, TOKEN_KEY } from '../storage';
 import { AuthContext, type AuthContextValue, type SignedInUser } from './authContext';
 import { runAuthCheck, withTimeout } from './authCheck';
 
@@ -61,7 +61,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
-    pageLocalStorage()?.removeItem(TOKEN_KEY);
+    forgetSignIn(pageLocalStorage());
     setUser(null);
     const api = getDesktopApi();
     if (api) {

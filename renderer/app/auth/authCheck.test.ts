@@ -6,13 +6,13 @@ import {
   SettingsService,
   type SettingsApi,
 } from '../services/settingsService';
-import { memoryStore, TOKEN_KEY } from '../storage';
+import { memoryStore, SIGNED_IN_USER_KEY, TOKEN_KEY } from '../storage';
 import { ServiceUnreachableError } from '../api/apiClient';
 import { runAuthCheck, type AuthCheckDeps } from './authCheck';
 import type { SignedInUser } from './authContext';
 
-function check(over: Partial<AuthCheckDeps> & { path?: string; token?: string | null } = {}) {
-  const store = memoryStore(over.token === null ? {} : { [TOKEN_KEY]: over.token ?? 'tok' });
+function check(over: Partial<AuthCheckDeps> & { path?: string; token?: string | null; stored?: Record<string, string> } = {}) {
+  const store = memoryStore({ ...(over.token === null ? {} : { [TOKEN_KEY]: over.token ?? 'tok' }), ...over.stored });
   const invoked: [string, unknown[]][] = [];
   const went: string[] = [];
   const users: (SignedInUser | null)[] = [];
@@ -57,13 +57,56 @@ describe('the sign-in check', () => {
     const known = { id: 'u1', name: 'Ann' };
     const offline = check({ verify: async () => Promise.reject(new ServiceUnreachableError('fetch failed')), currentUser: () => known });
     await offline.run();
-    expect([offline.store.getItem(TOKEN_KEY), offline.users, offline.went]).toEqual(['tok', [], []]);
+    expect([offline.store.getItem(TOKEN_KEY), offline.users, offline.went]).toEqual(['tok', [known], []]);
+    expect(offline.invoked.slice(0, 2).map(([c, a]) => [c, a[0]])).toEqual([
+      ['session:set-user-id', 'u1'],
+      ['auth:set-token', { token: 'tok', apiUrl: 'http://127.0.0.1:47821/api' }],
+    ]);
     const fresh = check({ verify: async () => Promise.reject(new ServiceUnreachableError('fetch failed')), currentUser: () => null });
     await fresh.run();
-    expect([fresh.store.getItem(TOKEN_KEY), fresh.went]).toEqual(['tok', ['/login']]);
+    expect([fresh.store.getItem(TOKEN_KEY), fresh.went, fresh.invoked]).toEqual(['tok', ['/login'], []]);
     const refused = check({ verify: async () => Promise.reject(new Error('Invalid token')), currentUser: () => known });
     await refused.run();
     expect([refused.store.getItem(TOKEN_KEY), refused.users, refused.went]).toEqual([null, [null], ['/login']]);
+  });
+
+  it('a cold start without the back end signs in the user last confirmed for this very token', async () => {
+    const online = check();
+    await online.run();
+    const unreachable = async () => Promise.reject(new ServiceUnreachableError('Cannot reach the service (connection refused)'));
+    // The next start of the page: nobody in memory, the back end down.
+    const cold = check({ verify: unreachable, stored: Object.fromEntries(online.store.data) });
+    await cold.run();
+    expect([cold.users, cold.went, cold.store.getItem(TOKEN_KEY)]).toEqual([[{ id: 'u1', name: 'Ann' }], [], 'tok']);
+    expect(cold.invoked.map(([c]) => c)).toEqual([
+      'session:set-user-id',
+      'auth:set-token',
+      'settings:set-content-protection',
+      'settings:set-translucent-overlay',
+    ]);
+    // From "/login" such a start goes on to the main window, as after a confirmed check.
+    const fromLogin = check({ verify: unreachable, stored: Object.fromEntries(online.store.data), path: '/login' });
+    await fromLogin.run();
+    expect(fromLogin.went).toEqual(['/main']);
+    // Another token (a later sign-in) is not vouched for by that record.
+    const other = check({
+      verify: unreachable,
+      token: 'tok-2',
+      stored: { [SIGNED_IN_USER_KEY]: online.store.getItem(SIGNED_IN_USER_KEY)! },
+    });
+    await other.run();
+    expect([other.users, other.went]).toEqual([[], ['/login']]);
+  });
+
+  it('a token the back end refuses forgets the confirmed user with it', async () => {
+    const online = check();
+    await online.run();
+    const refused = check({
+      verify: async () => Promise.reject(new Error('Token expired')),
+      stored: Object.fromEntries(online.store.data),
+    });
+    await refused.run();
+    expect([refused.store.getItem(TOKEN_KEY), refused.store.getItem(SIGNED_IN_USER_KEY), refused.went]).toEqual([null, null, ['/login']]);
   });
 
   it('without a token clears the user and goes to sign-in from a protected route only', async () => {
@@ -87,15 +130,28 @@ describe('the sign-in check', () => {
     expect(c.went).toEqual(['/main']);
   });
 
-  it('skips the token hand-over when the user id hand-over fails, and goes on', async () => {
-    const c = check({
-      invoke: async (channel) => {
-        if (channel === 'session:set-user-id') throw new Error('No handler');
-        return null;
-      },
-    });
+  it('skips the token hand-over when the user id hand-over fails or is refused, and goes on', async () => {
+    for (const setUserId of [
+      async () => Promise.reject(new Error('No handler')),
+      async () => ({ success: false, error: 'User id must be a non-empty text or null' }),
+    ]) {
+      const c = check({
+        invoke: async (channel, ...args) => {
+          c.invoked.push([channel, args]);
+          return channel === 'session:set-user-id' ? setUserId() : { success: true };
+        },
+      });
+      await c.run();
+      expect(c.users).toEqual([{ id: 'u1', name: 'Ann' }]);
+      expect(c.invoked.map(([ch]) => ch)).not.toContain('auth:set-token');
+      expect(console.error).toHaveBeenCalledWith('Failed to set user ID/token in main process:', expect.any(String));
+    }
+  });
+
+  it('hands a numeric user id over as its text form', async () => {
+    const c = check({ verify: async () => ({ user: { id: 42, name: 'Num' } }) });
     await c.run();
-    expect(c.users).toEqual([{ id: 'u1', name: 'Ann' }]);
+    expect(c.invoked[0]).toEqual(['session:set-user-id', ['42']]);
   });
 
   it('accepts a user without id but hands nothing over', async () => {

@@ -1,10 +1,12 @@
 // The sign-in check a page runs when it starts and on every change of its route: the back end confirms
 // the stored token, the main process gets the user's id and the token, two stored settings are applied.
+// A back end that cannot be reached is no verdict: the user it last confirmed for the token stays.
 import { ServiceUnreachableError } from '../api/apiClient';
 import { messageOf, pageLogger } from '../log';
 import type { UserSettings } from '../services/settingsService';
-import { TOKEN_KEY, type KeyValueStore } from '../storage';
+import { forgetSignIn, TOKEN_KEY, type KeyValueStore } from '../storage';
 import { PUBLIC_ROUTES, type SignedInUser } from './authContext';
+import { hasUserId, rememberedUserFor, rememberUser } from './rememberedUser';
 
 const log = pageLogger();
 
@@ -23,34 +25,57 @@ export interface AuthCheckDeps {
 }
 
 export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
+  const toSignIn = () => {
+    if (!PUBLIC_ROUTES.includes(deps.currentPath())) deps.navigate('/login');
+  };
+  /** The check's verdict against the token: nobody is signed in on this page any more. */
+  const signOut = (err: unknown) => {
+    log.error('Auth check failed:', messageOf(err));
+    forgetSignIn(deps.store);
+    deps.setUser(null);
+    toSignIn();
+  };
   const token = deps.store?.getItem(TOKEN_KEY) ?? null;
   if (!token) {
     // No token means nobody is signed in on this page, whatever an earlier check found.
     deps.setUser(null);
-    if (!PUBLIC_ROUTES.includes(deps.currentPath())) deps.navigate('/login');
+    toSignIn();
     return;
   }
+  // A sign-out (or a forced one) while the back end answered: that token is no longer the page's.
+  const stillCurrent = () => (deps.store?.getItem(TOKEN_KEY) ?? null) === token;
+  let user: SignedInUser;
   try {
     const answer = await deps.verify(token);
-    // A sign-out (or a forced one) while the back end answered: that token is no longer the page's.
-    const stillCurrent = () => (deps.store?.getItem(TOKEN_KEY) ?? null) === token;
     if (!stillCurrent()) return;
-    const user = answer?.user ?? null;
-    if (!user) throw new Error('The back end answered no user');
-    deps.setUser(user);
-
-    const id = user.id;
-    const hasId = id !== undefined && id !== null && id !== '';
-    if (deps.invoke && hasId) {
-      try {
-        await deps.invoke('session:set-user-id', id);
-        if (stillCurrent()) await deps.invoke('auth:set-token', { token, apiUrl: deps.apiBase });
-      } catch (err) {
-        log.error('Failed to set user ID/token in main process:', messageOf(err));
+    const verified = answer?.user ?? null;
+    if (!verified) throw new Error('The back end answered no user');
+    user = verified;
+    rememberUser(deps.store, token, user);
+  } catch (err) {
+    const now = deps.store?.getItem(TOKEN_KEY) ?? null;
+    // Another sign-in took the page over meanwhile; its own check decides.
+    if (now !== null && now !== token) return;
+    const unreachable = err instanceof ServiceUnreachableError && now === token;
+    const kept = unreachable ? (deps.currentUser?.() ?? rememberedUserFor(deps.store, token)) : null;
+    if (!kept) {
+      if (unreachable) {
+        // No answer is no verdict: the token stays for the next check, but nobody is known to show.
+        log.warn('Auth check could not reach the service:', messageOf(err));
+        toSignIn();
+      } else {
+        signOut(err);
       }
-    } else {
-      log.warn('User id not handed to the main process', { bridge: !!deps.invoke, userId: hasId });
+      return;
     }
+    // The back end cannot be reached: the user it last confirmed for this token stays signed in, so the
+    // local history and new sessions keep working; a later check with an answer decides.
+    log.warn('Auth check could not reach the service; keeping the sign-in:', messageOf(err));
+    user = kept;
+  }
+  try {
+    deps.setUser(user);
+    await handOver(deps, user, token, stillCurrent);
 
     try {
       const settings = await deps.getSettings();
@@ -67,17 +92,33 @@ export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
 
     if (deps.currentPath() === '/login') deps.navigate('/main');
   } catch (err) {
-    if (err instanceof ServiceUnreachableError) {
-      // No answer is no verdict: an unreachable back end must not sign the user out. The token stays, and
-      // a user this page already knows stays signed in (the local history keeps working).
-      log.warn('Auth check could not reach the service; keeping the sign-in:', messageOf(err));
-      if (!deps.currentUser?.() && !PUBLIC_ROUTES.includes(deps.currentPath())) deps.navigate('/login');
-      return;
-    }
-    log.error('Auth check failed:', messageOf(err));
-    deps.store?.removeItem(TOKEN_KEY);
-    deps.setUser(null);
-    if (!PUBLIC_ROUTES.includes(deps.currentPath())) deps.navigate('/login');
+    signOut(err);
+  }
+}
+
+/**
+ * Hands the user id (as text) and then the token to the main process. A refused or failed id hand-over
+ * skips the token; either failure is logged and the sign-in goes on.
+ */
+async function handOver(deps: AuthCheckDeps, user: SignedInUser, token: string, stillCurrent: () => boolean): Promise<void> {
+  const invoke = deps.invoke;
+  if (!invoke || !hasUserId(user)) {
+    log.warn('User id not handed to the main process', { bridge: !!invoke, userId: hasUserId(user) });
+    return;
+  }
+  try {
+    refusalOf(await invoke('session:set-user-id', String(user.id)));
+    if (stillCurrent()) refusalOf(await invoke('auth:set-token', { token, apiUrl: deps.apiBase }));
+  } catch (err) {
+    log.error('Failed to set user ID/token in main process:', messageOf(err));
+  }
+}
+
+/** Throws the error of an answer that says it refused. */
+function refusalOf(answer: unknown): void {
+  if (typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === false) {
+    const error = (answer as { error?: unknown }).error;
+    throw new Error(typeof error === 'string' && error !== '' ? error : 'refused');
   }
 }
 

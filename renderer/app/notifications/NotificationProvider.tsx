@@ -8,7 +8,7 @@ import { useAuth } from '../auth/authContext';
 import { getDesktopApi } from '../bridge';
 import { getPageApiBase } from '../config/serviceEndpoints';
 import { messageOf, pageLogger } from '../log';
-import { pageLocalStorage, TOKEN_KEY } from '../storage';
+import { forgetSignIn, pageLocalStorage, TOKEN_KEY } from '../storage';
 import { buildNotification, fromStored, mergeLoaded, unreadCount, type AppNotification, type NotificationInput } from './notificationModel';
 import { browserSocket, NotificationSocket, socketUrlOf } from './notificationSocket';
 
@@ -94,7 +94,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       onNotification: (frame) => addNotification(frame),
       onForceLogout: (reason) => {
         addNotification({ title: 'Account Action', message: reason ?? 'Your account has been suspended', type: 'error' });
-        pageLocalStorage()?.removeItem(TOKEN_KEY);
+        forgetSignIn(pageLocalStorage());
         void getDesktopApi()
           ?.invoke('auth:clear')
           .catch(() => {});
