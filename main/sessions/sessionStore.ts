@@ -2,7 +2,7 @@
 // "session-index.json" that the local history is built from. The index is read once and kept in
 // memory; the copy in memory always matches the file on disk, because a change is taken into memory
 // only after its write succeeded. All writes of a store run one after another.
-import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
+import { readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, errorMessage } from '../core/log';
 import { createSessionMetrics } from './pipelineMetrics';
@@ -11,6 +11,7 @@ import { buildSidebarHistory, emptySidebarHistory, flattenSidebarHistory, sessio
 import type { SessionHistoryItem, SidebarHistory } from './sessionHistory';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
 import {
+  ensureStoreDir,
   isFiniteNumber,
   isMissingFileError,
   isRecord,
@@ -226,7 +227,7 @@ export class SessionStore {
     }
     return this.start.run(async () => {
       try {
-        await mkdir(dir, { recursive: true });
+        await ensureStoreDir(dir);
         await this.removeLeftoverTemporaries(dir);
         this.index = await this.loadIndex();
       } catch (err) {

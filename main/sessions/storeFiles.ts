@@ -1,8 +1,9 @@
 // File handling shared by the session and usage stores: whole-file JSON writes through ".tmp" and a
-// rename, reads that tell a missing file from a broken one, and the queue that keeps a store's writes
-// one after another so that two of them never share a ".tmp" file and the last change always wins.
-import { open, readFile, rename, rm } from 'node:fs/promises';
+// rename, readable by this user only; reads that tell a missing file from a broken one; and the queue
+// that keeps a store's writes one after another, so two never share a ".tmp" file and the last wins.
+import { readFile } from 'node:fs/promises';
 import { errorMessage } from '../core/log';
+import { ensurePrivateDir, writePrivateFile } from '../platform/privateFiles';
 
 /** The outcome of a store operation; on failure `error` says what went wrong and nothing changed. */
 export type StoreResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -20,25 +21,17 @@ export function toJsonText(data: unknown): string {
 
 /**
  * Writes `text` to `target` + ".tmp", flushes it to disk and renames it over `target`, so the target
- * always holds either the previous or the new text whole, even when the process dies mid-write. On
- * failure the ".tmp" file is removed (a failure to remove it is ignored) and the error thrown.
+ * always holds either the previous or the new text whole, even when the process dies mid-write. The file
+ * is readable by this user only. On failure the ".tmp" file is removed and the error thrown.
  * Callers keep one write per target at a time (see `SerialQueue`), since the ".tmp" name is fixed.
  */
-export async function writeTextAtomic(target: string, text: string): Promise<void> {
-  const tmp = `${target}.tmp`;
-  try {
-    const handle = await open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, target);
-  } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+export function writeTextAtomic(target: string, text: string): Promise<void> {
+  return writePrivateFile(target, text);
+}
+
+/** Makes a store's folder, readable by this user only (an existing wider folder is narrowed). */
+export function ensureStoreDir(dir: string): Promise<void> {
+  return ensurePrivateDir(dir);
 }
 
 export async function writeJsonAtomic(target: string, data: unknown): Promise<void> {

@@ -3,12 +3,13 @@
 // bound into every page before its scripts run, and the X display for displays, stacking and pictures.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { IpcRouter } from '../ipcRouter';
+import { ensurePrivateDirSync } from '../privateFiles';
 import type {
   Rect,
   Shell,
@@ -152,7 +153,7 @@ class ChromiumShell implements Shell, WindowHost {
       isDevelopmentLaunch: !this.options.isPackaged,
       getVersion: () => this.options.version,
       getPath: (name) => {
-        if (name === 'userData') mkdirSync(paths.userData, { recursive: true });
+        if (name === 'userData') ensurePrivateDirSync(paths.userData);
         return paths[name];
       },
       appendSwitch: (name, value) => {
@@ -233,7 +234,7 @@ class ChromiumShell implements Shell, WindowHost {
     const bridge = readFileSync(this.options.bridgeBundlePath, 'utf8');
 
     const profile = path.join(this.userData, 'browser-profile');
-    mkdirSync(profile, { recursive: true });
+    ensurePrivateDirSync(profile);
     try {
       applyProfilePreferences(profile);
     } catch (err) {

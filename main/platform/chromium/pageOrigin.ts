@@ -1,7 +1,9 @@
 // The page-origin file: remembers the port of the app's loopback page origin between launches, since the
-// pages' stored sign-in and caches belong to that origin. Written whole through ".tmp" and a rename.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+// pages' stored sign-in and caches belong to that origin. Written whole through ".tmp" and a rename,
+// readable by this user only.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDirSync, writePrivateFileSync } from '../privateFiles';
 
 export const PAGE_ORIGIN_FILE = 'page-origin.json';
 
@@ -22,20 +24,6 @@ export function readSavedPagePort(userDataDir: string): number {
 
 /** Stores the port; the file holds either the previous or the new port whole, even if the process dies. */
 export function savePagePort(userDataDir: string, port: number): void {
-  const target = path.join(userDataDir, PAGE_ORIGIN_FILE);
-  const tmp = `${target}.tmp`;
-  mkdirSync(userDataDir, { recursive: true });
-  try {
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, JSON.stringify({ port }, null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, target);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  ensurePrivateDirSync(userDataDir);
+  writePrivateFileSync(path.join(userDataDir, PAGE_ORIGIN_FILE), JSON.stringify({ port }, null, 2));
 }

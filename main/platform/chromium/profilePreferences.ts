@@ -1,7 +1,8 @@
 // Chromium profile preferences the app's windows need: no offer to save passwords over the app's own
 // sign-in, no translation bar. They are merged into the profile's Preferences file before each launch.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDirSync, writePrivateFileSync } from '../privateFiles';
 
 type Prefs = { [key: string]: unknown };
 
@@ -34,6 +35,6 @@ export function applyProfilePreferences(profileDir: string, prefs: Prefs = APP_P
   } catch {
     // a fresh profile, or one Chromium will rebuild
   }
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(merge(current, prefs)));
+  ensurePrivateDirSync(path.dirname(file));
+  writePrivateFileSync(file, JSON.stringify(merge(current, prefs)));
 }

@@ -1,10 +1,11 @@
 // The single-instance lock: the first launch listens on a socket in the user-data folder; a later
 // launch that reaches it hands over its argument list and is told to quit.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ensurePrivateDirSync, PRIVATE_FILE_MODE } from '../privateFiles';
 
 export interface InstanceLock {
   /** Arguments of later launches arrive here. */
@@ -43,7 +44,7 @@ function handOver(socketPath: string, argv: string[]): Promise<boolean> {
 
 /** Answers the lock for the first instance, or null after handing `argv` to the instance that holds it. */
 export async function acquireInstanceLock(userDataDir: string, argv: string[]): Promise<InstanceLock | null> {
-  mkdirSync(userDataDir, { recursive: true });
+  ensurePrivateDirSync(userDataDir);
   const socketPath = lockSocketPath(userDataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, argv)) return null;
@@ -75,6 +76,11 @@ export async function acquireInstanceLock(userDataDir: string, argv: string[]): 
     });
     if (!ok) continue;
     server.unref();
+    try {
+      chmodSync(socketPath, PRIVATE_FILE_MODE);
+    } catch {
+      // the socket keeps the mode the process's umask gave it
+    }
     return {
       onSecondInstance: (l) => void listeners.push(l),
       release: () => {
