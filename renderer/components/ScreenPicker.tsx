@@ -2,8 +2,9 @@
 // application windows listed with their previews. It answers an `AnalysisTargetList`; the caller
 // closes it.
 import { AppWindow, Check, Monitor, RefreshCw, ShieldAlert, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { createPortal } from 'react-dom';
+import { useModalDialog } from '../app/ui/useModalDialog';
 import {
   chooseFullScreen,
   confirmButtonText,
@@ -51,6 +52,10 @@ export interface ScreenPickerViewProps {
   onRefresh(): void;
   onCancel(): void;
   onConfirm(): void;
+  /** The dialog element, for the modal behaviour of the page. */
+  dialogRef?: Ref<HTMLDivElement>;
+  /** The "Full Screen" entry, which takes the focus when the dialog opens. */
+  fullScreenRef?: Ref<HTMLButtonElement>;
 }
 
 function WindowPreview({ win }: { win: PickerWindow }) {
@@ -91,7 +96,7 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
   const { windows, screenAccess, selection, loading, prompt, confirmLabel } = props;
   const count = selectionCount(selection);
   return (
-    <div className="sp-dialog" role="dialog" aria-modal="true" aria-labelledby="sp-title">
+    <div className="sp-dialog" role="dialog" aria-modal="true" aria-labelledby="sp-title" ref={props.dialogRef}>
       <header className="sp-header">
         <div className="sp-title-row">
           <h2 id="sp-title" className="sp-title">
@@ -107,7 +112,7 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
           >
             <RefreshCw size={15} aria-hidden="true" />
           </button>
-          <button type="button" className="sp-icon-btn sp-close" title="Cancel" aria-label="Cancel" onClick={props.onCancel}>
+          <button type="button" className="sp-icon-btn sp-close" title="Close" aria-label="Close" onClick={props.onCancel}>
             <X size={16} aria-hidden="true" />
           </button>
         </div>
@@ -128,6 +133,7 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
 
       <div className="sp-body">
         <button
+          ref={props.fullScreenRef}
           type="button"
           className={`sp-fullscreen${selection.fullScreen ? ' is-selected' : ''}`}
           aria-pressed={selection.fullScreen}
@@ -145,9 +151,13 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
           </span>
         </button>
 
-        {windows.length > 0 && <div className="sp-section-label">Windows</div>}
+        {windows.length > 0 && (
+          <div className="sp-section-label" id="sp-windows-label">
+            Windows
+          </div>
+        )}
         {windows.length === 0 ? (
-          <div className="sp-empty">
+          <div className="sp-empty" aria-live="polite">
             {loading ? (
               <span className="sp-empty-text">Loading windows...</span>
             ) : (
@@ -160,7 +170,7 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
             )}
           </div>
         ) : (
-          <ul className="sp-grid">
+          <ul className="sp-grid" aria-labelledby="sp-windows-label">
             {windows.map((w) => {
               const on = !selection.fullScreen && selection.selected.includes(w.id);
               return (
@@ -219,8 +229,8 @@ export function ScreenPickerModal({
   // The preselection is read when the dialog opens, whatever array identity the caller passes.
   const opening = useRef({ preselectedIds, fullScreenByDefault });
   opening.current = { preselectedIds, fullScreenByDefault };
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const fullScreenEntry = useRef<HTMLButtonElement>(null);
+  const dialog = useModalDialog<HTMLDivElement>({ open: isOpen, onClose, closeOnOutsidePress: true, initialFocus: fullScreenEntry });
 
   const load = useCallback(() => {
     pending.current?.cancel();
@@ -250,12 +260,7 @@ export function ScreenPickerModal({
     const { preselectedIds: ids, fullScreenByDefault: def } = opening.current;
     setSelection(openingSelection(ids ?? [], def));
     load();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
     return () => {
-      window.removeEventListener('keydown', onKey);
       pending.current?.cancel();
       pending.current = null;
     };
@@ -263,13 +268,11 @@ export function ScreenPickerModal({
 
   if (!isOpen || typeof document === 'undefined') return null;
 
-  const onBackdrop = (e: MouseEvent<HTMLDivElement>) => {
-    if (e.target === e.currentTarget) onClose();
-  };
-
   return createPortal(
-    <div className="sp-backdrop" onMouseDown={onBackdrop}>
+    <div className="sp-backdrop">
       <ScreenPickerView
+        dialogRef={dialog}
+        fullScreenRef={fullScreenEntry}
         windows={windows}
         screenAccess={screenAccess}
         selection={selection}

@@ -4,15 +4,43 @@
 import { ShieldAlert } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { setAlertPresenter } from '../api/apiClient';
+import { useModalDialog } from './useModalDialog';
 
 interface Pending {
   message: string;
   done: () => void;
 }
 
+/** The message shown, as a modal dialog: its one button has the focus and Escape dismisses it too. */
+function AlertDialog({ message, onDismiss }: { message: string; onDismiss(): void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const dialog = useModalDialog<HTMLDivElement>({ onClose: onDismiss, initialFocus: button });
+  return (
+    <div className="modal-backdrop">
+      <div
+        ref={dialog}
+        className="modal"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="alert-title"
+        aria-describedby="alert-text"
+        data-testid="alert-dialog"
+      >
+        <div className="modal-icon" aria-hidden="true">
+          <ShieldAlert size={22} />
+        </div>
+        <h2 id="alert-title">Signed out</h2>
+        <p id="alert-text">{message}</p>
+        <button ref={button} type="button" className="btn btn-primary btn-block" onClick={onDismiss}>
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function AlertDialogHost() {
   const [queue, setQueue] = useState<Pending[]>([]);
-  const button = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     setAlertPresenter(
@@ -37,40 +65,11 @@ export function AlertDialogHost() {
   }, []);
 
   const current = queue[0];
-  useEffect(() => {
-    if (current) button.current?.focus();
-  }, [current]);
-
   if (!current) return null;
   const dismiss = () => {
     current.done();
     setQueue((q) => q.slice(1));
   };
-  return (
-    <div className="modal-backdrop" role="presentation">
-      <div
-        className="modal"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="alert-title"
-        aria-describedby="alert-text"
-        data-testid="alert-dialog"
-      >
-        <div className="modal-icon">
-          <ShieldAlert size={22} />
-        </div>
-        <h2 id="alert-title">Signed out</h2>
-        <p id="alert-text">{current.message}</p>
-        <button
-          ref={button}
-          type="button"
-          className="btn btn-primary btn-block"
-          onClick={dismiss}
-          onKeyDown={(e) => e.key === 'Escape' && dismiss()}
-        >
-          OK
-        </button>
-      </div>
-    </div>
-  );
+  // Each message opens as a dialog of its own, with the focus on its button.
+  return <AlertDialog key={current.message} message={current.message} onDismiss={dismiss} />;
 }

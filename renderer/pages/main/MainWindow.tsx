@@ -13,6 +13,7 @@ import { SessionDetailView } from './SessionDetailView';
 import { SessionSelection, startSessionWithTargets } from './sessionStart';
 import { Sidebar } from './Sidebar';
 import { useChatHistory } from './useChatHistory';
+import type { StartedTask } from './WelcomePromptBox';
 import { WelcomeScreen } from './WelcomeScreen';
 import './MainWindow.css';
 
@@ -41,6 +42,7 @@ export default function MainWindow() {
   const [detailLoading, setDetailLoading] = useState(false);
   const [pendingPrompt, setPendingPrompt] = useState<string | null>(null);
   const [startError, setStartError] = useState<string | null>(null);
+  const [startedTask, setStartedTask] = useState<StartedTask | null>(null);
   const selection = useRef(new SessionSelection());
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -60,6 +62,7 @@ export default function MainWindow() {
       const prompt = pendingPrompt;
       setPendingPrompt(null);
       if (prompt === null) return;
+      setStartedTask((last) => ({ prompt, n: (last?.n ?? 0) + 1 }));
       const api = getDesktopApi();
       void startSessionWithTargets(api ? (channel, ...args) => api.invoke(channel, ...args) : null, prompt, targets, log).then((error) => {
         if (error) setStartError(error);
@@ -115,7 +118,12 @@ export default function MainWindow() {
         {view === 'detail' ? (
           <SessionDetailView session={detailSession} loading={detailLoading} onBack={backToWelcome} />
         ) : (
-          <WelcomeScreen onStart={requestSessionStart} startError={startError} onDismissStartError={() => setStartError(null)} />
+          <WelcomeScreen
+            onStart={requestSessionStart}
+            startedTask={startedTask}
+            startError={startError}
+            onDismissStartError={() => setStartError(null)}
+          />
         )}
       </MainLayout>
       <ScreenPickerModal

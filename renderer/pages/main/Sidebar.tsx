@@ -1,7 +1,7 @@
 // The main window's sidebar: a drag zone, the header with the logo, the collapse toggle and "New chat",
 // the conversation history in its day groups, and the signed-in user with "Log out".
 import { LogOut, MessageSquare, PanelLeftClose, PanelLeftOpen, SquarePen, User } from 'lucide-react';
-import { useState, type KeyboardEvent } from 'react';
+import { useState } from 'react';
 import type { SignedInUser } from '../../app/auth/authContext';
 import { mainLogoUrl } from '../../app/brandAssets';
 import { Spinner } from '../../app/ui/Spinner';
@@ -29,6 +29,8 @@ export function SidebarHeader({ collapsed, onToggle, onNewChat }: SidebarHeaderP
           className="mw-icon-btn"
           title={toggleLabel}
           aria-label={toggleLabel}
+          aria-expanded={!collapsed}
+          aria-controls="mw-sidebar"
           onClick={onToggle}
           data-testid="sidebar-toggle"
         >
@@ -53,26 +55,18 @@ export interface ChatHistoryItemProps {
 
 export function ChatHistoryItem({ item, active, onSelect }: ChatHistoryItemProps) {
   const title = titleOf(item);
-  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onSelect(item.id);
-    }
-  };
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <button
+      type="button"
       className={`mw-history-item${active ? ' is-active' : ''}`}
       title={title}
       aria-current={active ? 'true' : undefined}
       data-session-id={item.id}
       onClick={() => onSelect(item.id)}
-      onKeyDown={onKey}
     >
       <MessageSquare size={14} aria-hidden="true" className="mw-history-icon" />
       <span className="mw-history-title">{title}</span>
-    </div>
+    </button>
   );
 }
 
@@ -95,7 +89,7 @@ export function ChatHistoryList({ groups, activeId, onSelect }: ChatHistoryListP
     <nav className="mw-history" aria-label="Conversation history" data-testid="history">
       {shown.map((g) => (
         <section key={g.category} className="mw-history-group" data-group={g.category}>
-          <h3 className="mw-history-group-title">{g.title}</h3>
+          <h2 className="mw-history-group-title">{g.title}</h2>
           {groups[g.category].map((item) => (
             <ChatHistoryItem key={item.id} item={item} active={item.id === activeId} onSelect={onSelect} />
           ))}
@@ -189,7 +183,7 @@ export interface SidebarProps {
 export function Sidebar(props: SidebarProps) {
   const { collapsed } = props;
   return (
-    <aside className={`mw-sidebar${collapsed ? ' is-collapsed' : ''}`} data-testid="sidebar">
+    <aside id="mw-sidebar" className={`mw-sidebar${collapsed ? ' is-collapsed' : ''}`} aria-label="Sidebar" data-testid="sidebar">
       <div className="mw-drag-zone drag-region" aria-hidden="true" />
       <SidebarHeader collapsed={collapsed} onToggle={props.onToggle} onNewChat={props.onNewChat} />
       {collapsed ? (

@@ -1,19 +1,34 @@
 // The task box of the welcome screen: a text area that grows with the task, the start button inside its
 // right edge, the key hint, and the error line of a start the main process refused.
 import { ArrowUp, CircleAlert, X } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { promptBoxHeight, PROMPT_MAX_LENGTH, PROMPT_MAX_HEIGHT, canStartPrompt } from './promptBox';
+
+/** A task whose session the user confirmed in the screen picker (`n` counts the confirmations). */
+export interface StartedTask {
+  prompt: string;
+  n: number;
+}
 
 export interface WelcomePromptBoxProps {
   onStart(prompt: string): void;
+  /** The last confirmed start: the box empties when it was its own task. */
+  startedTask?: StartedTask | null;
   /** The error of the last start, shown until closed or the next start. */
   error?: string | null;
   onDismissError?(): void;
 }
 
-export function WelcomePromptBox({ onStart, error = null, onDismissError }: WelcomePromptBoxProps) {
+export function WelcomePromptBox({ onStart, startedTask = null, error = null, onDismissError }: WelcomePromptBoxProps) {
   const [text, setText] = useState('');
   const area = useRef<HTMLTextAreaElement | null>(null);
+  const textRef = useRef(text);
+  textRef.current = text;
+
+  // The task stays in the box until its session really starts: cancelling the picker keeps it.
+  useEffect(() => {
+    if (startedTask && startedTask.prompt === textRef.current.trim()) setText('');
+  }, [startedTask]);
 
   // Grows with its content up to the maximum height, then scrolls.
   useLayoutEffect(() => {
@@ -27,7 +42,6 @@ export function WelcomePromptBox({ onStart, error = null, onDismissError }: Welc
   const start = () => {
     if (!canStartPrompt(text)) return;
     onStart(text.trim());
-    setText('');
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {

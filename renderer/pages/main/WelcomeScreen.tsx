@@ -3,7 +3,7 @@
 // prompt to the main window's start action, which opens the screen picker. A user record without an
 // operating system gets a short device profile sent to the back end.
 import { Bell, Check, Pencil, X } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { apiClient } from '../../app/api/apiClient';
 import { useAuth } from '../../app/auth/authContext';
 import { mainLogoUrl } from '../../app/brandAssets';
@@ -11,6 +11,7 @@ import { getDesktopApi } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
 import { useNotifications } from '../../app/notifications/NotificationProvider';
 import { pageLocalStorage } from '../../app/storage';
+import { useModalDialog } from '../../app/ui/useModalDialog';
 import { SuggestionIcon } from './SuggestionIcon';
 import {
   applyCardEdit,
@@ -25,7 +26,7 @@ import {
   type CardEdit,
   type SuggestionCard,
 } from './welcome';
-import { WelcomePromptBox } from './WelcomePromptBox';
+import { type StartedTask, WelcomePromptBox } from './WelcomePromptBox';
 
 const log = pageLogger('MainWindow');
 
@@ -155,16 +156,8 @@ interface CardEditDialogProps {
 
 function CardEditDialog({ card, onSave, onClose }: CardEditDialogProps) {
   const [values, setValues] = useState<CardEdit>({ title: card.title, description: card.description, icon: card.icon });
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  const titleInput = useRef<HTMLInputElement>(null);
+  const dialog = useModalDialog<HTMLFormElement>({ onClose, closeOnOutsidePress: true, initialFocus: titleInput });
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -172,13 +165,15 @@ function CardEditDialog({ card, onSave, onClose }: CardEditDialogProps) {
   };
 
   return (
-    <div
-      className="mw-modal-backdrop"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <form className="mw-modal ws-card-editor" role="dialog" aria-modal="true" aria-labelledby="card-editor-title" onSubmit={submit}>
+    <div className="mw-modal-backdrop">
+      <form
+        ref={dialog}
+        className="mw-modal ws-card-editor"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="card-editor-title"
+        onSubmit={submit}
+      >
         <header className="mw-modal-head">
           <h2 id="card-editor-title">Edit card</h2>
           <button type="button" className="mw-icon-btn" title="Close" aria-label="Close" onClick={onClose}>
@@ -188,11 +183,11 @@ function CardEditDialog({ card, onSave, onClose }: CardEditDialogProps) {
         <label className="mw-field">
           <span className="mw-field-label">Title</span>
           <input
+            ref={titleInput}
             className="mw-input"
             value={values.title}
             placeholder="Card title"
             maxLength={80}
-            autoFocus
             onChange={(e) => setValues((v) => ({ ...v, title: e.target.value }))}
           />
         </label>
@@ -206,25 +201,25 @@ function CardEditDialog({ card, onSave, onClose }: CardEditDialogProps) {
             onChange={(e) => setValues((v) => ({ ...v, description: e.target.value }))}
           />
         </label>
-        <div className="mw-field">
-          <span className="mw-field-label">Icon</span>
-          <div className="ws-icon-grid" role="radiogroup" aria-label="Icon">
+        <fieldset className="mw-field mw-fieldset">
+          <legend className="mw-field-label">Icon</legend>
+          <div className="ws-icon-grid">
             {SUGGESTION_ICON_KEYS.map((key) => (
-              <button
-                key={key}
-                type="button"
-                role="radio"
-                aria-checked={values.icon === key}
-                className={`ws-icon-choice${values.icon === key ? ' is-chosen' : ''}`}
-                title={key}
-                aria-label={key}
-                onClick={() => setValues((v) => ({ ...v, icon: key }))}
-              >
+              <label key={key} className={`ws-icon-choice${values.icon === key ? ' is-chosen' : ''}`} title={key}>
+                <input
+                  type="radio"
+                  className="sr-only"
+                  name="card-icon"
+                  value={key}
+                  checked={values.icon === key}
+                  onChange={() => setValues((v) => ({ ...v, icon: key }))}
+                />
                 <SuggestionIcon icon={key} size={17} />
-              </button>
+                <span className="sr-only">{key}</span>
+              </label>
             ))}
           </div>
-        </div>
+        </fieldset>
         <footer className="mw-modal-foot">
           <button type="button" className="btn btn-ghost btn-sm" onClick={onClose}>
             Cancel
@@ -239,31 +234,18 @@ function CardEditDialog({ card, onSave, onClose }: CardEditDialogProps) {
   );
 }
 
+/** A card: the button that starts its task, and beside it (not inside it) the button that edits it. */
 function SuggestionCardView({ card, onStart, onEdit }: { card: SuggestionCard; onStart(prompt: string): void; onEdit(): void }) {
-  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onStart(card.description);
-    }
-  };
   return (
-    <div role="button" tabIndex={0} className="ws-card" onClick={() => onStart(card.description)} onKeyDown={onKey} data-card-id={card.id}>
-      <span className="ws-card-icon">
-        <SuggestionIcon icon={card.icon} />
-      </span>
-      <span className="ws-card-title">{card.title}</span>
-      <span className="ws-card-desc">{card.description}</span>
-      <button
-        type="button"
-        className="ws-card-edit"
-        title="Edit card"
-        aria-label="Edit card"
-        onClick={(e) => {
-          e.stopPropagation();
-          onEdit();
-        }}
-      >
+    <div className="ws-card" data-card-id={card.id}>
+      <button type="button" className="ws-card-main" onClick={() => onStart(card.description)}>
+        <span className="ws-card-icon" aria-hidden="true">
+          <SuggestionIcon icon={card.icon} />
+        </span>
+        <span className="ws-card-title">{card.title}</span>
+        <span className="ws-card-desc">{card.description}</span>
+      </button>
+      <button type="button" className="ws-card-edit" title="Edit card" aria-label={`Edit card: ${card.title}`} onClick={onEdit}>
         <Pencil size={13} aria-hidden="true" />
       </button>
     </div>
@@ -272,11 +254,12 @@ function SuggestionCardView({ card, onStart, onEdit }: { card: SuggestionCard; o
 
 export interface WelcomeScreenProps {
   onStart(prompt: string): void;
+  startedTask?: StartedTask | null;
   startError?: string | null;
   onDismissStartError?(): void;
 }
 
-export function WelcomeScreen({ onStart, startError = null, onDismissStartError }: WelcomeScreenProps) {
+export function WelcomeScreen({ onStart, startedTask = null, startError = null, onDismissStartError }: WelcomeScreenProps) {
   const { user } = useAuth();
   const [cards, setCards] = useState<SuggestionCard[]>(() => loadSuggestionCards(pageLocalStorage()));
   const [editing, setEditing] = useState<SuggestionCard | null>(null);
@@ -312,7 +295,7 @@ export function WelcomeScreen({ onStart, startError = null, onDismissStartError 
               ))}
             </div>
           )}
-          <WelcomePromptBox onStart={onStart} error={startError} onDismissError={onDismissStartError} />
+          <WelcomePromptBox onStart={onStart} startedTask={startedTask} error={startError} onDismissError={onDismissStartError} />
         </div>
       </div>
       {editing && <CardEditDialog card={editing} onSave={save} onClose={() => setEditing(null)} />}
