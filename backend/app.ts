@@ -9,6 +9,7 @@ import type { BackendConfig } from './config';
 import type { BackendContext } from './context';
 import { openDatabase } from './db/database';
 import { ApiError } from './errors';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './validation';
 import { createLogFactory, errorText, type BackendLogSink } from './log';
 import { Outbox } from './mail/outbox';
 import { ModelService } from './model/service';
@@ -78,7 +79,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
   });
-  const push = new PushHub(tokens, logger('Push'));
+  const push = new PushHub(tokens, logger('Push'), config.push);
   push.attach(app.server);
 
   const ctx: BackendContext = {
@@ -90,7 +91,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     tokens,
     outbox: new Outbox(config.dataDir),
     push,
-    model: new ModelService(config.provider),
+    model: new ModelService(config.provider, config.testRoutes),
     origin: () => {
       const address = app.server.address() as AddressInfo | null;
       return `http://127.0.0.1:${address?.port ?? config.port}`;
@@ -106,6 +107,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      return done(new ApiError(400, `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`), undefined);
+    }
     try {
       done(null, JSON.parse(text) as unknown);
     } catch {

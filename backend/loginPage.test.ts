@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { client } from './testSupport';
-import { enableTwoFactor, signUp, startBackend, totpCode, type RunningBackend } from './testing';
+import { enableTwoFactor, readLatestCode, signUp, startBackend, totpCode, type RunningBackend } from './testing';
 
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
 
@@ -127,6 +127,31 @@ describe.skipIf(!CHROMIUM)('web sign-in page', () => {
     const state = decodeState(url.searchParams.get('state'));
     expect(state).toMatchObject({ new: false, nonce: 'n-123' });
     expect((await client(b).post('/auth/verify-token', { token: state['t'] })).body).toMatchObject({ user: { email: 'web@example.com' } });
+    page.close();
+  });
+
+  it('sets the password of an account without one through the mailed set-up code', async () => {
+    // An account made by the e-mail code alone has no password.
+    await client(b).post('/auth/send-otp', { email: 'nopw@example.com', name: 'No Password' });
+    await client(b).post('/auth/verify-otp', { email: 'nopw@example.com', otp: readLatestCode(b.dataDir, 'nopw@example.com') });
+    const { port, received } = await loopback();
+    const host = await launch();
+    const page = await openPage(host, `${b.url}/login?state=${encodeState({ platform: 'desktop', callback_port: port, nonce: 'n-7' })}`);
+    await page.waitFor(`document.body.dataset.ready === '1'`, 'the page script');
+    await page.fill('#email', 'nopw@example.com');
+    await page.submit('#form-email');
+    await page.waitFor(`!document.querySelector('#step-code').hidden`, 'the code step');
+    const code = readLatestCode(b.dataDir, 'nopw@example.com', 'password_setup') as string;
+    expect(code).toMatch(/^\d{4}$/);
+    await page.fill('#code', code);
+    await page.submit('#form-code');
+    await page.waitFor(`!document.querySelector('#step-setpw').hidden`, 'the password step');
+    await page.fill('#new-password', 'fresh1234');
+    await page.fill('#confirm-password', 'fresh1234');
+    await page.submit('#form-setpw');
+    const state = decodeState((await received).searchParams.get('state'));
+    expect(state).toMatchObject({ new: false, nonce: 'n-7' });
+    expect((await client(b).post('/auth/login-with-password', { email: 'nopw@example.com', password: 'fresh1234' })).status).toBe(200);
     page.close();
   });
 

@@ -1,4 +1,5 @@
 // Small HTTP helpers for the back end's own tests.
+import type { FastifyInstance } from 'fastify';
 import type { RunningBackend } from './testing';
 
 export interface Answer {
@@ -42,4 +43,20 @@ export function client(b: Pick<RunningBackend, 'apiBase'>) {
     patch: (p: string, body: unknown, token?: string) => call('PATCH', p, body, token),
     del: (p: string, token?: string) => call('DELETE', p, undefined, token),
   };
+}
+
+/** Every route of a built app as method and full path, read from Fastify's route tree. */
+export function routesOf(app: FastifyInstance): { method: string; url: string }[] {
+  const out: { method: string; url: string }[] = [];
+  const stack: { level: number; path: string }[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^(.*?)(?:├── |└── )(\S+) \(([A-Z, ]+)\)$/.exec(line);
+    if (!m) continue;
+    const level = (m[1] ?? '').length;
+    while (stack.length > 0 && (stack[stack.length - 1]?.level ?? 0) >= level) stack.pop();
+    const url = (stack[stack.length - 1]?.path ?? '') + (m[2] ?? '');
+    stack.push({ level, path: url });
+    for (const method of (m[3] ?? '').split(', ')) out.push({ method, url });
+  }
+  return out;
 }

@@ -30,3 +30,32 @@ export function boundedRecord(maxBytes: number) {
     message: `must be smaller than ${maxBytes} bytes`,
   });
 }
+
+/** Deepest nesting of arrays and objects any request body may have. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a JSON text nests arrays and objects deeper than `maxDepth`. Checked on the text before it
+ * is parsed: the schema checks and the serialiser walk values recursively, and a deep enough value
+ * would exhaust the stack. Brackets inside strings do not count; long strings are skipped in one step. */
+export function nestedDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      // Skip to the closing quote: one that is not escaped by an odd run of backslashes.
+      for (;;) {
+        const close = text.indexOf('"', i + 1);
+        if (close < 0) return false; // not valid JSON; the parser says so
+        let backslashes = 0;
+        for (let j = close - 1; text.charCodeAt(j) === 0x5c; j--) backslashes++;
+        i = close;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > maxDepth) return true;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+    }
+  }
+  return false;
+}

@@ -156,4 +156,21 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'attempt counters, account-bound set-up tokens, object uploaders',
+    sql: `
+      CREATE TABLE auth_attempts (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_attempts_by_subject ON auth_attempts (kind, subject, at);
+      INSERT INTO auth_attempts (kind, subject, at) SELECT 'password_sign_in', email, at FROM sign_in_failures;
+      DROP TABLE sign_in_failures;
+      ALTER TABLE setup_tokens ADD COLUMN user_id TEXT REFERENCES users (id) ON DELETE CASCADE;
+      ALTER TABLE objects ADD COLUMN uploader TEXT;
+      CREATE INDEX objects_by_uploader ON objects (uploader, created_at);
+    `,
+  },
 ];

@@ -148,6 +148,8 @@ export const LOGIN_JS = `'use strict';
   var setupToken = '';
   var tempToken = '';
   var isNewUser = false;
+  // Which code the code step checks: a new account's, or the password set-up code of an account without one.
+  var codeRoute = 'registration';
 
   function $(id) { return document.getElementById(id); }
   var steps = ['email', 'password', 'code', 'setpw', 'twofa', 'done'];
@@ -207,10 +209,12 @@ export const LOGIN_JS = `'use strict';
       if (check.exists && check.hasPassword) { isNewUser = false; show('password'); return; }
       if (check.exists) {
         var setup = await api('/auth/get-password-setup-token', { email: email });
-        setupToken = setup.setupToken; isNewUser = false; show('setpw'); return;
+        isNewUser = false;
+        if (setup.setupToken) { setupToken = setup.setupToken; show('setpw'); return; }
+        codeRoute = 'password-setup'; show('code'); return;
       }
       await api('/auth/send-registration-otp', { email: email });
-      isNewUser = true; show('code');
+      isNewUser = true; codeRoute = 'registration'; show('code');
     });
   });
 
@@ -233,12 +237,12 @@ export const LOGIN_JS = `'use strict';
     run(form, async function () {
       var otp = $('code').value.replace(/\\D/g, '');
       if (otp.length !== 4) throw new Error('Please enter the complete 4-digit code');
-      var res = await api('/auth/verify-registration-otp', { email: email, otp: otp });
+      var res = await api('/auth/verify-' + codeRoute + '-otp', { email: email, otp: otp });
       setupToken = res.setupToken; $('code').value = ''; show('setpw');
     });
   });
   $('resend').addEventListener('click', function () {
-    run($('form-code'), async function () { await api('/auth/send-registration-otp', { email: email }); showError('A new code is on its way.'); });
+    run($('form-code'), async function () { await api('/auth/send-' + codeRoute + '-otp', { email: email }); showError('A new code is on its way.'); });
   });
 
   $('form-setpw').addEventListener('submit', function (ev) {

@@ -2,15 +2,16 @@
 // token check, two-factor (TOTP with hashed backup codes and the short-lived sign-in ticket),
 // profile. One-time codes go to the mail outbox only; no code, password, token or ticket is logged.
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
 import { ApiError, badRequest } from '../errors';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords';
+import { AttemptLimiter, LIMITS, tooMany } from '../auth/limiter';
 import { keyedHash, randomToken, sameDigest, seal, unseal } from '../auth/secrets';
-import { suspendedError } from '../auth/tokens';
+import { bearerToken, suspendedError } from '../auth/tokens';
 import { matchTotp, newBackupCodes, newTotpSecret, normaliseBackupCode, totpUri } from '../auth/totp';
 import { createUser, defaultName, findUserByEmail, findUserById, publicUser, type UserRow } from '../auth/users';
 import type { MailPurpose } from '../mail/outbox';
@@ -21,8 +22,15 @@ export const OTP_MAX_ATTEMPTS = 5;
 export const SETUP_TOKEN_LIFETIME_MS = 15 * 60_000;
 export const TWO_FACTOR_TICKET_LIFETIME_MS = 5 * 60_000;
 export const TWO_FACTOR_MAX_ATTEMPTS = 5;
-const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60_000;
-const SIGN_IN_FAILURE_LIMIT = 10;
+
+const ACCOUNT_EXISTS_WITH_PASSWORD = 'An account with this email already exists. Please sign in with your password.';
+const ACCOUNT_EXISTS_WITHOUT_PASSWORD = 'An account with this email already exists. Please sign in to set your password.';
+const SETUP_LINK_EXPIRED = 'This password set-up link has expired. Please start again.';
+
+const tooManySignIns = (wait: number) => tooMany('Too many failed sign-in attempts.', wait);
+const tooManyCodesSent = (wait: number) => tooMany('Too many codes were sent to this email.', wait);
+const tooManyWrongCodes = (wait: number) => tooMany('Too many wrong codes were entered for this email.', wait);
+const tooManyWrongSecondFactors = (wait: number) => tooMany('Too many wrong two-factor codes.', wait);
 
 const EmailBody = z.object({ email: emailField });
 const OtpBody = z.object({
@@ -73,7 +81,13 @@ export function accountsPlugin(ctx: BackendContext) {
 
   const codeHash = (purpose: MailPurpose, email: string, code: string) => keyedHash(secrets.pepper, `otp:${purpose}:${email}`, code);
 
+  const passwordAttempts = new AttemptLimiter(db, clock, LIMITS.passwordSignIn);
+  const codeSends = new AttemptLimiter(db, clock, LIMITS.codeSends);
+  const codeChecks = new AttemptLimiter(db, clock, LIMITS.codeChecks);
+  const secondFactorChecks = new AttemptLimiter(db, clock, LIMITS.secondFactor);
+
   function sendCode(email: string, purpose: MailPurpose, name: string | null = null): void {
+    codeSends.admitOrThrow(email, tooManyCodesSent);
     const now = clock.now();
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     db.transaction(() => {
@@ -103,34 +117,54 @@ export function accountsPlugin(ctx: BackendContext) {
     log.info(`Sent a ${purpose} code to the outbox`);
   }
 
-  /** Checks and uses up the latest code of an address; answers the name stored with it. */
+  /** Checks and uses up the latest code of an address; answers the name stored with it. Wrong codes
+   * count against the address across codes, so re-sending does not buy more guesses. */
   function useCode(email: string, purpose: MailPurpose, code: string): { name: string | null } {
+    const attempt = codeChecks.admitOrThrow(email, tooManyWrongCodes);
     const now = clock.now();
     const row = db
       .prepare(
         'SELECT id, code_hash, name, attempts, expires_at FROM one_time_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1',
       )
       .get(email, purpose) as { id: number; code_hash: string; name: string | null; attempts: number; expires_at: number } | undefined;
-    if (!row || row.expires_at <= now || row.attempts >= OTP_MAX_ATTEMPTS)
+    if (!row || row.expires_at <= now || row.attempts >= OTP_MAX_ATTEMPTS) {
+      // No live code: nothing could be guessed.
+      codeChecks.forgive(attempt);
       throw badRequest('This code has expired. Please request a new one.');
+    }
     if (!sameDigest(row.code_hash, codeHash(purpose, email, code))) {
       db.prepare('UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       throw badRequest('Invalid verification code');
     }
+    codeChecks.forgive(attempt);
     db.prepare('UPDATE one_time_codes SET consumed_at = ? WHERE id = ?').run(now, row.id);
     return { name: row.name };
   }
 
-  function newSetupToken(email: string): string {
+  /** A one-use password set-up token: for making a new account (`userId` null), or bound to the
+   * existing account whose mailbox was proved or whose user is signed in. */
+  function newSetupToken(email: string, userId: string | null): string {
     const token = randomToken();
     const now = clock.now();
-    db.prepare('INSERT INTO setup_tokens (token_hash, email, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO setup_tokens (token_hash, email, user_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
       keyedHash(secrets.pepper, 'setup', token),
       email,
+      userId,
       now + SETUP_TOKEN_LIFETIME_MS,
       now,
     );
     return token;
+  }
+
+  /** The user of a valid bearer token on a public route, else null (a stale header is ignored there). */
+  async function signedInUser(request: FastifyRequest): Promise<UserRow | null> {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return null;
+    try {
+      return await tokens.verify(token);
+    } catch {
+      return null;
+    }
   }
 
   function newTicket(user: UserRow): string {
@@ -143,26 +177,6 @@ export function accountsPlugin(ctx: BackendContext) {
       now,
     );
     return ticket;
-  }
-
-  function recordSignInFailure(email: string): void {
-    const now = clock.now();
-    db.prepare('INSERT INTO sign_in_failures (email, at) VALUES (?, ?)').run(email, now);
-    db.prepare('DELETE FROM sign_in_failures WHERE at < ?').run(now - 24 * 3600_000);
-  }
-
-  function refuseWhenThrottled(email: string): void {
-    const now = clock.now();
-    const row = db
-      .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM sign_in_failures WHERE email = ? AND at > ?')
-      .get(email, now - SIGN_IN_FAILURE_WINDOW_MS) as {
-      n: number;
-      first: number | null;
-    };
-    if (row.n >= SIGN_IN_FAILURE_LIMIT) {
-      const minutes = Math.max(1, Math.ceil(((row.first ?? now) + SIGN_IN_FAILURE_WINDOW_MS - now) / 60_000));
-      throw new ApiError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-    }
   }
 
   // --- two-factor helpers -----------------------------------------------------------------------
@@ -180,8 +194,16 @@ export function accountsPlugin(ctx: BackendContext) {
   }
 
   /** Checks a TOTP code (6 digits) or an unused backup code (8 characters) of an account with two-factor on.
-   * A TOTP step that signed in once cannot sign in again; a backup code works once. */
+   * A TOTP step that signed in once cannot sign in again; a backup code works once. Wrong codes count
+   * against the account across tickets and routes; a right password forgives none of them. */
   function checkSecondFactor(user: UserRow, code: string, opts: { burnTotpStep: boolean }): { usedBackupCode: boolean } | null {
+    const attempt = secondFactorChecks.admitOrThrow(user.id, tooManyWrongSecondFactors);
+    const result = matchSecondFactor(user, code, opts);
+    if (result) secondFactorChecks.forgive(attempt);
+    return result;
+  }
+
+  function matchSecondFactor(user: UserRow, code: string, opts: { burnTotpStep: boolean }): { usedBackupCode: boolean } | null {
     if (/^\d{6}$/.test(code) && user.totp_secret) {
       const step = matchTotp(unseal(secrets.sealKey, user.totp_secret), code, clock.now());
       if (step === null) return null;
@@ -225,21 +247,23 @@ export function accountsPlugin(ctx: BackendContext) {
     app.post('/auth/send-registration-otp', async (req) => {
       const { email } = parseWith(EmailBody, req.body);
       const user = findUserByEmail(db, email);
-      if (user?.password_hash) throw badRequest('An account with this email already exists. Please sign in with your password.');
+      if (user) throw badRequest(user.password_hash ? ACCOUNT_EXISTS_WITH_PASSWORD : ACCOUNT_EXISTS_WITHOUT_PASSWORD);
       sendCode(email, 'registration');
       return { success: true, message: 'Verification code sent to your email' };
     });
 
     app.post('/auth/verify-registration-otp', async (req) => {
       const { email, otp } = parseWith(OtpBody, req.body);
+      // A registration code makes new accounts only: an existing account's password is set up
+      // through its own code (or by its signed-in user), never through this road.
       const existing = findUserByEmail(db, email);
-      if (existing?.password_hash) throw badRequest('An account with this email already exists. Please sign in with your password.');
+      if (existing) throw badRequest(existing.password_hash ? ACCOUNT_EXISTS_WITH_PASSWORD : ACCOUNT_EXISTS_WITHOUT_PASSWORD);
       useCode(email, 'registration', otp);
       return {
         success: true,
         message: 'Email verified',
-        setupToken: newSetupToken(email),
-        user: { name: existing?.name ?? defaultName(email), email },
+        setupToken: newSetupToken(email, null),
+        user: { name: defaultName(email), email },
       };
     });
 
@@ -258,15 +282,32 @@ export function accountsPlugin(ctx: BackendContext) {
       if (!user) throw new ApiError(404, 'No account found for this email');
       if (user.password_hash) throw badRequest('This account already has a password. Please sign in with it.');
       useCode(email, 'password_setup', otp);
-      return { success: true, message: 'Email verified', setupToken: newSetupToken(email), user: { name: user.name, email } };
+      return { success: true, message: 'Email verified', setupToken: newSetupToken(email, user.id), user: { name: user.name, email } };
     });
 
+    // A set-up token for an existing account goes only to its signed-in user; anyone else gets the
+    // password set-up code mailed to the address, and the token once that code is entered.
     app.post('/auth/get-password-setup-token', async (req) => {
       const { email } = parseWith(EmailBody, req.body);
       const user = findUserByEmail(db, email);
       if (!user) throw new ApiError(404, 'No account found for this email');
       if (user.password_hash) throw badRequest('This account already has a password. Please sign in with it.');
-      return { success: true, message: 'Please set your password', setupToken: newSetupToken(email), user: { name: user.name, email } };
+      const signedIn = await signedInUser(req);
+      if (signedIn?.id === user.id) {
+        return {
+          success: true,
+          message: 'Please set your password',
+          setupToken: newSetupToken(email, user.id),
+          user: { name: user.name, email },
+        };
+      }
+      sendCode(email, 'password_setup');
+      return {
+        success: true,
+        codeSent: true,
+        message: 'We sent a 4-digit code to your email. Enter it to set your password.',
+        email,
+      };
     });
 
     app.post('/auth/set-password', async (req) => {
@@ -277,13 +318,16 @@ export function accountsPlugin(ctx: BackendContext) {
       const hash = await hashPassword(password);
       const now = clock.now();
       const user = db.transaction((): UserRow => {
-        const row = db.prepare('SELECT email, expires_at, consumed_at FROM setup_tokens WHERE token_hash = ?').get(tokenHash) as
-          | { email: string; expires_at: number; consumed_at: number | null }
+        const row = db.prepare('SELECT email, user_id, expires_at, consumed_at FROM setup_tokens WHERE token_hash = ?').get(tokenHash) as
+          | { email: string; user_id: string | null; expires_at: number; consumed_at: number | null }
           | undefined;
-        if (!row || row.email !== email || row.consumed_at !== null || row.expires_at <= now) {
-          throw badRequest('This password set-up link has expired. Please start again.');
-        }
+        if (!row || row.email !== email || row.consumed_at !== null || row.expires_at <= now) throw badRequest(SETUP_LINK_EXPIRED);
         const existing = findUserByEmail(db, email);
+        // A token for a new account never touches an account made in the meantime, and an account's
+        // token serves only that account.
+        if (row.user_id === null && existing)
+          throw badRequest(existing.password_hash ? ACCOUNT_EXISTS_WITH_PASSWORD : ACCOUNT_EXISTS_WITHOUT_PASSWORD);
+        if (row.user_id !== null && existing?.id !== row.user_id) throw badRequest(SETUP_LINK_EXPIRED);
         if (existing?.password_hash) throw badRequest('This account already has a password. Please sign in with it.');
         db.prepare('UPDATE setup_tokens SET consumed_at = ? WHERE token_hash = ?').run(now, tokenHash);
         if (existing) {
@@ -298,16 +342,15 @@ export function accountsPlugin(ctx: BackendContext) {
 
     app.post('/auth/login-with-password', async (req) => {
       const { email, password } = parseWith(PasswordSignInBody, req.body);
-      refuseWhenThrottled(email);
+      // Counted before the password is checked, in this same synchronous step: a burst of parallel
+      // guesses is refused past the limit however fast it comes.
+      passwordAttempts.admitOrThrow(email, tooManySignIns);
       const user = findUserByEmail(db, email);
       const ok = await verifyPassword(password, user?.password_hash ?? null);
-      if (!user || !ok) {
-        recordSignInFailure(email);
-        throw badRequest('Invalid email or password');
-      }
+      if (!user || !ok) throw badRequest('Invalid email or password');
       if (user.suspended === 1)
         throw new ApiError(403, user.suspended_reason || 'Your account has been suspended', { code: 'ACCOUNT_SUSPENDED' });
-      db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
+      passwordAttempts.reset(email);
       if (user.two_factor_enabled === 1) {
         log.info(`Password accepted for user ${user.id}; two-factor step pending`);
         return {
@@ -488,7 +531,9 @@ export function accountsPlugin(ctx: BackendContext) {
 
 /** The outside identity service's password sign-in endpoint, answered in its own reply shape. */
 export function identityPlugin(ctx: BackendContext) {
-  const { db, tokens } = ctx;
+  const { db, clock, tokens } = ctx;
+  // The same counter as the app's own password sign-in: guesses on either road add up.
+  const passwordAttempts = new AttemptLimiter(db, clock, LIMITS.passwordSignIn);
   return async function identity(app: FastifyInstance): Promise<void> {
     app.post('/v1/accounts::signInWithPassword', async (req, reply) => {
       const refuse = (message: string) =>
@@ -504,10 +549,13 @@ export function identityPlugin(ctx: BackendContext) {
       } catch {
         return refuse('INVALID_EMAIL');
       }
+      if (!passwordAttempts.admit(body.email).ok)
+        return refuse('TOO_MANY_ATTEMPTS_TRY_LATER : Too many unsuccessful login attempts. Please try again later.');
       const user = findUserByEmail(db, body.email);
       if (!user) return refuse('EMAIL_NOT_FOUND');
       if (!(await verifyPassword(body.password, user.password_hash))) return refuse('INVALID_PASSWORD');
       if (user.suspended === 1) return refuse('USER_DISABLED');
+      passwordAttempts.reset(body.email);
       if (user.two_factor_enabled === 1) return refuse('SECOND_FACTOR_REQUIRED');
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
+import { waitText } from '../auth/limiter';
 import { ApiError } from '../errors';
 import { parseWith } from '../validation';
 
@@ -40,12 +41,6 @@ interface FeedbackRow {
   device_info: string | null;
   image_urls: string | null;
   created_at: number;
-}
-
-function waitText(ms: number): string {
-  const minutes = Math.ceil(ms / 60_000);
-  const h = Math.floor(minutes / 60);
-  return h > 0 ? `${h}h ${minutes % 60}m` : `${minutes}m`;
 }
 
 export function feedbackPlugin(ctx: BackendContext) {
