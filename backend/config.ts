@@ -5,6 +5,7 @@ import path from 'node:path';
 import settings from '../build-settings.json';
 import pkg from '../package.json';
 import type { BackendLogLevel } from './log';
+import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/hub';
 
 export type ModelProviderConfig =
   | { readonly kind: 'scripted' }
@@ -27,6 +28,8 @@ export interface BackendConfig {
   /** Largest feedback picture in the object store. */
   readonly objectLimitBytes: number;
   readonly logLevel: BackendLogLevel;
+  /** Limits of the push socket for sockets that have not authenticated and for frame rates. */
+  readonly push: PushLimits;
 }
 
 export interface BackendConfigOverrides {
@@ -37,6 +40,7 @@ export interface BackendConfigOverrides {
   tokenLimit?: number;
   updateFeedDir?: string;
   logLevel?: BackendLogLevel;
+  push?: Partial<PushLimits>;
 }
 
 export const DEFAULT_OPENROUTER_BASE_URL = 'https://openrouter.ai/api/v1';
@@ -106,5 +110,6 @@ export function resolveConfig(overrides: BackendConfigOverrides = {}, env: NodeJ
     bodyLimitBytes: JSON_BODY_LIMIT_BYTES,
     objectLimitBytes: OBJECT_LIMIT_BYTES,
     logLevel,
+    push: Object.freeze({ ...DEFAULT_PUSH_LIMITS, ...overrides.push }),
   });
 }

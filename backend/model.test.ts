@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from './testSupport';
+import { FAULT_SCENARIOS } from './model/faults';
 import { signUp, startBackend, type RunningBackend, type TestAccount } from './testing';
 
 let b: RunningBackend;
@@ -314,6 +315,20 @@ describe('scripted model', () => {
     expect(accepts.step_guidance(JSON.parse(done?.accumulated ?? '') as Json)).toBe(true);
   });
 
+  it('reports the allowance as the model routes apply it: at exactly the limit it is used up', async () => {
+    const other = await signUp(b, 'meter@example.com');
+    const cases: [number, boolean, number][] = [
+      [99_999, true, 200],
+      [100_000, false, 429],
+      [100_001, false, 429],
+    ];
+    for (const [used, withinLimit, status] of cases) {
+      await api.post('/__test/usage/tokens', { email: other.email, used });
+      expect((await api.get('/usage/status', other.jwt)).body['withinLimit'], `${used}`).toBe(withinLimit);
+      expect((await api.post('/ai/chat-completion', requests.chat, other.jwt)).status, `${used}`).toBe(status);
+    }
+  });
+
   it('answers 429 "Token limit reached." once the monthly allowance is used', async () => {
     const other = await signUp(b, 'quota@example.com');
     await api.post('/__test/usage/tokens', { email: other.email, used: 100_000 });
@@ -477,5 +492,43 @@ describe('forwarding provider', () => {
     } finally {
       await forwarding.close();
     }
+  });
+});
+
+describe('fault scenarios on a normal start', () => {
+  let plain: RunningBackend;
+  let plainApi: ReturnType<typeof client>;
+  let user: TestAccount;
+  beforeAll(async () => {
+    plain = await startBackend();
+    plainApi = client(plain);
+    user = await signUp(plain, 'plain@example.com');
+  });
+  afterAll(() => plain.close());
+
+  it('ignores the fault header and message markers, and offers no fault queue', async () => {
+    const normal = await plainApi.post('/ai/chat-completion', requests.analysis, user.jwt);
+    const normalContent = (normal.body['data'] as { choices: { message: { content: string } }[] }).choices[0]?.message.content;
+    const check = async (scenario: string, road: string) => {
+      const viaHeader = await plainApi.post(road, requests.analysis, user.jwt, { 'X-Quovex-Fault': scenario });
+      expect(viaHeader.status, `${road} header ${scenario}`).toBe(200);
+      const marked = structuredClone(requests.analysis) as unknown as { messages: { content: unknown }[] };
+      marked.messages[1]!.content = [IMAGE, { type: 'text', text: `USER MESSAGE: fix the npm build error [[fault:${scenario}]]` }];
+      const viaMarker = await plainApi.post(road, marked, user.jwt);
+      expect(viaMarker.status, `${road} marker ${scenario}`).toBe(200);
+      if (road === '/ai/chat-completion') {
+        for (const answer of [viaHeader, viaMarker]) {
+          const data = answer.body['data'] as { choices: { message: { content: string }; finish_reason: string }[] };
+          expect(data.choices[0]?.message.content, scenario).toBe(normalContent);
+          expect(data.choices[0]?.finish_reason, scenario).toBe('stop');
+        }
+      } else {
+        expect(String(viaHeader.body['raw']), scenario).toContain('"done":true');
+      }
+    };
+    await Promise.all(
+      FAULT_SCENARIOS.flatMap((scenario) => ['/ai/chat-completion', '/ai/chat-completion-stream'].map((road) => check(scenario, road))),
+    );
+    expect((await plainApi.post('/__test/model/faults', { scenario: 'http_500' })).status).toBe(404);
   });
 });

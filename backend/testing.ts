@@ -9,6 +9,7 @@ import { backendContext, buildApp } from './app';
 import { createClock, type AdjustableClock } from './clock';
 import { resolveConfig, type ModelProviderConfig } from './config';
 import type { BackendLogLevel, BackendLogSink } from './log';
+import type { PushLimits } from './push/hub';
 import { readLatestCode } from './mail/outbox';
 import { totpCode } from './auth/totp';
 
@@ -33,6 +34,8 @@ export interface StartBackendOptions {
   /** "warn" by default, so test output stays readable; QUOVEX_BACKEND_LOG overrides it. */
   logLevel?: BackendLogLevel;
   logSink?: BackendLogSink;
+  /** Push socket limits (a short authentication deadline, for example). */
+  push?: Partial<PushLimits>;
 }
 
 export interface RunningBackend {
@@ -61,6 +64,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       tokenLimit: options.tokenLimit,
       updateFeedDir: options.updateFeedDir,
       logLevel: options.logLevel ?? ((process.env['QUOVEX_BACKEND_LOG'] as BackendLogLevel | undefined) || 'warn'),
+      push: options.push,
     },
     {},
   );

@@ -1,4 +1,5 @@
-// The model behind the chat-completion routes: the configured provider plus the fault scenarios.
+// The model behind the chat-completion routes: the configured provider plus the fault scenarios, which
+// act only on a server started with its test-only routes; on a normal start they are ignored.
 import type { ModelProviderConfig } from '../config';
 import { FaultQueue, isFaultScenario, type FaultSpec } from './faults';
 import { OpenRouterProvider } from './openrouter';
@@ -11,7 +12,11 @@ export class ModelService {
   /** The scripted model always stands ready: it also answers the OpenAI-shaped stand-in route. */
   readonly scripted = new ScriptedProvider();
 
-  constructor(config: ModelProviderConfig) {
+  constructor(
+    config: ModelProviderConfig,
+    /** Whether fault scenarios (header, message marker, queue) act at all. */
+    readonly faultsEnabled = false,
+  ) {
     switch (config.kind) {
       case 'scripted':
         this.provider = this.scripted;
@@ -28,6 +33,7 @@ export class ModelService {
 
   /** The fault this request asks for: the header first, then a marker in the last user message, then the queue. */
   faultFor(req: ChatRequest, purpose: Purpose, header: string | string[] | undefined): FaultSpec | null {
+    if (!this.faultsEnabled) return null;
     const fromHeader = (Array.isArray(header) ? header[0] : header)?.trim().toLowerCase();
     if (fromHeader && isFaultScenario(fromHeader)) return { scenario: fromHeader };
     const lastUser = [...req.messages].reverse().find((m) => m.role === 'user');

@@ -1,6 +1,7 @@
 // The push socket: WebSocket upgrades on the "/api" path of the same server. A page announces itself
 // with {"type":"authenticate","userId","token"}; only a valid token of that very user subscribes the
-// socket to the user's pushes (notifications, forced sign-out).
+// socket to the user's pushes (notifications, forced sign-out). Sockets that have not authenticated
+// are few per network address and short-lived, and every socket's frames are rate-limited.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -11,8 +12,27 @@ import { errorText, type BackendLogger } from '../log';
 export const PUSH_PATHS: ReadonlySet<string> = new Set(['/api', '/api/']);
 /** Close code for a socket that did not prove its user (not 1000, which tells the page to stop for good). */
 export const CLOSE_UNAUTHORIZED = 4401;
-const AUTH_DEADLINE_MS = 15_000;
+/** Close code for a socket that sent frames faster than allowed (policy violation). */
+export const CLOSE_TOO_MANY_FRAMES = 1008;
 const HEARTBEAT_MS = 30_000;
+
+export interface PushLimits {
+  /** A socket that has not authenticated within this time is closed. */
+  readonly authDeadlineMs: number;
+  /** Sockets of one network address that may be open without having authenticated. */
+  readonly maxPendingPerAddress: number;
+  /** Frames a socket may send per second, on average... */
+  readonly framesPerSecond: number;
+  /** ...and in one burst. */
+  readonly frameBurst: number;
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = Object.freeze({
+  authDeadlineMs: 5_000,
+  maxPendingPerAddress: 16,
+  framesPerSecond: 5,
+  frameBurst: 20,
+});
 
 export type PushFrame =
   | {
@@ -31,18 +51,26 @@ interface Peer {
   userId: string | null;
   alive: boolean;
   deadline: NodeJS.Timeout | null;
+  /** The network address while the socket counts as not authenticated, else null. */
+  pendingFrom: string | null;
+  /** Frame allowance (token bucket) and when it was last topped up. */
+  frameTokens: number;
+  frameAt: number;
 }
 
 export class PushHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly peers = new Map<WebSocket, Peer>();
   private readonly byUser = new Map<string, Set<WebSocket>>();
+  private readonly pendingByAddress = new Map<string, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private detach: (() => void) | null = null;
 
   constructor(
     private readonly tokens: TokenService,
     private readonly log: BackendLogger,
+    private readonly limits: PushLimits = DEFAULT_PUSH_LIMITS,
+    private readonly now: () => number = Date.now,
   ) {}
 
   attach(server: Server): void {
@@ -54,7 +82,25 @@ export class PushHub {
         );
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      const address = req.socket.remoteAddress ?? 'unknown';
+      if ((this.pendingByAddress.get(address) ?? 0) >= this.limits.maxPendingPerAddress) {
+        socket.end(
+          'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"success":false,"message":"Too many push sockets are waiting to authenticate from this address"}',
+        );
+        return;
+      }
+      // Counted now: upgrades arriving together cannot all pass the check above. The place belongs to
+      // this upgrade until its socket is accepted (then to the peer), or given back when it closes first.
+      this.addPending(address, 1);
+      let ownsPlace = true;
+      socket.once('close', () => {
+        if (ownsPlace) this.addPending(address, -1);
+        ownsPlace = false;
+      });
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ownsPlace = false;
+        this.accept(ws, address);
+      });
     };
     server.on('upgrade', onUpgrade);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -62,16 +108,51 @@ export class PushHub {
     this.detach = () => server.off('upgrade', onUpgrade);
   }
 
-  private accept(ws: WebSocket): void {
-    const peer: Peer = { userId: null, alive: true, deadline: null };
+  private addPending(address: string, delta: number): void {
+    const n = (this.pendingByAddress.get(address) ?? 0) + delta;
+    if (n > 0) this.pendingByAddress.set(address, n);
+    else this.pendingByAddress.delete(address);
+  }
+
+  /** The socket no longer counts as waiting to authenticate (it did, or it went away). */
+  private settlePending(peer: Peer): void {
+    if (peer.pendingFrom === null) return;
+    this.addPending(peer.pendingFrom, -1);
+    peer.pendingFrom = null;
+  }
+
+  /** Takes one frame from the socket's allowance; false when the allowance is used up. */
+  private takeFrame(peer: Peer): boolean {
+    const now = this.now();
+    peer.frameTokens = Math.min(this.limits.frameBurst, peer.frameTokens + ((now - peer.frameAt) / 1000) * this.limits.framesPerSecond);
+    peer.frameAt = now;
+    if (peer.frameTokens < 1) return false;
+    peer.frameTokens -= 1;
+    return true;
+  }
+
+  private accept(ws: WebSocket, address: string): void {
+    const peer: Peer = {
+      userId: null,
+      alive: true,
+      deadline: null,
+      pendingFrom: address,
+      frameTokens: this.limits.frameBurst,
+      frameAt: this.now(),
+    };
     peer.deadline = setTimeout(() => {
       if (peer.userId === null) ws.close(CLOSE_UNAUTHORIZED, 'Authentication timed out');
-    }, AUTH_DEADLINE_MS);
+    }, this.limits.authDeadlineMs);
     this.peers.set(ws, peer);
     ws.on('pong', () => {
       peer.alive = true;
     });
     ws.on('message', (data, isBinary) => {
+      if (!this.takeFrame(peer)) {
+        this.log.warn('Closed a push socket that sent frames too fast');
+        ws.close(CLOSE_TOO_MANY_FRAMES, 'Too many messages');
+        return;
+      }
       if (isBinary) return;
       void this.onMessage(ws, peer, data.toString());
     });
@@ -115,6 +196,7 @@ export class PushHub {
   private subscribe(ws: WebSocket, peer: Peer, userId: string): void {
     if (peer.userId !== null) this.byUser.get(peer.userId)?.delete(ws);
     peer.userId = userId;
+    this.settlePending(peer);
     if (peer.deadline) clearTimeout(peer.deadline);
     peer.deadline = null;
     let set = this.byUser.get(userId);
@@ -125,6 +207,7 @@ export class PushHub {
   private forget(ws: WebSocket): void {
     const peer = this.peers.get(ws);
     if (!peer) return;
+    this.settlePending(peer);
     if (peer.deadline) clearTimeout(peer.deadline);
     if (peer.userId !== null) {
       const set = this.byUser.get(peer.userId);
