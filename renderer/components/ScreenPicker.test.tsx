@@ -195,4 +195,11 @@ describe('dialog contents', () => {
       /<button type="button" class="sp-btn sp-btn--primary" disabled="">Start Analysis<\/button>/,
     );
   });
+
+  it('shows a refused choice in the dialog, and holds confirming while the choice is handed over', () => {
+    const refused = view({ error: 'Invalid analysis targets: no window with the source id window:42:0 is open' });
+    expect(refused).toMatch(/<p class="sp-error" role="alert">.*no window with the source id window:42:0 is open/);
+    expect(view({})).not.toContain('sp-error');
+    expect(view({ busy: true })).toMatch(/class="sp-btn sp-btn--primary" disabled="">Start Analysis/);
+  });
 });

@@ -1,7 +1,7 @@
 // The dialog in which the user chooses what the analysis captures: the full screen, or one or more
 // application windows listed with their previews. It answers an `AnalysisTargetList`; the caller
 // closes it.
-import { AppWindow, Check, Monitor, RefreshCw, ShieldAlert, X } from 'lucide-react';
+import { AppWindow, Check, Monitor, RefreshCw, ShieldAlert, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { useModalDialog } from '../app/ui/useModalDialog';
@@ -32,6 +32,10 @@ export interface ScreenPickerModalProps {
   confirmLabel?: string;
   preselectedIds?: readonly string[];
   fullScreenByDefault?: boolean;
+  /** Why the last confirmed choice was refused; shown in the dialog, which stays open. */
+  error?: string | null;
+  /** The confirmed choice is being handed over: confirming again does nothing meanwhile. */
+  busy?: boolean;
 }
 
 function bridgeLister(): WindowLister | null {
@@ -56,6 +60,8 @@ export interface ScreenPickerViewProps {
   dialogRef?: Ref<HTMLDivElement>;
   /** The "Full Screen" entry, which takes the focus when the dialog opens. */
   fullScreenRef?: Ref<HTMLButtonElement>;
+  error?: string | null;
+  busy?: boolean;
 }
 
 function WindowPreview({ win }: { win: PickerWindow }) {
@@ -198,11 +204,18 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
         )}
       </div>
 
+      {props.error && (
+        <p className="sp-error" role="alert">
+          <TriangleAlert size={15} aria-hidden="true" />
+          <span>{props.error}</span>
+        </p>
+      )}
+
       <footer className="sp-footer">
         <button type="button" className="sp-btn sp-btn--ghost" onClick={props.onCancel}>
           Cancel
         </button>
-        <button type="button" className="sp-btn sp-btn--primary" disabled={count === 0} onClick={props.onConfirm}>
+        <button type="button" className="sp-btn sp-btn--primary" disabled={count === 0 || props.busy === true} onClick={props.onConfirm}>
           {confirmButtonText(confirmLabel, count)}
         </button>
       </footer>
@@ -218,6 +231,8 @@ export function ScreenPickerModal({
   confirmLabel = 'Start Analysis',
   preselectedIds,
   fullScreenByDefault = true,
+  error = null,
+  busy = false,
 }: ScreenPickerModalProps) {
   const [windows, setWindows] = useState<PickerWindow[]>([]);
   const [screenAccess, setScreenAccess] = useState(GRANTED);
@@ -283,8 +298,10 @@ export function ScreenPickerModal({
         onToggleWindow={(id) => setSelection((s) => toggleWindow(s, id))}
         onRefresh={load}
         onCancel={onClose}
+        error={error}
+        busy={busy}
         onConfirm={() => {
-          if (selectionCount(selection) > 0) onConfirm(targetsOf(selection, windows));
+          if (!busy && selectionCount(selection) > 0) onConfirm(targetsOf(selection, windows));
         }}
       />
     </div>,

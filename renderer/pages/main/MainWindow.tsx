@@ -52,23 +52,50 @@ export default function MainWindow() {
     if (performance.getEntriesByName('quovex:signed-in-home').length === 0) performance.mark('quovex:signed-in-home');
   }, []);
 
+  const [pickerError, setPickerError] = useState<string | null>(null);
+  const [pickerBusy, setPickerBusy] = useState(false);
+  /** Bumped whenever the picker opens or closes, so a late answer of an earlier choice is dropped. */
+  const pickerTurn = useRef(0);
+
   const requestSessionStart = useCallback((prompt: string) => {
+    pickerTurn.current += 1;
     setStartError(null);
+    setPickerError(null);
+    setPickerBusy(false);
     setPendingPrompt(prompt);
   }, []);
 
+  const closePicker = useCallback(() => {
+    pickerTurn.current += 1;
+    setPendingPrompt(null);
+    setPickerError(null);
+    setPickerBusy(false);
+  }, []);
+
+  // The picker stays open until the main process has taken the chosen targets; a refusal is shown in
+  // it, and the user picks again or cancels.
   const confirmSessionTargets = useCallback(
     (targets: AnalysisTargetList) => {
       const prompt = pendingPrompt;
-      setPendingPrompt(null);
-      if (prompt === null) return;
-      setStartedTask((last) => ({ prompt, n: (last?.n ?? 0) + 1 }));
+      if (prompt === null || pickerBusy) return;
+      const turn = pickerTurn.current;
+      setPickerBusy(true);
+      setPickerError(null);
       const api = getDesktopApi();
-      void startSessionWithTargets(api ? (channel, ...args) => api.invoke(channel, ...args) : null, prompt, targets, log).then((error) => {
-        if (error) setStartError(error);
+      void startSessionWithTargets(api ? (channel, ...args) => api.invoke(channel, ...args) : null, prompt, targets, log, () => {
+        if (turn === pickerTurn.current) closePicker();
+        setStartedTask((last) => ({ prompt, n: (last?.n ?? 0) + 1 }));
+      }).then((outcome) => {
+        if (outcome.stage === 'targets-refused') {
+          if (turn !== pickerTurn.current) return;
+          setPickerBusy(false);
+          setPickerError(outcome.error);
+        } else if (outcome.stage === 'start-refused') {
+          setStartError(outcome.error);
+        }
       });
     },
-    [pendingPrompt],
+    [pendingPrompt, pickerBusy, closePicker],
   );
 
   const { loadSession } = history;
@@ -129,9 +156,11 @@ export default function MainWindow() {
       <ScreenPickerModal
         isOpen={pendingPrompt !== null}
         onConfirm={confirmSessionTargets}
-        onClose={() => setPendingPrompt(null)}
+        onClose={closePicker}
         prompt={pendingPrompt || undefined}
         confirmLabel="Start Analysis"
+        error={pickerError}
+        busy={pickerBusy}
       />
     </div>
   );

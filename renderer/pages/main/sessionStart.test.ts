@@ -15,39 +15,53 @@ describe('starting a session', () => {
       calls.push(args);
       return { success: true };
     });
-    expect(await startSessionWithTargets(invoke, 'Fix my build', targets, quiet())).toBeNull();
+    expect(await startSessionWithTargets(invoke, 'Fix my build', targets, quiet())).toEqual({ stage: 'started' });
     expect(calls).toEqual([
       ['analysis:setTargets', sent],
       ['session:start', 'Fix my build'],
     ]);
   });
 
-  it('starts only after the targets call has settled, also when it failed', async () => {
-    const log = quiet();
+  it.each([
+    ['refused', async () => ({ success: false, error: 'Invalid analysis targets: no window with the source id window:42:0 is open' })],
+    ['refused without a reason', async () => ({ success: false })],
+    ['failed', async () => Promise.reject(new Error('bridge busy'))],
+  ])('starts nothing when the targets call is %s, and answers why', async (_name, setTargets) => {
+    const accepted = vi.fn();
+    const invoke = vi.fn((channel: string) => (channel === 'analysis:setTargets' ? setTargets() : Promise.resolve({ success: true })));
+    const outcome = await startSessionWithTargets(invoke, 'task', [windowTarget], quiet(), accepted);
+    expect(invoke.mock.calls.map((c) => c[0])).toEqual(['analysis:setTargets']);
+    expect(accepted).not.toHaveBeenCalled();
+    expect(outcome.stage).toBe('targets-refused');
+    expect(outcome.stage === 'targets-refused' && outcome.error).toMatch(/no window with the source id|could not be used|bridge busy/);
+  });
+
+  it('starts only after the targets were taken, and says so before the start is answered', async () => {
     let settle: () => void = () => {};
-    const invoke = vi.fn((channel: string) =>
-      channel === 'analysis:setTargets'
-        ? new Promise((_r, reject) => (settle = () => reject(new Error('bridge busy'))))
-        : Promise.resolve({ success: true }),
-    );
-    const done = startSessionWithTargets(invoke, 'task', [null], log);
+    const order: string[] = [];
+    const invoke = vi.fn((channel: string) => {
+      order.push(channel);
+      return channel === 'analysis:setTargets'
+        ? new Promise((resolve) => (settle = () => resolve({ success: true })))
+        : Promise.resolve({ success: true });
+    });
+    const done = startSessionWithTargets(invoke, 'task', [null], quiet(), () => order.push('accepted'));
     await Promise.resolve();
-    expect(invoke).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['analysis:setTargets']);
     settle();
-    await done;
-    expect(invoke.mock.calls.map((c) => c[0])).toEqual(['analysis:setTargets', 'session:start']);
-    expect(log.warn).toHaveBeenCalledWith('setTargets failed, starting anyway:', expect.any(Error));
+    expect(await done).toEqual({ stage: 'started' });
+    expect(order).toEqual(['analysis:setTargets', 'accepted', 'session:start']);
   });
 
   it('answers the refusal of a blank prompt so the screen can show it', async () => {
     const invoke = vi.fn(async (channel: string) =>
       channel === 'session:start' ? { success: false, error: 'Prompt is required' } : { success: true },
     );
-    expect(await startSessionWithTargets(invoke, '', [null], quiet())).toBe('Prompt is required');
+    expect(await startSessionWithTargets(invoke, '', [null], quiet())).toEqual({ stage: 'start-refused', error: 'Prompt is required' });
   });
 
   it('sends nothing without the bridge', async () => {
-    expect(await startSessionWithTargets(null, 'task', [null], quiet())).toBeNull();
+    expect(await startSessionWithTargets(null, 'task', [null], quiet())).toEqual({ stage: 'started' });
   });
 });
 

@@ -1,6 +1,7 @@
 // Starting a session from the main window, and opening past conversations so that only the latest
 // selection's answer is shown. Plain functions and a small class; the main window holds their state.
 import { messageOf } from '../../app/log';
+import { applyAnalysisTargets } from '../../components/analysisTargets';
 import type { AnalysisTargetList } from '../../components/screenPickerModel';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -14,32 +15,42 @@ export interface StartLog {
   error(message: string, ...args: unknown[]): void;
 }
 
+/** How a start ended: started, or refused at one of its two steps with the refusal's text. */
+export type SessionStartOutcome =
+  { stage: 'started' } | { stage: 'targets-refused'; error: string } | { stage: 'start-refused'; error: string };
+
 /**
- * Sends the chosen targets (the full screen when none are given), then, once that call has settled,
- * "session:start" with the prompt exactly once; the main process opens the overlay. Answers the error
- * text of a refused start (a blank prompt, for one), or null. Without the bridge nothing is sent.
+ * Sends the chosen targets (the full screen when none are given); once the main process has taken them,
+ * `onTargetsAccepted` runs and "session:start" goes out with the prompt, exactly once, and the main
+ * process opens the overlay. Refused targets start nothing: the session must not capture what the user
+ * did not pick this time. Without the bridge nothing is sent.
  */
 export async function startSessionWithTargets(
   invoke: Invoke | null,
   prompt: string,
   targets: AnalysisTargetList | null | undefined,
   log: StartLog,
-): Promise<string | null> {
-  if (!invoke) return null;
-  const chosen: AnalysisTargetList = Array.isArray(targets) && targets.length > 0 ? targets : [null];
-  try {
-    const answer = await invoke('analysis:setTargets', chosen);
-    if (isRecord(answer) && answer.success === false) log.warn('setTargets failed, starting anyway:', answer.error);
-  } catch (err) {
-    log.warn('setTargets failed, starting anyway:', err);
+  onTargetsAccepted: () => void = () => {},
+): Promise<SessionStartOutcome> {
+  if (!invoke) {
+    onTargetsAccepted();
+    return { stage: 'started' };
   }
+  const refusal = await applyAnalysisTargets(invoke, targets);
+  if (refusal !== null) {
+    log.warn('setTargets refused, not starting:', refusal);
+    return { stage: 'targets-refused', error: refusal };
+  }
+  onTargetsAccepted();
   try {
     const answer = await invoke('session:start', prompt);
-    if (isRecord(answer) && answer.success === false) return typeof answer.error === 'string' && answer.error ? answer.error : START_FAILED;
-    return null;
+    if (isRecord(answer) && answer.success === false) {
+      return { stage: 'start-refused', error: typeof answer.error === 'string' && answer.error ? answer.error : START_FAILED };
+    }
+    return { stage: 'started' };
   } catch (err) {
     log.error('Session start failed:', err);
-    return messageOf(err) || START_FAILED;
+    return { stage: 'start-refused', error: messageOf(err) || START_FAILED };
   }
 }
 

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopApi } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
+import { applyAnalysisTargets } from '../../components/analysisTargets';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
 import { preselectionOf, type AnalysisTargetList } from '../../components/screenPickerModel';
 import { errorText, isRecord } from './analysisModel';
@@ -141,12 +142,40 @@ export function OverlaySession() {
     await closeAfterSaves(flushPendingSaves, () => window.quovex?.session.stop());
   }, [closing, flushPendingSaves]);
 
-  const confirmTargets = (chosen: AnalysisTargetList) => {
+  // The chosen windows become the targets once the main process has taken them; a refusal stays in the
+  // open picker, and the earlier targets stand.
+  const [pickerError, setPickerError] = useState<string | null>(null);
+  const [pickerBusy, setPickerBusy] = useState(false);
+  const pickerTurn = useRef(0);
+  const openPicker = () => {
+    pickerTurn.current += 1;
+    setPickerError(null);
+    setPickerBusy(false);
+    setPickerOpen(true);
+  };
+  const closePicker = () => {
+    pickerTurn.current += 1;
     setPickerOpen(false);
-    setTargets(chosen);
+    setPickerError(null);
+    setPickerBusy(false);
+  };
+  const confirmTargets = (chosen: AnalysisTargetList) => {
+    if (pickerBusy) return;
+    const turn = pickerTurn.current;
     const api = getDesktopApi();
-    if (api)
-      void api.invoke('analysis:setTargets', chosen).catch((err: unknown) => log.warn('Capture targets could not be set:', errorText(err)));
+    setPickerBusy(true);
+    setPickerError(null);
+    void applyAnalysisTargets(api ? (channel, ...args) => api.invoke(channel, ...args) : null, chosen).then((refusal) => {
+      if (turn !== pickerTurn.current) return;
+      if (refusal !== null) {
+        log.warn('Capture targets could not be set:', refusal);
+        setPickerBusy(false);
+        setPickerError(refusal);
+        return;
+      }
+      setTargets(chosen);
+      closePicker();
+    });
   };
 
   const pre = preselectionOf(targets);
@@ -164,16 +193,18 @@ export function OverlaySession() {
         onNext={(t) => void analysis.next(t)}
         onSend={(t) => void analysis.sendMessage(t)}
         onReset={analysis.reset}
-        onAddWindow={() => setPickerOpen(true)}
+        onAddWindow={openPicker}
       />
       <ScreenPickerModal
         isOpen={pickerOpen}
         onConfirm={confirmTargets}
-        onClose={() => setPickerOpen(false)}
+        onClose={closePicker}
         prompt={ADD_WINDOW_PROMPT}
         confirmLabel="Add Window"
         preselectedIds={pre.ids}
         fullScreenByDefault={pre.fullScreen}
+        error={pickerError}
+        busy={pickerBusy}
       />
     </div>
   );

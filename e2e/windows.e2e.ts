@@ -1,0 +1,104 @@
+// The main window and the overlay around the road of a request: a choice of windows the main process
+// refuses is shown where the user picked and starts nothing.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
+import { launchApp, root, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
+import { openTestWindow, type TestWindow } from './x11Window';
+
+const SHOTS = path.join(root, 'screenshots');
+
+let backend: RunningBackend;
+let account: TestAccount;
+let app: RunningApp;
+let main: Page;
+let userData: string;
+const windows: TestWindow[] = [];
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** A window of the test's own, below where the app's windows open. */
+async function testWindow(title: string): Promise<TestWindow> {
+  const w = await openTestWindow(title, { x: 60 + windows.length * 30, y: 740, width: 520, height: 260 }, 0x1f3b2a);
+  windows.push(w);
+  return w;
+}
+
+/** In an open picker: waits for the window's entry and selects it. */
+async function pickWindow(page: Page, title: string): Promise<void> {
+  const entry = page.locator('.sp-window', { hasText: title });
+  await entry.waitFor({ timeout: 15_000 });
+  await entry.click();
+  expect(await entry.getAttribute('aria-pressed')).toBe('true');
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  backend = await startBackendOnBuiltInPort();
+  account = await signUp(backend, `ines.okafor.${Date.now()}@example.com`, 'lantern58');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-windows-'));
+  app = await launchApp({ userData });
+  main = await app.page('main', 30_000);
+  await signInThroughScreens(main, account.email, account.password);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  for (const w of windows) await w.close().catch(() => {});
+  await backend?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+describe('a refused choice of windows', () => {
+  it('stays in the main window picker with the reason, and no session starts', async () => {
+    const gone = await testWindow('Release notes - closing soon');
+    await main.fill('[data-testid="task-input"]', 'Summarise the release notes');
+    await main.press('[data-testid="task-input"]', 'Enter');
+    await main.waitForSelector('.sp-dialog');
+    await pickWindow(main, gone.title);
+    // The window closes between listing and confirming: the main process refuses the choice.
+    await gone.close();
+    windows.splice(windows.indexOf(gone), 1);
+    await main.click('.sp-btn--primary');
+    const error = await main.waitForSelector('.sp-dialog .sp-error[role="alert"]', { timeout: 10_000 });
+    expect(await error.textContent()).toContain(`window:${gone.id}:0`);
+    await shot(main, 'windows-01-picker-refused');
+    expect(app.pages().some((p) => p.url().includes('#/overlay'))).toBe(false);
+    expect(((await main.evaluate(() => window.desktopApi!.invoke('session:get-state'))) as { sessionId: unknown }).sessionId).toBeFalsy();
+    // Picking again (the full screen) starts the session; the refusal is gone with the picker.
+    await main.click('.sp-fullscreen');
+    await main.click('.sp-btn--primary');
+    await main.waitForSelector('.sp-dialog', { state: 'detached' });
+    const overlay = await app.page('overlay', 30_000);
+    await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"]', { timeout: 30_000 });
+    expect(await overlay.evaluate(() => window.desktopApi!.invoke('analysis:getTargets'))).toEqual({ success: true, targets: [null] });
+  });
+
+  it('stays in the overlay picker with the reason, and the earlier targets stand', async () => {
+    const overlay = await app.page('overlay');
+    const gone = await testWindow('Scratch window - closing soon');
+    await overlay.click('.ov-secondary:has-text("Add Window")');
+    await overlay.waitForSelector('.sp-dialog');
+    await pickWindow(overlay, gone.title);
+    await gone.close();
+    windows.splice(windows.indexOf(gone), 1);
+    await overlay.click('.sp-btn--primary');
+    await overlay.waitForSelector('.sp-dialog .sp-error[role="alert"]', { timeout: 10_000 });
+    await shot(overlay, 'windows-02-overlay-picker-refused');
+    await overlay.click('.sp-btn--ghost:has-text("Cancel")');
+    await overlay.waitForSelector('.sp-dialog', { state: 'detached' });
+    // Opened again, the picker shows the targets that stand: the full screen.
+    await overlay.click('.ov-secondary:has-text("Add Window")');
+    expect(await overlay.getAttribute('.sp-fullscreen', 'aria-pressed')).toBe('true');
+    expect(await overlay.isVisible('.sp-error')).toBe(false);
+    await overlay.click('.sp-btn--ghost:has-text("Cancel")');
+    await overlay.click('.ov-bar-close');
+    await waitFor('the overlay to close', () => overlay.isClosed(), 15_000);
+  });
+});
