@@ -1,5 +1,6 @@
-// A row of one-character code boxes; the screen decides what each keystroke and paste does.
-import { forwardRef, useImperativeHandle, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
+// A row of one-character code boxes; the screen decides what each keystroke and paste does. While the
+// screen is busy the boxes are read-only rather than disabled, so the focus stays where the user typed.
+import { forwardRef, useEffect, useImperativeHandle, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
 
 export interface CodeBoxesHandle {
   focus(index: number): void;
@@ -7,7 +8,8 @@ export interface CodeBoxesHandle {
 
 export interface CodeBoxesProps {
   values: readonly string[];
-  disabled?: boolean;
+  /** Typing is ignored (a check runs); the boxes look dimmed. */
+  busy?: boolean;
   label: string;
   onType(index: number, value: string): void;
   onBackspace(index: number): void;
@@ -15,29 +17,34 @@ export interface CodeBoxesProps {
   onPaste(index: number, text: string): void;
   pasteOnRow?: boolean;
   invalid?: boolean;
+  /** The id of the error line that describes the boxes. */
+  describedBy?: string;
   autoFocus?: boolean;
 }
 
 export const CodeBoxes = forwardRef<CodeBoxesHandle, CodeBoxesProps>(function CodeBoxes(
-  { values, disabled, label, onType, onBackspace, onPaste, pasteOnRow = false, invalid = false, autoFocus = false },
+  { values, busy = false, label, onType, onBackspace, onPaste, pasteOnRow = false, invalid = false, describedBy, autoFocus = false },
   ref,
 ) {
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
   useImperativeHandle(ref, () => ({ focus: (i) => inputs.current[i]?.focus() }), []);
+  useEffect(() => {
+    if (autoFocus) inputs.current[0]?.focus();
+  }, [autoFocus]);
 
   const paste = (index: number) => (e: ClipboardEvent<HTMLElement>) => {
     e.preventDefault();
     e.stopPropagation();
-    onPaste(index, e.clipboardData.getData('text'));
+    if (!busy) onPaste(index, e.clipboardData.getData('text'));
   };
 
   return (
-    <div
-      className={`code-boxes${invalid ? ' is-invalid' : ''}`}
-      role="group"
-      aria-label={label}
+    <fieldset
+      className={`code-boxes${invalid ? ' is-invalid' : ''}${busy ? ' is-busy' : ''}`}
+      aria-busy={busy || undefined}
       onPaste={pasteOnRow ? paste(0) : undefined}
     >
+      <legend className="sr-only">{label}</legend>
       {values.map((v, i) => (
         <input
           key={i}
@@ -49,17 +56,20 @@ export const CodeBoxes = forwardRef<CodeBoxesHandle, CodeBoxesProps>(function Co
           inputMode="numeric"
           autoComplete={i === 0 ? 'one-time-code' : 'off'}
           aria-label={`${label} digit ${i + 1}`}
+          aria-invalid={invalid || undefined}
+          aria-describedby={describedBy}
           value={v}
-          disabled={disabled}
-          autoFocus={autoFocus && i === 0}
-          onChange={(e) => onType(i, e.target.value)}
+          readOnly={busy}
+          onChange={(e) => {
+            if (!busy) onType(i, e.target.value);
+          }}
           onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
-            if (e.key === 'Backspace' && (values[i] ?? '') === '') onBackspace(i);
+            if (!busy && e.key === 'Backspace' && (values[i] ?? '') === '') onBackspace(i);
           }}
           onPaste={pasteOnRow ? undefined : paste(i)}
           onFocus={(e) => e.target.select()}
         />
       ))}
-    </div>
+    </fieldset>
   );
 });

@@ -5,7 +5,7 @@ import { ArrowLeft, ArrowRight, Eye, EyeOff, Globe, Lock, Mail } from 'lucide-re
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
-import { apiClient } from '../../app/api/apiClient';
+import { apiClient, ServiceUnreachableError } from '../../app/api/apiClient';
 import { useAuth } from '../../app/auth/authContext';
 import { getDesktopApi } from '../../app/bridge';
 import { DESKTOP_PLATFORM_MARKER, PRIVACY_URL, SAMPLE_WORK_EMAIL, TERMS_URL } from '../../app/config/brand';
@@ -13,9 +13,13 @@ import { getPageClientUrl, getPageServiceOrigin } from '../../app/config/service
 import { messageOf, pageLogger } from '../../app/log';
 import { pageSessionStorage } from '../../app/storage';
 import { Spinner } from '../../app/ui/Spinner';
+import { useFocusOnMount } from '../../app/ui/useFocusOnMount';
+import { FieldError } from '../../components/FieldError';
 import { GoogleIcon } from '../../components/GoogleIcon';
 import { SignInLayout } from '../../components/SignInLayout';
 import {
+  type FieldErrorText,
+  fieldErrorText,
   forgetPendingSignIn,
   OAUTH_PROCESSING_KEY,
   parseSignInLink,
@@ -60,6 +64,8 @@ type CallbackResult = {
   error?: unknown;
 };
 
+const NO_ERROR: FieldErrorText = { text: '', invalid: false };
+
 const failWith = (answer: { success?: boolean; message?: string } | null | undefined, fallback: string) => {
   if (!answer?.success) throw new Error(answer?.message || fallback);
 };
@@ -91,7 +97,12 @@ export default function Login() {
   const [busy, setBusy] = useState(false);
   const [, setAccount] = useState<{ exists: boolean; authProvider: string | null } | null>(null);
   const [waitingForBrowser, setWaitingForBrowser] = useState(false);
+  // The error shown at the field of the current step, and how many times it was shown (each is announced).
+  const [fieldError, setFieldError] = useState<FieldErrorText>(NO_ERROR);
+  const [attempt, setAttempt] = useState(0);
+  const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  useFocusOnMount(emailRef, step === 'email');
   const loginRef = useRef(login);
   loginRef.current = login;
 
@@ -178,13 +189,23 @@ export default function Login() {
     };
   }, [handleOAuthCallback, handleAuthDeepLink]);
 
+  const showFieldError = (error: FieldErrorText, field: HTMLInputElement | null) => {
+    setFieldError(error);
+    setAttempt((n) => n + 1);
+    // The focus goes back to the field the message is about (a press of the submit button had moved it).
+    field?.focus();
+  };
+
   const submitEmailStep = async (e?: FormEvent) => {
     e?.preventDefault();
+    if (busy) return;
     const address = email.trim();
     if (!address) {
       toast.error('Please enter your email');
+      showFieldError({ text: 'Please enter your email', invalid: true }, emailRef.current);
       return;
     }
+    setFieldError(NO_ERROR);
     setBusy(true);
     try {
       const check = await apiClient.post<CheckEmailAnswer>('/auth/check-email', { email: address });
@@ -208,7 +229,9 @@ export default function Login() {
       }
     } catch (err) {
       log.error('Auth error:', messageOf(err));
-      toast.error(messageOf(err) || 'Something went wrong');
+      const shown = fieldErrorText(messageOf(err), 'email', 'Something went wrong', err instanceof ServiceUnreachableError);
+      toast.error(shown.text);
+      showFieldError(shown, emailRef.current);
     } finally {
       setBusy(false);
     }
@@ -216,10 +239,13 @@ export default function Login() {
 
   const submitPassword = async (e?: FormEvent) => {
     e?.preventDefault();
+    if (busy) return;
     if (!password) {
       toast.error('Please enter your password');
+      showFieldError({ text: 'Please enter your password', invalid: true }, passwordRef.current);
       return;
     }
+    setFieldError(NO_ERROR);
     setBusy(true);
     try {
       const answer = await apiClient.post<PasswordAnswer>('/auth/login-with-password', { email: email.trim(), password });
@@ -233,13 +259,16 @@ export default function Login() {
       await login(answer.jwt ?? '');
     } catch (err) {
       log.error('Login error:', messageOf(err));
-      toast.error(messageOf(err) || 'Invalid email or password');
+      const shown = fieldErrorText(messageOf(err), 'password', 'Invalid email or password', err instanceof ServiceUnreachableError);
+      toast.error(shown.text);
+      showFieldError(shown, passwordRef.current);
     } finally {
       setBusy(false);
     }
   };
 
   const startGoogleSignIn = async () => {
+    if (busy) return;
     const api = getDesktopApi();
     if (!api) {
       window.location.href = `${getPageClientUrl()}/login?platform=${DESKTOP_PLATFORM_MARKER}`;
@@ -268,6 +297,7 @@ export default function Login() {
   };
 
   const changeEmail = () => {
+    setFieldError(NO_ERROR);
     setStep('email');
     setPassword('');
     setShowPassword(false);
@@ -279,7 +309,7 @@ export default function Login() {
       type="button"
       className="btn btn-secondary btn-block"
       onClick={() => void startGoogleSignIn()}
-      disabled={busy}
+      aria-disabled={busy || undefined}
       data-testid="google-signin"
     >
       <GoogleIcon />
@@ -315,32 +345,42 @@ export default function Login() {
           Enter your password for <b>{email.trim()}</b>
         </p>
         <form className="signin-form" onSubmit={(e) => void submitPassword(e)} noValidate>
-          <label className="field">
-            <span className="field-label">Password</span>
+          <div className="field">
+            <label className="field-label" htmlFor="login-password">
+              Password
+            </label>
             <span className="input-wrap">
               <Lock className="input-icon" size={16} aria-hidden="true" />
               <input
                 ref={passwordRef}
+                id="login-password"
                 type={showPassword ? 'text' : 'password'}
                 name="password"
                 autoComplete="current-password"
                 placeholder="Enter your password"
                 required
                 value={password}
-                onChange={(e) => setPassword(e.target.value)}
-                disabled={busy}
+                onChange={(e) => {
+                  setPassword(e.target.value);
+                  if (fieldError.text) setFieldError(NO_ERROR);
+                }}
+                readOnly={busy}
+                aria-invalid={fieldError.invalid || undefined}
+                aria-describedby={fieldError.text ? 'login-password-error' : undefined}
               />
               <button
                 type="button"
                 className="input-action"
                 aria-label={showPassword ? 'Hide password' : 'Show password'}
+                aria-pressed={showPassword}
                 onClick={() => setShowPassword((v) => !v)}
               >
-                {showPassword ? <EyeOff size={16} /> : <Eye size={16} />}
+                {showPassword ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
               </button>
             </span>
-          </label>
-          <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
+            <FieldError id="login-password-error" message={fieldError.text} attempt={attempt} testId="field-error" />
+          </div>
+          <button type="submit" className="btn btn-primary btn-block" aria-disabled={busy || undefined}>
             {busy ? (
               <>
                 <Spinner /> Signing in...
@@ -369,24 +409,33 @@ export default function Login() {
         <span>Or sign in using email</span>
       </div>
       <form className="signin-form" onSubmit={(e) => void submitEmailStep(e)} noValidate>
-        <label className="field">
-          <span className="field-label">Email</span>
+        <div className="field">
+          <label className="field-label" htmlFor="login-email">
+            Email
+          </label>
           <span className="input-wrap">
             <Mail className="input-icon" size={16} aria-hidden="true" />
             <input
+              ref={emailRef}
+              id="login-email"
               type="email"
               name="email"
               autoComplete="email"
               placeholder={SAMPLE_WORK_EMAIL}
               required
-              autoFocus
               value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              disabled={busy}
+              onChange={(e) => {
+                setEmail(e.target.value);
+                if (fieldError.text) setFieldError(NO_ERROR);
+              }}
+              readOnly={busy}
+              aria-invalid={fieldError.invalid || undefined}
+              aria-describedby={fieldError.text ? 'login-email-error' : undefined}
             />
           </span>
-        </label>
-        <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
+          <FieldError id="login-email-error" message={fieldError.text} attempt={attempt} testId="field-error" />
+        </div>
+        <button type="submit" className="btn btn-primary btn-block" aria-disabled={busy || undefined}>
           {busy ? (
             <>
               <Spinner /> Please wait...

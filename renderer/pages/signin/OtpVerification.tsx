@@ -3,15 +3,18 @@ import { MailCheck, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
-import { apiClient } from '../../app/api/apiClient';
+import { apiClient, ServiceUnreachableError } from '../../app/api/apiClient';
 import { messageOf, pageLogger } from '../../app/log';
 import { Spinner } from '../../app/ui/Spinner';
 import { CodeBoxes, type CodeBoxesHandle } from '../../components/CodeBoxes';
+import { FieldError } from '../../components/FieldError';
 import { ScreenBadge, SignInLayout } from '../../components/SignInLayout';
 import {
   backspaceFocus,
   codeOf,
   emptyBoxes,
+  type FieldErrorText,
+  fieldErrorText,
   isComplete,
   OTP_LENGTH,
   OTP_SECONDS,
@@ -45,6 +48,8 @@ export default function OtpVerification() {
   const [boxes, setBoxes] = useState<string[]>(() => emptyBoxes(OTP_LENGTH));
   const [busy, setBusy] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(OTP_SECONDS);
+  const [error, setError] = useState<FieldErrorText>({ text: '', invalid: false });
+  const [attempt, setAttempt] = useState(0);
   const expired = secondsLeft <= 0;
   const boxRef = useRef<CodeBoxesHandle>(null);
 
@@ -57,13 +62,21 @@ export default function OtpVerification() {
   if (!email) return <Navigate to="/login" />;
 
   const focusLater = (i: number) => setTimeout(() => boxRef.current?.focus(i), 0);
+  const showError = (shown: FieldErrorText) => {
+    setError(shown);
+    setAttempt((n) => n + 1);
+  };
 
   const submitOtp = async (e?: FormEvent) => {
     e?.preventDefault();
+    if (busy) return;
     if (!isComplete(boxes)) {
       toast.error('Please enter the complete OTP');
+      showError({ text: 'Please enter the complete OTP', invalid: true });
+      focusLater(boxes.findIndex((b) => b === ''));
       return;
     }
+    setError({ text: '', invalid: false });
     setBusy(true);
     try {
       const answer = await apiClient.post<VerifyAnswer>(
@@ -76,7 +89,9 @@ export default function OtpVerification() {
       navigate('/set-password', { state });
     } catch (err) {
       log.error('OTP verification error:', messageOf(err));
-      toast.error(messageOf(err) || 'Invalid OTP. Please try again.');
+      const shown = fieldErrorText(messageOf(err), 'code', 'Invalid OTP. Please try again.', err instanceof ServiceUnreachableError);
+      toast.error(shown.text);
+      showError(shown);
       setBoxes(emptyBoxes(OTP_LENGTH));
       focusLater(0);
     } finally {
@@ -85,7 +100,7 @@ export default function OtpVerification() {
   };
 
   const resendOtp = async () => {
-    if (!expired) return;
+    if (!expired || busy) return;
     setBusy(true);
     try {
       const answer = await apiClient.post<{ success?: boolean; message?: string }>(
@@ -94,12 +109,15 @@ export default function OtpVerification() {
       );
       if (!answer?.success) throw new Error(answer?.message || 'Failed to resend OTP');
       toast.success('OTP resent successfully');
+      setError({ text: '', invalid: false });
       setSecondsLeft(OTP_SECONDS);
       setBoxes(emptyBoxes(OTP_LENGTH));
       focusLater(0);
     } catch (err) {
       log.error('Resend OTP error:', messageOf(err));
-      toast.error(messageOf(err) || 'Failed to resend OTP');
+      const shown = fieldErrorText(messageOf(err), 'code', 'Failed to resend OTP', err instanceof ServiceUnreachableError);
+      toast.error(shown.text);
+      showError({ text: shown.text, invalid: false });
     } finally {
       setBusy(false);
     }
@@ -122,11 +140,14 @@ export default function OtpVerification() {
           ref={boxRef}
           label="Verification code"
           values={boxes}
-          disabled={busy}
+          busy={busy}
+          invalid={error.invalid}
+          describedBy={error.text ? 'otp-error' : undefined}
           autoFocus
           onType={(i, v) => {
             const change = typeIntoOtpBox(boxes, i, v);
             setBoxes(change.boxes);
+            if (error.text) setError({ text: '', invalid: false });
             if (change.focus !== null) boxRef.current?.focus(change.focus);
           }}
           onBackspace={(i) => {
@@ -139,10 +160,11 @@ export default function OtpVerification() {
             if (change.focus !== null) focusLater(change.focus);
           }}
         />
+        <FieldError id="otp-error" message={error.text} attempt={attempt} testId="field-error" />
         <p className={`countdown${countdown.urgent ? ' is-urgent' : ''}`} data-testid="otp-countdown">
           {countdown.text}
         </p>
-        <button type="submit" className="btn btn-primary btn-block" disabled={busy || !complete}>
+        <button type="submit" className="btn btn-primary btn-block" aria-disabled={busy || !complete || undefined}>
           {busy ? (
             <>
               <Spinner /> Verifying...
@@ -151,7 +173,13 @@ export default function OtpVerification() {
             'Verify & Continue'
           )}
         </button>
-        <button type="button" className="btn btn-ghost btn-block" onClick={() => void resendOtp()} disabled={!expired || busy}>
+        <button
+          type="button"
+          className="btn btn-ghost btn-block"
+          onClick={() => void resendOtp()}
+          disabled={!expired}
+          aria-disabled={busy || undefined}
+        >
           <RotateCw size={15} aria-hidden="true" />
           Resend code
         </button>

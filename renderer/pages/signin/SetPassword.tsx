@@ -1,18 +1,23 @@
 // Choosing a password with a set-up ticket (a new account after its code, or an account without a
 // password), then signing in.
 import { Check, Eye, EyeOff, KeyRound, Lock, X } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
-import { apiClient } from '../../app/api/apiClient';
+import { apiClient, ServiceUnreachableError } from '../../app/api/apiClient';
 import { useAuth } from '../../app/auth/authContext';
 import { messageOf, pageLogger } from '../../app/log';
 import { pageSessionStorage } from '../../app/storage';
 import { Spinner } from '../../app/ui/Spinner';
+import { useFocusOnMount } from '../../app/ui/useFocusOnMount';
+import { FieldError } from '../../components/FieldError';
 import { ScreenBadge, SignInLayout } from '../../components/SignInLayout';
 import {
   choosePasswordSetup,
+  type FieldErrorText,
+  fieldErrorText,
   PASSWORD_SETUP_KEY,
+  metCountText,
   PASSWORD_RULE_LINES,
   passwordAcceptable,
   passwordRuleChecks,
@@ -38,33 +43,42 @@ function PasswordField(props: {
   label: string;
   shown: boolean;
   onToggle: () => void;
-  disabled: boolean;
-  autoFocus?: boolean;
+  busy: boolean;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  invalid?: boolean;
+  describedBy?: string;
 }) {
+  const id = useId();
   return (
-    <label className="field">
-      <span className="field-label">{props.label}</span>
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {props.label}
+      </label>
       <span className="input-wrap">
         <Lock className="input-icon" size={16} aria-hidden="true" />
         <input
+          ref={props.inputRef}
+          id={id}
           type={props.shown ? 'text' : 'password'}
           autoComplete="new-password"
           placeholder={props.placeholder}
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
-          disabled={props.disabled}
-          autoFocus={props.autoFocus}
+          readOnly={props.busy}
+          aria-invalid={props.invalid || undefined}
+          aria-describedby={props.describedBy}
         />
         <button
           type="button"
           className="input-action"
-          aria-label={props.shown ? 'Hide password' : 'Show password'}
+          aria-label={props.shown ? `Hide ${props.label.toLowerCase()}` : `Show ${props.label.toLowerCase()}`}
+          aria-pressed={props.shown}
           onClick={props.onToggle}
         >
-          {props.shown ? <EyeOff size={16} /> : <Eye size={16} />}
+          {props.shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
         </button>
       </span>
-    </label>
+    </div>
   );
 }
 
@@ -82,18 +96,35 @@ export default function SetPassword() {
   const [showPassword, setShowPassword] = useState(false);
   const [showConfirmation, setShowConfirmation] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<FieldErrorText>({ text: '', invalid: false });
+  const [attempt, setAttempt] = useState(0);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  useFocusOnMount(passwordRef);
 
   if (!setup?.email || !setup.setupToken) return <Navigate to="/login" replace />;
 
   const checks = passwordRuleChecks(password, confirmation);
   const acceptable = passwordAcceptable(checks);
 
+  const showError = (shown: FieldErrorText) => {
+    setError(shown);
+    setAttempt((n) => n + 1);
+    passwordRef.current?.focus();
+  };
+  const edit = (set: (v: string) => void) => (v: string) => {
+    set(v);
+    if (error.text) setError({ text: '', invalid: false });
+  };
+
   const submitNewPassword = async (e?: FormEvent) => {
     e?.preventDefault();
+    if (busy) return;
     if (!acceptable) {
       toast.error('Please meet all password requirements');
+      showError({ text: 'Please meet all password requirements', invalid: true });
       return;
     }
+    setError({ text: '', invalid: false });
     setBusy(true);
     try {
       const answer = await apiClient.post<{ success?: boolean; message?: string; jwt?: string }>('/auth/set-password', {
@@ -106,7 +137,9 @@ export default function SetPassword() {
       await login(answer.jwt ?? '');
     } catch (err) {
       log.error('Set password error:', messageOf(err));
-      toast.error(messageOf(err) || 'Failed to set password');
+      const shown = fieldErrorText(messageOf(err), 'newPassword', 'Failed to set password', err instanceof ServiceUnreachableError);
+      toast.error(shown.text);
+      showError(shown);
     } finally {
       setBusy(false);
     }
@@ -126,33 +159,40 @@ export default function SetPassword() {
           label="Password"
           placeholder="Create a password"
           value={password}
-          onChange={setPassword}
+          onChange={edit(setPassword)}
           shown={showPassword}
           onToggle={() => setShowPassword((v) => !v)}
-          disabled={busy}
-          autoFocus
+          busy={busy}
+          inputRef={passwordRef}
+          invalid={error.invalid}
+          describedBy={error.text ? 'set-password-error password-rules' : 'password-rules'}
         />
         <PasswordField
           label="Confirm password"
           placeholder="Confirm your password"
           value={confirmation}
-          onChange={setConfirmation}
+          onChange={edit(setConfirmation)}
           shown={showConfirmation}
           onToggle={() => setShowConfirmation((v) => !v)}
-          disabled={busy}
+          busy={busy}
+          invalid={error.invalid && !checks.matches}
         />
-        <div className="rules-box" data-testid="password-rules">
+        <FieldError id="set-password-error" message={error.text} attempt={attempt} testId="field-error" />
+        <div className="rules-box" id="password-rules" data-testid="password-rules">
           <p className="rules-title">Password requirements:</p>
           <ul>
             {PASSWORD_RULE_LINES.map(([key, text]) => (
               <li key={key} className={checks[key] ? 'is-met' : ''} data-met={checks[key]}>
-                {checks[key] ? <Check size={14} aria-hidden="true" /> : <X size={14} aria-hidden="true" />}
+                {checks[key] ? <Check size={14} role="img" aria-label="Met:" /> : <X size={14} role="img" aria-label="Not met:" />}
                 {text}
               </li>
             ))}
           </ul>
+          <p className="sr-only" aria-live="polite">
+            {metCountText(checks)}
+          </p>
         </div>
-        <button type="submit" className="btn btn-primary btn-block" disabled={busy || !acceptable}>
+        <button type="submit" className="btn btn-primary btn-block" aria-disabled={busy || !acceptable || undefined}>
           {busy ? (
             <>
               <Spinner /> Setting up...

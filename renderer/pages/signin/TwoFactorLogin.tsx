@@ -1,7 +1,7 @@
 // The second step of a sign-in with two-factor authentication: the short-lived ticket from the
 // password step (or the browser sign-in) and the authenticator's six-digit code, or a backup code,
 // are exchanged for the account's token.
-import { AlertCircle, ArrowLeft, KeyRound, ShieldCheck, Smartphone } from 'lucide-react';
+import { ArrowLeft, KeyRound, ShieldCheck, Smartphone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
@@ -11,6 +11,7 @@ import { settingsService } from '../../app/services/settingsService';
 import { pageSessionStorage } from '../../app/storage';
 import { Spinner } from '../../app/ui/Spinner';
 import { CodeBoxes, type CodeBoxesHandle } from '../../components/CodeBoxes';
+import { FieldError } from '../../components/FieldError';
 import { ScreenBadge, SignInLayout } from '../../components/SignInLayout';
 import {
   BACKUP_CODE_LENGTH,
@@ -19,6 +20,7 @@ import {
   codeOf,
   codeShapeError,
   emptyBoxes,
+  fieldErrorText,
   isComplete,
   normaliseBackupCode,
   OAUTH_PROCESSING_KEY,
@@ -55,6 +57,7 @@ export default function TwoFactorLogin() {
   const [backupCode, setBackupCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [attempt, setAttempt] = useState(0);
   const [secondsLeft, setSecondsLeft] = useState(TWO_FACTOR_SECONDS);
   const busyRef = useRef(false);
   const boxRef = useRef<CodeBoxesHandle>(null);
@@ -86,6 +89,7 @@ export default function TwoFactorLogin() {
     const shape = codeShapeError(code);
     if (shape) {
       setError(shape);
+      setAttempt((n) => n + 1);
       return;
     }
     busyRef.current = true;
@@ -101,11 +105,13 @@ export default function TwoFactorLogin() {
       } else if (answer.code === '2FA_SESSION_EXPIRED') {
         expire();
       } else {
-        setError(answer.message || 'Invalid verification code');
+        setError(fieldErrorText(answer.message ?? '', 'twoFactor', 'Invalid verification code').text);
+        setAttempt((n) => n + 1);
       }
     } catch (err) {
       log.error('2FA verification error:', messageOf(err));
       setError('Failed to verify code. Please try again.');
+      setAttempt((n) => n + 1);
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -148,33 +154,39 @@ export default function TwoFactorLogin() {
       )}
       <form className="signin-form" onSubmit={submit} noValidate>
         {backupMode ? (
-          <label className="field">
-            <span className="field-label">Backup code</span>
+          <div className="field">
+            <label className="field-label" htmlFor="backup-code">
+              Backup code
+            </label>
             <span className="input-wrap">
               <KeyRound className="input-icon" size={16} aria-hidden="true" />
               <input
                 ref={backupRef}
+                id="backup-code"
                 className="backup-input"
                 type="text"
                 autoComplete="one-time-code"
                 spellCheck={false}
                 placeholder="XXXXXXXX"
                 value={backupCode}
-                disabled={busy}
+                readOnly={busy}
+                aria-invalid={error !== '' || undefined}
+                aria-describedby={error ? 'twofa-error' : undefined}
                 onChange={(e) => {
                   setBackupCode(normaliseBackupCode(e.target.value));
                   setError('');
                 }}
               />
             </span>
-          </label>
+          </div>
         ) : (
           <CodeBoxes
             ref={boxRef}
             label="Authentication code"
             values={boxes}
-            disabled={busy}
+            busy={busy}
             invalid={error !== ''}
+            describedBy={error ? 'twofa-error' : undefined}
             pasteOnRow
             onType={(i, v) => {
               const change = typeIntoTwoFactorBox(boxes, i, v);
@@ -197,13 +209,8 @@ export default function TwoFactorLogin() {
             }}
           />
         )}
-        {error && (
-          <p className="error-line" role="alert" data-testid="twofa-error">
-            <AlertCircle size={15} aria-hidden="true" />
-            {error}
-          </p>
-        )}
-        <button type="submit" className="btn btn-primary btn-block" disabled={busy || !ready}>
+        <FieldError id="twofa-error" message={error} attempt={attempt} testId="twofa-error" />
+        <button type="submit" className="btn btn-primary btn-block" aria-disabled={busy || !ready || undefined}>
           {busy ? (
             <>
               <Spinner /> Verifying...

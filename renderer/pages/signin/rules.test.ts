@@ -18,6 +18,10 @@ import {
   typeIntoOtpBox,
   typeIntoTwoFactorBox,
   CODE_SHAPE_ERROR,
+  FIELD_HINTS,
+  fieldErrorText,
+  metCountText,
+  UNREACHABLE_TEXT,
 } from './rules';
 
 const b = (s: string, n = 4) => Array.from({ length: n }, (_, i) => s[i] ?? '');
@@ -75,6 +79,35 @@ describe('the password rules', () => {
     const checks = passwordRuleChecks(pw, confirm);
     expect(checks).toMatchObject(expected);
     expect(passwordAcceptable(checks)).toBe(acceptable);
+  });
+});
+
+describe('errors shown at a field', () => {
+  it.each<[string, string, string, boolean]>([
+    ['a failed field check reads as what to type', 'email: is not a valid e-mail address', FIELD_HINTS.email, true],
+    ['a missing field reads the same way', 'email is required', FIELD_HINTS.email, true],
+    ['a malformed request is not shown raw', 'Request body must be a JSON object', FIELD_HINTS.email, true],
+    [
+      "the back end's sentence for users stands",
+      'An account with this email already exists. Please sign in.',
+      'An account with this email already exists. Please sign in.',
+      true,
+    ],
+    ['no message gives the fallback', '  ', 'Something went wrong', true],
+  ])('%s', (_name, message, text, invalid) => {
+    expect(fieldErrorText(message, 'email', 'Something went wrong')).toEqual({ text, invalid });
+  });
+
+  it('an unreachable service is not blamed on the typed value', () => {
+    expect(fieldErrorText('fetch failed', 'password', 'Invalid email or password', true)).toEqual({
+      text: UNREACHABLE_TEXT,
+      invalid: false,
+    });
+  });
+
+  it('says how many password rules are met', () => {
+    expect(metCountText(passwordRuleChecks('abc', ''))).toBe('1 of 4 password requirements met.');
+    expect(metCountText(passwordRuleChecks('abc123', 'abc123'))).toBe('All password requirements met.');
   });
 });
 

@@ -1,5 +1,42 @@
 // The sign-in screens' rules as plain functions: code boxes (typing, backspace, paste), countdown text,
-// password checks, two-factor code shapes, the hand-overs between screens and reading a sign-in link.
+// password checks, two-factor code shapes, the wording of errors shown at a field, the hand-overs between
+// screens and reading a sign-in link.
+
+// ---- errors shown at a field ----------------------------------------------------------------------------
+
+export type SignInField = 'email' | 'password' | 'code' | 'newPassword' | 'twoFactor';
+
+/** What to type, for an answer that only says the field did not pass the back end's check. */
+export const FIELD_HINTS: Readonly<Record<SignInField, string>> = {
+  email: 'Enter a valid email address, like name@company.com.',
+  password: 'Enter your password.',
+  code: 'Enter the 4-digit code from the email we sent you.',
+  newPassword: 'Choose a password that meets all the requirements below.',
+  twoFactor: 'Enter the 6-digit code from your authenticator app, or a backup code.',
+};
+
+export const UNREACHABLE_TEXT = "Quovex can't reach its service right now. Check your connection and try again.";
+
+// The back end's request checks name the field and the test it failed ("email: is not a valid e-mail
+// address", "otp is required", "Request body must be a JSON object"): words for developers, not for the
+// person at the screen. Its other refusals are sentences written for users and are shown as they are.
+const RAW_CHECK =
+  /^(?:[A-Za-z_][\w.]*(?:: | is required$)|A value is required$|(?:The )?request body\b|Send the request body\b|No route\b)/i;
+
+export interface FieldErrorText {
+  text: string;
+  /** True when the typed value is what was refused (the field is marked invalid). */
+  invalid: boolean;
+}
+
+/** The words shown at a field for a refused or failed request. */
+export function fieldErrorText(message: string, field: SignInField, fallback: string, unreachable = false): FieldErrorText {
+  if (unreachable) return { text: UNREACHABLE_TEXT, invalid: false };
+  const m = message.trim();
+  if (m === '') return { text: fallback, invalid: true };
+  if (RAW_CHECK.test(m)) return { text: FIELD_HINTS[field], invalid: true };
+  return { text: m, invalid: true };
+}
 
 // ---- one-time code boxes (four digits) ----------------------------------------------------------------
 
@@ -87,6 +124,14 @@ export const PASSWORD_RULE_LINES: readonly [keyof PasswordRuleChecks, string][] 
   ['hasNumber', 'Contains a number'],
   ['matches', 'Passwords match'],
 ];
+
+/** The rules' state in words, for the screen reader's polite summary. */
+export function metCountText(checks: PasswordRuleChecks): string {
+  const met = PASSWORD_RULE_LINES.filter(([key]) => checks[key]).length;
+  return met === PASSWORD_RULE_LINES.length
+    ? 'All password requirements met.'
+    : `${met} of ${PASSWORD_RULE_LINES.length} password requirements met.`;
+}
 
 // ---- two-factor code --------------------------------------------------------------------------------
 
