@@ -222,9 +222,19 @@ describe('one retry after a retryable failure', () => {
     await s.analyze('x');
     await s.next('');
     expect(snap().state).toBe('STEPPING');
-    s.deactivate();
     s.activate('S2');
     expect(timers.count()).toBe(0);
+    expect(snap().state).toBe('PLAN_READY');
+    expect(bridge.to('analysis:next')).toHaveLength(1);
+  });
+
+  it('the view going away while a retry waits drops the retry and leaves its failure, not the loading state', async () => {
+    const { s, bridge, snap, timers } = setup({ 'analysis:analyze': planOk, 'analysis:next': fail('circuit breaker open') });
+    await s.analyze('x');
+    await s.next('');
+    s.deactivate();
+    expect([timers.count(), snap().state, snap().error]).toEqual([0, 'ERROR', 'circuit breaker open']);
+    s.clearError();
     expect(snap().state).toBe('PLAN_READY');
     expect(bridge.to('analysis:next')).toHaveLength(1);
   });

@@ -106,6 +106,8 @@ export class AnalysisSession {
   private readonly inFlight = new Set<Promise<void>>();
   private retryFlag = false;
   private retryTimer: unknown = null;
+  /** What a waiting retry's failure ends in, should the retry be dropped by the view going away. */
+  private retryFinal: (() => void) | null = null;
   /**
    * Bumped by `reset` and by a change to another session: an answer to a request of an earlier
    * generation is dropped instead of landing in the new conversation.
@@ -157,12 +159,17 @@ export class AnalysisSession {
     this.listenForOutputs();
   }
 
-  /** Stops listening and drops a waiting retry (the view went away). */
+  /**
+   * Stops listening and drops a waiting retry (the view went away). The dropped retry's failure stands,
+   * so a view that comes back finds a state to act from rather than a request that never ends.
+   */
   deactivate(): void {
     this.releaseOutputs?.();
     this.releaseOutputs = null;
     this.outputsFor = null;
+    const final = this.retryFinal;
     this.cancelRetry();
+    final?.();
   }
 
   private changeSession(id: string | null): void {
@@ -192,6 +199,7 @@ export class AnalysisSession {
   private cancelRetry(): void {
     if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
     this.retryTimer = null;
+    this.retryFinal = null;
     this.retryFlag = false;
   }
 
@@ -273,8 +281,10 @@ export class AnalysisSession {
   private failOrRetry(error: string, again: () => void, final: () => void): void {
     if (isRetryableError(error) && !this.retryFlag) {
       this.retryFlag = true;
+      this.retryFinal = final;
       this.retryTimer = this.setTimer(() => {
         this.retryTimer = null;
+        this.retryFinal = null;
         again();
       }, RETRY_DELAY_MS);
       return;

@@ -29,10 +29,12 @@ function pageBridge(): AnalysisBridge | null {
 export function useAnalysisMode(sessionId: string | null, createSession?: () => AnalysisSession): UseAnalysisMode {
   const [session] = useState(() => (createSession ? createSession() : new AnalysisSession({ bridge: pageBridge() })));
 
+  // Following a new session id is no teardown: a retry that waits while the id becomes known must
+  // still run. Only the view going away stops the listening and the retry.
   useEffect(() => {
     session.activate(sessionId);
-    return () => session.deactivate();
   }, [session, sessionId]);
+  useEffect(() => () => session.deactivate(), [session]);
 
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 
