@@ -27,6 +27,11 @@ export const MESSAGES = {
 
 export type FrameFormat = 'png' | 'jpeg';
 
+/** The failure of a capture of a window that is gone, when the caller wants no screen in its place. */
+export function windowGoneMessage(sourceId: string): string {
+  return `Target window ${sourceId} not found`;
+}
+
 export interface CapturedFrame {
   buffer: Buffer;
   width: number;
@@ -46,6 +51,13 @@ export interface CapturedFrame {
 export interface FrameRequest {
   /** Hand back the encoded pixels as `CapturedFrame.pixels`. */
   withPixels?: boolean;
+  /**
+   * Capture this target instead of the shared one, which stays as it is (null: the screen). A caller
+   * with targets of its own (a watched session) need not switch the shared target back and forth.
+   */
+  target?: CaptureTarget | null;
+  /** With a window target: a window that is gone fails with its message instead of capturing the screen. */
+  noScreenFallback?: boolean;
 }
 
 export interface LastCapture {
@@ -151,7 +163,7 @@ export class CaptureService {
     let picture: ShellImage | null = null;
     let displayId = opts.displayId;
 
-    const target = this.target;
+    const target = request.target !== undefined ? request.target : this.target;
     if (target?.type === 'window') {
       const sources = await this.deps.sources.getSources({ types: ['window'], thumbnailSize: box, onlyIds: [target.sourceId] });
       const match = sources.find((s) => s.id === target.sourceId);
@@ -159,6 +171,7 @@ export class CaptureService {
         picture = match.thumbnail;
         displayId = match.displayId || target.sourceId;
       } else {
+        if (request.noScreenFallback) throw new Error(windowGoneMessage(target.sourceId));
         log.warn(`Target window ${target.sourceId} not found, falling back to screen capture`);
       }
     }
