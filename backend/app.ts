@@ -16,16 +16,22 @@ import { ModelService } from './model/service';
 import { PushHub } from './push/hub';
 import { loadSecrets } from './auth/secrets';
 import { TokenService } from './auth/tokens';
-import { accountsPlugin, identityPlugin } from './plugins/accounts';
 import { conversationsPlugin } from './plugins/conversations';
 import { feedbackPlugin } from './plugins/feedback';
+import { identityPlugin } from './plugins/identity';
 import { loginPagePlugin } from './plugins/loginPage';
 import { modelPlugin } from './plugins/model';
 import { notificationsPlugin } from './plugins/notifications';
 import { objectsPlugin } from './plugins/objects';
+import { passwordSetupPlugin } from './plugins/passwordSetup';
+import { profilePlugin } from './plugins/profile';
+import { registrationPlugin } from './plugins/registration';
 import { serverChatPlugin } from './plugins/serverChat';
 import { settingsPlugin } from './plugins/settings';
+import { signInPlugin } from './plugins/signIn';
+import { signUpFormPlugin } from './plugins/signUpForm';
 import { testAdminPlugin } from './plugins/testAdmin';
+import { twoFactorPlugin } from './plugins/twoFactor';
 import { updatesPlugin } from './plugins/updates';
 import { usagePlugin } from './plugins/usage';
 
@@ -138,7 +144,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     reply.code(404).send({ success: false, message: `No route ${request.method} ${request.url.split('?')[0]}` }),
   );
 
-  void app.register(accountsPlugin(ctx), { prefix: '/api' });
+  void app.register(registrationPlugin(ctx), { prefix: '/api' });
+  void app.register(passwordSetupPlugin(ctx), { prefix: '/api' });
+  void app.register(signInPlugin(ctx), { prefix: '/api' });
+  void app.register(twoFactorPlugin(ctx), { prefix: '/api' });
+  void app.register(signUpFormPlugin(ctx), { prefix: '/api' });
+  void app.register(profilePlugin(ctx), { prefix: '/api' });
   void app.register(conversationsPlugin(ctx), { prefix: '/api' });
   void app.register(usagePlugin(ctx), { prefix: '/api' });
   void app.register(settingsPlugin(ctx), { prefix: '/api' });

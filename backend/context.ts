@@ -49,3 +49,14 @@ export function currentUser(request: FastifyRequest): UserRow {
   if (!request.user) throw unauthorized();
   return request.user;
 }
+
+/** The user of a valid bearer token on a public route, else null: a stale header is ignored there. */
+export async function optionalUser(ctx: BackendContext, request: FastifyRequest): Promise<UserRow | null> {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) return null;
+  try {
+    return await ctx.tokens.verify(token);
+  } catch {
+    return null;
+  }
+}

@@ -59,3 +59,15 @@ export function nestedDeeperThan(text: string, maxDepth: number): boolean {
   }
   return false;
 }
+
+/** A body of one e-mail address (code sends, the e-mail check). */
+export const EmailBody = z.object({ email: emailField });
+
+/** An address and the four-digit code mailed to it. */
+export const OtpBody = z.object({
+  email: emailField,
+  otp: z
+    .string()
+    .trim()
+    .regex(/^\d{4}$/, 'must be the 4-digit code from the e-mail'),
+});

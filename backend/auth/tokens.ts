@@ -4,7 +4,7 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { ApiError } from '../errors';
-import { findUserById, type UserRow } from './users';
+import { findUserById, publicUser, type UserRow } from './users';
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 const ISSUER = 'quovex-local-backend';
@@ -60,4 +60,9 @@ export function bearerToken(header: string | string[] | undefined): string | nul
   const value = Array.isArray(header) ? header[0] : header;
   const m = value ? /^Bearer\s+(\S+)\s*$/i.exec(value) : null;
   return m?.[1] ?? null;
+}
+
+/** The answer of every route that signs a user in: a fresh token and the user as the pages read it. */
+export async function signedInAnswer(tokens: TokenService, user: UserRow, extra: Record<string, unknown> = {}) {
+  return { success: true, message: 'Signed in', jwt: await tokens.issue(user), user: publicUser(user), ...extra };
 }

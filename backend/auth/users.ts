@@ -95,3 +95,10 @@ export function findUser(db: Db, who: { userId?: string | undefined; email?: str
   if (who.email) return findUserByEmail(db, who.email.trim().toLowerCase());
   return undefined;
 }
+
+/** The refusal of a road that makes new accounts, for an address that has one. */
+export function accountExistsMessage(user: UserRow): string {
+  return user.password_hash
+    ? 'An account with this email already exists. Please sign in with your password.'
+    : 'An account with this email already exists. Please sign in to set your password.';
+}
