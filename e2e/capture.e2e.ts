@@ -1,8 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import settings from '../build-settings.json';
-import { signUp, startBackend, type RunningBackend } from '../backend/testing';
-import { launchApp, waitFor, type RunningApp } from './harness';
+import { signUp, type RunningBackend } from '../backend/testing';
+import { launchApp, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
 import { openTestWindow, type TestWindow } from './x11Window';
 
 let app: RunningApp;
@@ -10,8 +9,8 @@ let win: TestWindow;
 let backend: RunningBackend;
 
 beforeAll(async () => {
-  // The pages and the main process use the built-in API base, so the back end runs on its port.
-  backend = await startBackend({ port: Number(new URL(settings.apiBase).port) });
+  // The pages and the main process use the build's API base, so the back end runs on its port.
+  backend = await startBackendOnBuiltInPort();
   // A known window: pure green, away from where the app's own windows open.
   win = await openTestWindow('Quovex capture target - test', { x: 40, y: 760, width: 600, height: 280 }, 0x00c000);
   app = await launchApp();

@@ -1,28 +1,36 @@
 // Runs the real app (the built main process driving Chromium on the test display) and reaches its
 // windows through the DevTools protocol, which the app opens only because the test passes the switch
-// in QUOVEX_FLAGS.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
+// in QUOVEX_FLAGS. Also the set-ups the suites and benches share: the back end the pages call, the
+// sign-in steps, screenshots.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import buildSettings from '../build-settings.json';
 import { startBackend, type RunningBackend, type StartBackendOptions } from '../backend/testing';
+import { which } from '../scripts/run.mjs';
+import { builtInService, readServiceStamp, type ServiceTable } from '../scripts/service.mjs';
+
+import { freePort } from '../scripts/ports.mjs';
+
+export { freePort };
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const mainScript = path.join(root, 'dist', 'main', 'index.js');
+/** The build under test: the suite's own (QUOVEX_DIST, made by the global set-up), else dist/. */
+export const distDir = process.env.QUOVEX_DIST ? path.resolve(process.env.QUOVEX_DIST) : path.join(root, 'dist');
+export const mainScript = path.join(distDir, 'main', 'index.js');
+/** The service the build under test was made for: its pages and its main process call it. */
+export const BUILT_SERVICE: ServiceTable = readServiceStamp(distDir) ?? builtInService();
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
+/** The settings that would point the app elsewhere than the build's service; a test gives them itself. */
+const SERVICE_SETTINGS = ['SERVICE_API_URL', 'SERVICE_CLIENT_URL', 'QUOVEX_BACKEND_PORT', 'PAGES_DEV_URL', 'QUOVEX_DEV'];
+
+/** The environment the app under test starts from: this process's, without the service settings. */
+export function appBaseEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const key of SERVICE_SETTINGS) delete env[key];
+  return env;
 }
 
 export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15_000, everyMs = 50): Promise<NonNullable<T>> {
@@ -46,6 +54,8 @@ export interface AppOptions {
   /** Reuse a user-data folder (a restart); a fresh one otherwise. */
   userData?: string;
   extraFlags?: string[];
+  /** A script that starts the app in its own way (e.g. scripts/start.mjs) instead of the built main process. */
+  entry?: string;
 }
 
 export interface RunningApp {
@@ -101,9 +111,10 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const logs: string[] = [];
   const logTimes: number[] = [];
   const startedAt = performance.now();
-  const proc = spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, [options.entry ?? mainScript, ...(options.args ?? [])], {
+    cwd: root,
     env: {
-      ...process.env,
+      ...appBaseEnv(),
       QUOVEX_USER_DATA: userData,
       XDG_DATA_HOME: path.join(userData, 'xdg'),
       QUOVEX_BROWSER: 'true',
@@ -124,7 +135,15 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   proc.stderr?.on('data', collect);
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
 
-  const browser = await waitFor('the DevTools endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000, 200);
+  let browser: Browser;
+  try {
+    browser = await waitFor('the DevTools endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000, 200);
+  } catch (err) {
+    // Nothing is left running when the app never came up; its last lines say why.
+    if (proc.exitCode === null) proc.kill('SIGTERM');
+    if (!options.userData) rmSync(userData, { recursive: true, force: true });
+    throw new Error(`${(err as Error).message}\n${logs.slice(-20).join('\n')}`);
+  }
   const pages = () => browser.contexts().flatMap((c) => c.pages());
   const app: RunningApp = {
     proc,
@@ -169,7 +188,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
 export async function launchSecond(userData: string, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const p = spawn(process.execPath, [mainScript, ...args], {
-      env: { ...process.env, QUOVEX_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg') },
+      env: { ...appBaseEnv(), QUOVEX_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -199,10 +218,13 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
 
 // ---- shared steps of the suites that sign in through the real screens ----
 
-/** The port of the app's built-in API base: the pages always call it, so the test back end listens there. */
-export const BUILT_IN_API_PORT = Number(new URL(buildSettings.apiBase).port);
+/**
+ * The port of the build's built-in API base: the pages always call it, so the test back end listens
+ * there. A test build's port is its own (a free one), never the port a running app uses.
+ */
+export const BUILT_IN_API_PORT = Number(new URL(BUILT_SERVICE.apiBase).port);
 
-/** The back end on the app's built-in API port; another suite may hold the port for a while. */
+/** The back end on the build's API port; the suite before may still hold the port for a moment. */
 export async function startBackendOnBuiltInPort(options: Omit<StartBackendOptions, 'port'> = {}): Promise<RunningBackend> {
   let last: unknown;
   for (let i = 0; i < 60; i++) {
@@ -237,4 +259,38 @@ export async function quitApp(app: RunningApp, main: Page): Promise<void> {
   await main.evaluate(() => window.desktopApi?.invoke('window:close')).catch(() => {});
   await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
   await app.stop();
+}
+
+// ---- screenshots and a browser of the test's own ----
+
+/** Where the suites put their screenshots (QUOVEX_SHOTS, else "screenshots" in the checkout). */
+export const SHOTS = process.env.QUOVEX_SHOTS ? path.resolve(process.env.QUOVEX_SHOTS) : path.join(root, 'screenshots');
+
+/** A picture of the page, once its toasts and fades have come to rest, as SHOTS/<name>.png. */
+export async function shot(page: Page, name: string, settleMs = 400): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** A picture of the whole test display (every window as the user sees them), as SHOTS/<name>.png. */
+export function displayShot(name: string): void {
+  mkdirSync(SHOTS, { recursive: true });
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      path.join(root, 'scripts', 'dev', 'screenshot.ts'),
+      path.join(SHOTS, `${name}.png`),
+    ],
+    { env: process.env, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`display screenshot failed: ${r.stderr}`);
+}
+
+/** The Chromium for a browser of the test's own (a web page beside the app): QUOVEX_CHROMIUM, else on PATH. */
+export function chromiumPath(): string {
+  const p = process.env.QUOVEX_CHROMIUM || which('chromium') || which('chromium-browser');
+  if (!p) throw new Error('No Chromium found on PATH (install the "chromium" package or set QUOVEX_CHROMIUM)');
+  return p;
 }

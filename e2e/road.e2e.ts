@@ -3,17 +3,17 @@
 // on one chosen window, follow the plan in the overlay, take two next steps, ask a follow-up question,
 // close, find the conversation under "Today" and read its transcript; after a restart the history and
 // the transcript are still there, and with the back end stopped the local session store serves.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
 import {
+  displayShot,
   launchApp,
   quitApp,
-  root,
+  shot,
   signInThroughScreens,
   startBackendOnBuiltInPort,
   waitFor,
@@ -22,7 +22,6 @@ import {
 } from './harness';
 import { openTestWindow, type TestWindow } from './x11Window';
 
-const SHOTS = path.join(root, 'screenshots');
 // Longer than 60 characters and without a full stop, so the back end's title (50 characters and "...")
 // and the local store's title (cut at a word near 60 characters) tell the two sources apart.
 const TASK = 'Fix the failing npm build in my project after the upgrade to Node 22';
@@ -40,28 +39,6 @@ let userData: string;
 let firstSessionId = '';
 let windowSessionId = '';
 let backendClosing: Promise<void> | null = null;
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-/** The whole display (both windows as the user sees them). */
-function displayShot(name: string): void {
-  const r = spawnSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      path.join(root, 'scripts', 'dev', 'screenshot.ts'),
-      path.join(SHOTS, `${name}.png`),
-    ],
-    {
-      env: process.env,
-      encoding: 'utf8',
-    },
-  );
-  if (r.status !== 0) throw new Error(`display screenshot failed: ${r.stderr}`);
-}
 
 async function backendHistory(
   id: string,
@@ -100,7 +77,6 @@ async function activeSessionId(page: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   backend = await startBackendOnBuiltInPort({ testRoutes: true });
   account = await signUp(backend, `maya.chen.${Date.now()}@example.com`, 'sunrise42');
   await fetch(`${backend.apiBase}/user/profile`, {

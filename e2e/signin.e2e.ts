@@ -1,18 +1,25 @@
 // Signing in, end to end: the built app in real Chromium windows against the real local back end on
-// the app's built-in API address. Sign-up with the mailed code, password sign-in, two-factor with an
+// the build's API address. Sign-up with the mailed code, password sign-in, two-factor with an
 // authenticator code and a backup code, the browser sign-in handing its result back through the
 // loopback callback and through a quovex:// link, pushed notifications and a pushed forced sign-out.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import settings from '../build-settings.json';
-import { enableTwoFactor, readLatestCode, signUp, startBackend, totpCode, type RunningBackend } from '../backend/testing';
-import { launchApp, launchSecond, root, waitFor, type RunningApp } from './harness';
+import { enableTwoFactor, readLatestCode, signUp, totpCode, type RunningBackend } from '../backend/testing';
+import {
+  BUILT_SERVICE,
+  chromiumPath,
+  launchApp,
+  launchSecond,
+  shot as pageShot,
+  startBackendOnBuiltInPort,
+  waitFor,
+  waitForScreen as screen,
+  type RunningApp,
+} from './harness';
 
-const API_PORT = Number(new URL(settings.apiBase).port);
-const SHOTS = path.join(root, 'screenshots');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-signin-'));
 const openedFile = path.join(dir, 'opened.txt');
 const PASSWORD = 'sunrise42';
@@ -21,20 +28,6 @@ let backend: RunningBackend;
 let app: RunningApp;
 let web: Browser;
 let main: Page;
-
-/** The back end on the app's built-in API port; another suite may hold it for a while. */
-async function startBackendOnBuiltInPort(): Promise<RunningBackend> {
-  let last: unknown;
-  for (let i = 0; i < 60; i++) {
-    try {
-      return await startBackend({ port: API_PORT, testRoutes: true });
-    } catch (err) {
-      last = err;
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
-  throw new Error(`Port ${API_PORT} stayed busy: ${String(last)}`);
-}
 
 async function admin(pathName: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${backend.apiBase}/__test${pathName}`, {
@@ -73,11 +66,7 @@ async function nameOf(email: string, password: string): Promise<string> {
 }
 
 /** A picture of the page once its toasts and fades have come to rest. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-const screen = (page: Page, name: string, timeout = 20_000) => page.waitForSelector(`[data-screen="${name}"]`, { timeout });
+const shot = (page: Page, name: string) => pageShot(page, name, 500);
 const openedUrls = () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []);
 
 async function signOut(): Promise<void> {
@@ -124,14 +113,13 @@ async function signInOnWebPage(page: Page, url: string, email: string, password:
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   const recorder = path.join(dir, 'browser.sh');
   writeFileSync(recorder, `#!/bin/sh\necho "$1" >> "${openedFile}"\n`);
   chmodSync(recorder, 0o755);
-  backend = await startBackendOnBuiltInPort();
+  backend = await startBackendOnBuiltInPort({ testRoutes: true });
   app = await launchApp({ env: { QUOVEX_BROWSER: recorder } });
   main = await app.page('main');
-  web = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  web = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
 });
 
 afterAll(async () => {
@@ -149,7 +137,7 @@ describe('signing in', () => {
 
   it('shows the splash, then the sign-in screen', async () => {
     const splash = await main.waitForSelector('[data-testid="welcome-loader"]', { timeout: 5_000 }).catch(() => null);
-    if (splash) await main.screenshot({ path: path.join(SHOTS, '00-splash.png') });
+    if (splash) await pageShot(main, '00-splash', 0);
     await screen(main, 'login');
     expect(await main.title()).toBe('Quovex');
     expect(await main.textContent('h1')).toBe('Welcome back');
@@ -247,7 +235,7 @@ describe('signing in', () => {
       await signOut();
       const url = await startBrowserSignIn();
       await shot(main, '09-browser-sign-in-waiting');
-      expect(url.startsWith(`${settings.clientUrl}/login?state=`)).toBe(true);
+      expect(url.startsWith(`${BUILT_SERVICE.clientUrl}/login?state=`)).toBe(true);
       const state = JSON.parse(
         Buffer.from(decodeURIComponent(new URL(url).searchParams.get('state') ?? ''), 'base64').toString('utf8'),
       ) as { callback_port: number; nonce: string };

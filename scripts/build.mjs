@@ -1,13 +1,43 @@
-// Builds the app into dist/: the main process, the bridge script, the local back end and the pages.
-// `--if-stale` skips the page build when no page source is newer than the last build.
+// Builds the app into dist/ (or the folder of --out or QUOVEX_DIST): the main process, the bridge script,
+// the local back end and the pages. The main process and the pages are built for one service, whose
+// addresses become their built-in service tables; the build records it in "build-service.json".
+//   --api-base URL [--client-url URL]  build for that service (else the configured one, see service.mjs)
+//   --if-stale                          skip the page build when no page source is newer than the pages
+//                                       and they were built for the same service
 import * as esbuild from 'esbuild';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { bin, root, runOrExit } from './run.mjs';
+import { configuredService, readServiceStamp, SERVICE_STAMP, sameService, startEnvironment, writeServiceStamp } from './service.mjs';
 
-const ifStale = process.argv.includes('--if-stale');
-const dist = path.join(root, 'dist');
+const { values: args } = parseArgs({
+  options: {
+    'if-stale': { type: 'boolean', default: false },
+    out: { type: 'string' },
+    'api-base': { type: 'string' },
+    'client-url': { type: 'string' },
+  },
+});
 
+const out = path.resolve(args.out ?? (process.env.QUOVEX_DIST || path.join(root, 'dist')));
+
+/** @returns {import('./service.mjs').ServiceTable} */
+function serviceToBuild() {
+  const apiBase = args['api-base'];
+  if (apiBase) return { apiBase, clientUrl: args['client-url'] ?? apiBase.replace(/\/api\/?$/, '') };
+  // The environment file of the build is the one its main process reads: in the folder above it.
+  const configured = configuredService(startEnvironment(process.env, { dir: path.dirname(out) }));
+  if (!configured.ok) {
+    console.error(`[build] ${configured.error}`);
+    process.exit(1);
+  }
+  return configured.service;
+}
+const service = serviceToBuild();
+const define = { __QUOVEX_SERVICE__: JSON.stringify(service) };
+
+/** @type {import('esbuild').BuildOptions} */
 const node = {
   bundle: true,
   platform: 'node',
@@ -18,27 +48,40 @@ const node = {
   logLevel: 'warning',
 };
 
+/** @type {{ entry: string, options: import('esbuild').BuildOptions }[]} */
 const entries = [
-  { entryPoints: ['main/index.ts'], outfile: 'dist/main/index.js', ...node },
-  { entryPoints: ['backend/server.ts'], outfile: 'dist/backend/server.js', ...node },
+  { entry: 'main/index.ts', options: { outfile: path.join(out, 'main', 'index.js'), define, ...node } },
+  { entry: 'backend/server.ts', options: { outfile: path.join(out, 'backend', 'server.js'), ...node } },
   // The bridge runs inside every page before the page's own scripts: one self-contained script.
   {
-    entryPoints: ['bridge/index.ts'],
-    outfile: 'dist/bridge/bridge.js',
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    globalName: '__quovexBridge',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'warning',
+    entry: 'bridge/index.ts',
+    options: {
+      outfile: path.join(out, 'bridge', 'bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      globalName: '__quovexBridge',
+      target: 'chrome120',
+      minify: true,
+      logLevel: 'warning',
+    },
   },
 ];
-for (const e of entries) {
-  if (!existsSync(path.join(root, e.entryPoints[0]))) continue;
-  await esbuild.build({ absWorkingDir: root, ...e });
+try {
+  for (const { entry, options } of entries) {
+    if (!existsSync(path.join(root, entry))) continue;
+    await esbuild.build({ absWorkingDir: root, entryPoints: [entry], ...options });
+  }
+} catch {
+  // esbuild has printed what failed.
+  process.exit(1);
 }
 
+/**
+ * The newest modification time of the files below a folder.
+ * @param {string} dir
+ * @returns {number}
+ */
 function newest(dir) {
   let t = 0;
   if (!existsSync(dir)) return t;
@@ -48,15 +91,22 @@ function newest(dir) {
   }
   return t;
 }
-const pagesOut = path.join(dist, 'renderer', 'index.html');
+const pagesOut = path.join(out, 'renderer', 'index.html');
 const stale =
   !existsSync(pagesOut) ||
+  !sameService(readServiceStamp(out), service) ||
   Math.max(
     newest(path.join(root, 'renderer')),
     statSync(path.join(root, 'vite.config.ts')).mtimeMs,
     statSync(path.join(root, 'build-settings.json')).mtimeMs,
   ) > statSync(pagesOut).mtimeMs;
-if (!ifStale || stale) {
-  await runOrExit(bin('vite'), ['build', '--logLevel', 'warn']);
+if (!args['if-stale'] || stale) {
+  // Until the pages stand, the folder holds no record of a service.
+  rmSync(path.join(out, SERVICE_STAMP), { force: true });
+  await runOrExit(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', path.join(out, 'renderer')], {
+    env: { ...process.env, QUOVEX_BUILD_SERVICE: JSON.stringify(service) },
+  });
 }
-console.log('[build] dist/ is up to date');
+writeServiceStamp(out, service);
+const shown = path.relative(root, out);
+console.log(`[build] ${shown && !shown.startsWith('..') ? shown : out} is up to date, built for the service ${service.apiBase}`);

@@ -1,30 +1,32 @@
-// `npm test`: typecheck, lint and format check, unit and integration tests, the build, then the end-to-end
-// suite under a display.
-import { bin, ensureDisplay, root, run, runOrExit } from './run.mjs';
-import { existsSync, readdirSync } from 'node:fs';
+// `npm test`: the Debian packages and npm packages it needs, then typecheck, lint and format check, unit
+// and integration tests, and the end-to-end suite (which makes its own build and display,
+// e2e/globalSetup.ts). `npm run test:e2e` runs the end-to-end suite alone.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { bin, main, root, run, ScriptError } from './run.mjs';
+import { ensureSystemPackages } from './systemPackages.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
 
-if (!e2eOnly) {
-  console.log('[test] typecheck');
-  await runOrExit(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
-  console.log('[test] lint and format');
-  await runOrExit(bin('biome'), ['ci', '.']);
-  console.log('[test] unit and integration tests');
-  await runOrExit(bin('vitest'), ['run']);
+/**
+ * @param {string} what
+ * @param {string} cmd
+ * @param {string[]} args
+ */
+async function step(what, cmd, args) {
+  console.log(`[test] ${what}`);
+  const code = await run(cmd, args);
+  if (code !== 0) throw new ScriptError(`${what} failed (exit code ${code})`);
 }
 
-console.log('[test] build');
-await runOrExit(process.execPath, ['scripts/build.mjs']);
-
-const e2eFiles = existsSync(path.join(root, 'e2e')) ? readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.e2e.ts')) : [];
-if (e2eFiles.length === 0) {
-  console.log('[test] no end-to-end tests');
-  process.exit(0);
-}
-const { display, stop, started } = await ensureDisplay();
-if (started) console.log(`[test] started a virtual display ${display}`);
-const code = await run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, DISPLAY: display } });
-stop();
-process.exit(code);
+await main('test', async () => {
+  await ensureSystemPackages('test', { command: e2eOnly ? 'npm run test:e2e' : 'npm test' });
+  if (!existsSync(path.join(root, 'node_modules', '.package-lock.json')))
+    await step('installing the npm packages', 'npm', ['ci', '--no-audit', '--no-fund']);
+  if (!e2eOnly) {
+    await step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+    await step('lint and format', bin('biome'), ['ci', '.']);
+    await step('unit and integration tests', bin('vitest'), ['run']);
+  }
+  await step('end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+});

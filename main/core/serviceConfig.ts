@@ -7,8 +7,13 @@ const log = createLogger('Config');
 
 export type BuildChannel = 'production';
 
+// The build puts in the service it was made for, the same the pages were built for; code run from the
+// sources (the tests) takes the build settings.
+declare const __QUOVEX_SERVICE__: { apiBase: string; clientUrl: string } | undefined;
+const built = typeof __QUOVEX_SERVICE__ === 'object' ? __QUOVEX_SERVICE__ : settings;
+
 export const SERVICE_ENDPOINTS: Readonly<Record<BuildChannel, Readonly<{ API_BASE: string; CLIENT_URL: string }>>> = Object.freeze({
-  production: Object.freeze({ API_BASE: settings.apiBase, CLIENT_URL: settings.clientUrl }),
+  production: Object.freeze({ API_BASE: built.apiBase, CLIENT_URL: built.clientUrl }),
 });
 
 let authToken: string | null = null;

@@ -1,11 +1,15 @@
 // The pages' own table of service addresses. The pages never take these from the main process: the
-// values are built in, from the same build settings the main process reads its table from.
+// values are built in, from the service the build was made for (the main process's table has the same).
 import settings from '../../../build-settings.json';
 
 export type PageBuildChannel = 'production';
 
+// Put in by the page build; code run from the sources (the unit tests) takes the build settings.
+declare const __QUOVEX_SERVICE__: { apiBase: string; clientUrl: string } | undefined;
+const built = typeof __QUOVEX_SERVICE__ === 'object' ? __QUOVEX_SERVICE__ : settings;
+
 export const SERVICE_ENDPOINTS: Readonly<Record<PageBuildChannel, Readonly<{ API_BASE: string; CLIENT_URL: string }>>> = Object.freeze({
-  production: Object.freeze({ API_BASE: settings.apiBase, CLIENT_URL: settings.clientUrl }),
+  production: Object.freeze({ API_BASE: built.apiBase, CLIENT_URL: built.clientUrl }),
 });
 
 export function getPageApiBase(): string {
