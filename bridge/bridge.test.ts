@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createBridge, type BridgeTransport } from './bridge';
+import { createBridge, type BridgeTransport, type UncheckedDesktopApi } from './bridge';
 import { CHANNEL_TABLE, INVOKE_CHANNELS, LISTEN_CHANNELS, SEND_CHANNELS } from './channels';
 
 function harness(debugEmit = false) {
@@ -18,7 +18,9 @@ function harness(debugEmit = false) {
     },
   };
   const bridge = createBridge(transport, { platform: 'linux', resourcesPath: '/res', debugEmit });
-  return { ...bridge, invoked, sent, emit: (channel: string, ...args: unknown[]) => push(channel, args) };
+  // The tests call channels by any name, as a page's script could at run time.
+  const desktopApi = bridge.desktopApi as unknown as UncheckedDesktopApi;
+  return { ...bridge, desktopApi, invoked, sent, emit: (channel: string, ...args: unknown[]) => push(channel, args) };
 }
 
 let errors: MockInstance<typeof console.error>;

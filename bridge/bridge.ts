@@ -2,7 +2,17 @@
 // window — `window.quovex` (typed one-way sends and subscriptions of the realtime, capture, diff and
 // session areas) and `desktopApi` (a gate with three allow-lists) — over a transport that the shell
 // binds into the page before any page script runs. Pages never see the transport itself.
-import { BRIDGE_IPC_CHANNELS as C, INVOKE_CHANNELS, LISTEN_CHANNELS, SEND_CHANNELS } from './channels';
+import {
+  BRIDGE_IPC_CHANNELS as C,
+  INVOKE_CHANNELS,
+  type InvokeChannel,
+  LISTEN_CHANNELS,
+  type ListenChannel,
+  SEND_CHANNELS,
+  type SendChannel,
+} from './channels';
+// Types only: the bridge script carries the channel table, never the main process's payload schemas.
+import type { EventPayload, InvokeAnswer, InvokeArgs, SendPayload } from './contract';
 import type { CaptureOnceOptions, CaptureProfile, CaptureTarget, DiffOptions, RealtimeConfig } from './schemas';
 import { validateEventPayload } from './schemas';
 
@@ -27,7 +37,18 @@ export const BRIDGE_VERSION = '0.1.0';
 
 type Listener = (...args: unknown[]) => void;
 
+/** The page's gate to the main process, typed by the channel contract. */
 export interface DesktopApi {
+  readonly platform: string;
+  invoke<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeAnswer<C>>;
+  send<C extends SendChannel>(channel: C, ...payload: SendPayload<C>): void;
+  on<C extends ListenChannel>(channel: C, callback: (payload: EventPayload<C>, ...rest: unknown[]) => void): Unsubscribe | null;
+  off(channel: ListenChannel, handle: Unsubscribe | null | undefined): void;
+  _debugEmit(channel: string, data: unknown): void;
+}
+
+/** The same gate as the transport sees it: any channel name (the allow-lists refuse the others at run time). */
+export interface UncheckedDesktopApi {
   readonly platform: string;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, payload?: unknown): void;
@@ -117,7 +138,7 @@ export function createBridge(transport: BridgeTransport, env: BridgeEnv): Bridge
   // Handles that `desktopApi.on` returned, per channel, so that `off` accepts only its own.
   const handles = new Map<string, Set<Unsubscribe>>();
 
-  const desktopApi: DesktopApi = Object.freeze({
+  const unchecked: UncheckedDesktopApi = Object.freeze({
     platform: env.platform,
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       if (!invokeAllowed.has(channel)) {
@@ -210,7 +231,7 @@ export function createBridge(transport: BridgeTransport, env: BridgeEnv): Bridge
 
   return {
     quovex,
-    desktopApi,
+    desktopApi: unchecked as DesktopApi,
     dispose: () => {
       stop();
       bus.clear();

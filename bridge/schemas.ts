@@ -63,6 +63,9 @@ export const RealtimeConfigSchema = z.partial(
   }),
 );
 
+/** A realtime start or configure message's payload; absent for the defaults. */
+export const RealtimeConfigInput = z.optional(RealtimeConfigSchema);
+
 export const RealtimeStatusSchema = z.object({
   running: flag,
   stage: RealtimeStageSchema,
@@ -203,8 +206,8 @@ export type PayloadSchema = z.core.$ZodType;
 
 /** Channel name to payload schema, for the 19 channels whose payloads are checked. */
 export const IPC_PAYLOAD_SCHEMAS: Readonly<Record<string, PayloadSchema>> = Object.freeze({
-  [C.REALTIME_START]: z.optional(RealtimeConfigSchema),
-  [C.REALTIME_CONFIGURE]: z.optional(RealtimeConfigSchema),
+  [C.REALTIME_START]: RealtimeConfigInput,
+  [C.REALTIME_CONFIGURE]: RealtimeConfigInput,
   [C.REALTIME_STATUS]: RealtimeStatusSchema,
   [C.REALTIME_ERROR]: IpcErrorEventSchema,
   [C.CAPTURE_ERROR]: IpcErrorEventSchema,

@@ -72,12 +72,14 @@ describe('the app on the desktop', () => {
     const main = await app.page('main');
     await app.waitForLog(/\[WindowManager\] Main window shown/);
     expect(await main.evaluate(() => window.desktopApi!.invoke('window:is-maximized'))).toBe(false);
-    const config = (await main.evaluate(() => window.desktopApi!.invoke('app:get-env-config'))) as Record<string, string>;
+    const config = await main.evaluate(() => window.desktopApi!.invoke('app:get-env-config'));
     expect(config.SERVICE_API_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
     expect(config.BUILD_CHANNEL).toBe('production');
     const bounds = await windowBounds(main);
     expect([bounds.width, bounds.height]).toEqual([1100, 700]);
-    await expect(main.evaluate(() => window.desktopApi!.invoke('updater:dismiss', '1.0.0'))).rejects.toThrow(
+    // A channel no allow-list holds, called by name as any page script could.
+    type Unchecked = { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+    await expect(main.evaluate(() => (window.desktopApi as unknown as Unchecked).invoke('updater:dismiss', '1.0.0'))).rejects.toThrow(
       'Channel updater:dismiss not allowed',
     );
     await expect(main.evaluate(() => window.desktopApi!.invoke('session:pause', 'x'))).rejects.toThrow(

@@ -3,17 +3,10 @@
 // analysis targets as JPEG pictures, builds the message list with the conversation so far, asks the
 // model through the gateway and validates the answer. The capture service and the model services are
 // passed in, so the module runs without windows or network in tests.
+import type { AnalyzeResult, ChatResult, NextStepResult } from '../../bridge/records';
 import type { CaptureOnceOptions, CaptureTarget } from '../../bridge/schemas';
 import { createLogger, errorMessage } from '../core/log';
-import {
-  validateAnalysisAnswer,
-  validateChatAnswer,
-  validateStepAssessment,
-  type AnalysisClarification,
-  type AnalysisPlan,
-  type ChatAnswer,
-  type StepAssessment,
-} from './analysisValidators';
+import { validateAnalysisAnswer, validateChatAnswer, validateStepAssessment } from './analysisValidators';
 import { buildSmartMessages as defaultBuildSmartMessages, type SmartMessagesInput } from './contextManager';
 import type { HistoryItem } from './messageBuilder';
 import { getMaxTokens as defaultGetMaxTokens, getModelConfig as defaultGetModelConfig, type ModelConfig } from './modelConfig';
@@ -63,28 +56,7 @@ export interface ScreenImage {
 /** One turn of the overlay's conversation. */
 export type ConversationTurn = HistoryItem;
 
-export interface AnalyzeResult {
-  success: boolean;
-  plan?: AnalysisPlan | AnalysisClarification;
-  isIncomplete?: boolean;
-  latencyMs?: number;
-  error?: string;
-}
-
-export interface NextStepResult {
-  success: boolean;
-  nextSteps?: StepAssessment;
-  isIncomplete?: boolean;
-  latencyMs?: number;
-  error?: string;
-}
-
-export interface ChatResult {
-  success: boolean;
-  chat?: ChatAnswer;
-  latencyMs?: number;
-  error?: string;
-}
+export type { AnalyzeResult, ChatResult, NextStepResult };
 
 export interface AnalysisHandler {
   performAnalysis(

@@ -2,55 +2,24 @@
 // next-step and chat requests. One request is in flight at a time for the three together: a new one
 // cancels the one in flight, whose caller is answered "Request was cancelled". The analysis module is
 // loaded on the first request and kept.
-import { z } from 'zod';
+import { CH } from '../../bridge/channels';
+import { AnalysisTargetItems } from '../../bridge/payloads';
+import type { AnalysisTarget, IpcFailure, TargetsResult } from '../../bridge/records';
 import { formatZodError } from '../../bridge/schemas';
-import type { CaptureTarget } from '../../bridge/schemas';
 import { getCaptureService } from '../capture';
-import { CaptureTargetObject } from '../capture/captureValidation';
 import { createLogger, errorMessage } from '../core/log';
-import type { IpcFailure } from '../core/ipc';
 import type { MainContext } from '../core/startup';
 import type { Unsubscribe } from '../platform/shell';
 import { getSessionManager } from '../sessions';
-import type { AnalysisHandler, AnalyzeResult, ChatResult, ConversationTurn, NextStepResult } from './analysisHandler';
+import type { AnalysisHandler, ConversationTurn } from './analysisHandler';
 
 const log = createLogger('AnalysisIpc');
 
-/** A capture target, or null for the full screen. */
-export type AnalysisTarget = CaptureTarget | null;
-
-export const ANALYSIS_CHANNELS = Object.freeze({
-  SET_TARGETS: 'analysis:setTargets',
-  GET_TARGETS: 'analysis:getTargets',
-  ANALYZE: 'analysis:analyze',
-  NEXT: 'analysis:next',
-  CHAT: 'analysis:chat',
-} as const);
+export type { AnalysisTarget };
+export type { AnalyzeRequest, ChatRequest, NextStepRequest } from '../../bridge/payloads';
+export { MAX_ANALYSIS_TARGETS } from '../../bridge/payloads';
 
 export const REQUEST_CANCELLED = 'Request was cancelled';
-/** More pictures than this make one request too large for the model and for the server chat. */
-export const MAX_ANALYSIS_TARGETS = 10;
-const MAX_TEXT = 100_000;
-const MAX_TURNS = 5_000;
-
-// ---- payloads from the overlay ----
-
-const Turn = z.object({ role: z.string().max(32), content: z.string().max(MAX_TEXT).nullable().optional() });
-const History = z.array(Turn).max(MAX_TURNS).nullable().optional();
-const UserText = z.string().max(MAX_TEXT).nullable().optional();
-const Plan = z.record(z.string(), z.unknown());
-/** A missing payload counts as an empty record. */
-const record = <S extends z.ZodType>(schema: S) => z.preprocess((v) => (v === undefined || v === null ? {} : v), schema);
-
-export const AnalyzeRequestSchema = record(z.object({ userText: UserText, conversationHistory: History }));
-export const NextStepRequestSchema = record(z.object({ plan: Plan, conversationHistory: History, userText: UserText }));
-export const ChatRequestSchema = record(z.object({ userText: UserText, plan: Plan.nullable().optional(), conversationHistory: History }));
-
-export type AnalyzeRequest = z.infer<typeof AnalyzeRequestSchema>;
-export type NextStepRequest = z.infer<typeof NextStepRequestSchema>;
-export type ChatRequest = z.infer<typeof ChatRequestSchema>;
-
-const TargetList = z.array(CaptureTargetObject.nullable()).max(MAX_ANALYSIS_TARGETS, `holds more than ${MAX_ANALYSIS_TARGETS} targets`);
 
 export type TargetCheck = { ok: true; targets: AnalysisTarget[] } | { ok: false; error: string };
 
@@ -63,7 +32,7 @@ export async function checkAnalysisTargets(payload: unknown, sourceExists: (sour
   if (payload === null || payload === undefined) return { ok: true, targets: [null] };
   if (!Array.isArray(payload))
     return { ok: false, error: 'Invalid analysis targets: expected a list of capture targets, or null for the full screen' };
-  const parsed = TargetList.safeParse(payload);
+  const parsed = AnalysisTargetItems.safeParse(payload);
   if (!parsed.success) return { ok: false, error: `Invalid analysis targets: ${formatZodError(parsed.error)}` };
   if (parsed.data.length === 0) return { ok: true, targets: [null] };
   for (const target of parsed.data) {
@@ -210,8 +179,7 @@ export function loadAnalysisHandler(): Promise<AnalysisHandler> {
 /** Registers the five analysis channels; a second registration on the same bridge does nothing. */
 export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOptions = {}): Unsubscribe {
   const { ipc } = ctx;
-  const C = ANALYSIS_CHANNELS;
-  if (ipc.hasHandler(C.ANALYZE)) {
+  if (ipc.hasHandler(CH.ANALYSIS_ANALYZE)) {
     log.warn('Analysis handlers are already registered');
     return () => {};
   }
@@ -221,27 +189,24 @@ export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOption
   const history = (h: readonly ConversationTurn[] | null | undefined) => h ?? [];
 
   const offs = [
-    ipc.handle(C.SET_TARGETS, (_w, payload) => channels.setTargets(payload)),
-    ipc.handle(C.GET_TARGETS, () => ({ success: true, targets: channels.getTargets() })),
+    ipc.handle(CH.ANALYSIS_SET_TARGETS, (_w, payload) => channels.setTargets(payload)),
+    ipc.handle(CH.ANALYSIS_GET_TARGETS, (): TargetsResult => ({ success: true, targets: channels.getTargets() })),
     ipc.handle(
-      C.ANALYZE,
-      (_w, payload): Promise<AnalyzeResult | IpcFailure> => {
-        const req = payload as AnalyzeRequest;
-        return channels.exclusive(
+      CH.ANALYSIS_ANALYZE,
+      (_w, req) =>
+        channels.exclusive(
           'Analysis',
           (m, signal, targets, sessionId) =>
             m.performAnalysis(req.userText ?? '', targets, signal, history(req.conversationHistory), { sessionId }),
           (r) =>
             compact({ success: r.success, plan: r.plan, isIncomplete: r.isIncomplete ?? false, latencyMs: r.latencyMs, error: r.error }),
-        );
-      },
-      { schema: AnalyzeRequestSchema, invalid },
+        ),
+      { invalid },
     ),
     ipc.handle(
-      C.NEXT,
-      (_w, payload): Promise<NextStepResult | IpcFailure> => {
-        const req = payload as NextStepRequest;
-        return channels.exclusive(
+      CH.ANALYSIS_NEXT,
+      (_w, req) =>
+        channels.exclusive(
           'Next step',
           (m, signal, targets, sessionId) =>
             m.performNextStep(req.plan, history(req.conversationHistory), req.userText ?? '', targets, signal, { sessionId }),
@@ -253,23 +218,20 @@ export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOption
               latencyMs: r.latencyMs,
               error: r.error,
             }),
-        );
-      },
-      { schema: NextStepRequestSchema, invalid },
+        ),
+      { invalid },
     ),
     ipc.handle(
-      C.CHAT,
-      (_w, payload): Promise<ChatResult | IpcFailure> => {
-        const req = payload as ChatRequest;
-        // The chat answer goes back as the module gave it.
-        return channels.exclusive(
+      CH.ANALYSIS_CHAT,
+      // The chat answer goes back as the module gave it.
+      (_w, req) =>
+        channels.exclusive(
           'Chat',
           (m, signal, targets, sessionId) =>
             m.performChat(req.userText ?? '', req.plan ?? null, history(req.conversationHistory), targets, signal, { sessionId }),
           (r) => r,
-        );
-      },
-      { schema: ChatRequestSchema, invalid },
+        ),
+      { invalid },
     ),
   ];
   return () => {

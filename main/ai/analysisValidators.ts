@@ -2,58 +2,26 @@
 // into a record with fixed fields and length limits, or rejects it (null) so that the gateway tries
 // again. Limits are in characters and apply after trimming; a longer text is cut.
 
-export interface AnalysisPlanStep {
-  step_number: number;
-  title: string;
-  description: string;
-  command: string | null;
-  ui_path: string | null;
-  expected_outcome: string;
-}
-
-export type PlanDifficulty = 'easy' | 'medium' | 'hard';
-
-export interface AnalysisPlan {
-  response_type: 'plan';
-  plan_title: string;
-  diagnosis: string;
-  steps: AnalysisPlanStep[];
-  prerequisites: string[];
-  total_steps: number;
-  difficulty: PlanDifficulty;
-  relevant_to_prompt: boolean;
-  relevance_note: string;
-}
-
-export interface AnalysisClarification {
-  response_type: 'clarification';
-  screen_description: string;
-  questions: string[];
-  suggestions: string[];
-}
-
-export type StepStatus = 'IN_PROGRESS' | 'COMPLETED' | 'BLOCKED';
-
-export interface StepInstruction {
-  action: string;
-  command: string | null;
-  ui_path: string | null;
-  detail: string;
-}
-
-export interface StepAssessment {
-  current_step_assessment: string;
-  previous_step_completed: boolean;
-  current_step_number: number;
-  instructions: StepInstruction[];
-  status: StepStatus;
-  status_note: string | null;
-}
-
-export interface ChatAnswer {
-  response: string;
-  suggestion: string | null;
-}
+export type {
+  AnalysisClarification,
+  AnalysisPlan,
+  AnalysisPlanStep,
+  ChatAnswer,
+  PlanDifficulty,
+  StepAssessment,
+  StepInstruction,
+  StepStatus,
+} from '../../bridge/records';
+import type {
+  AnalysisClarification,
+  AnalysisPlan,
+  AnalysisPlanStep,
+  ChatAnswer,
+  PlanDifficulty,
+  StepAssessment,
+  StepInstruction,
+  StepStatus,
+} from '../../bridge/records';
 
 export const ANALYSIS_LIMITS = Object.freeze({
   planTitle: 100,

@@ -2,56 +2,31 @@
 // follow-up question through the analysis chat fails. A message goes out with the conversation and
 // pictures of the analysis targets; an answer is recorded in its session as an assistant output and
 // a message, and broadcast to every window. Also the server chat's context and status reads.
-import { z } from 'zod';
+import { CH } from '../../bridge/channels';
+import type { OrvaChatRequest } from '../../bridge/payloads';
+import type { IpcFailure, OrvaChatResult } from '../../bridge/records';
 import { getCaptureService } from '../capture';
 import { createLogger, errorMessage } from '../core/log';
-import type { IpcFailure } from '../core/ipc';
+import { broadcastEvent } from '../core/ipc';
 import { getAuthToken, getServiceBaseUrl } from '../core/serviceConfig';
 import type { MainContext } from '../core/startup';
 import type { Shell, Unsubscribe } from '../platform/shell';
 import { buildOrvaOutput, type AssistantOutputRecord } from '../pipeline/assistantOutput';
-import { getSessionManager, SESSION_CHANNELS, type SessionMessage, type SessionRecord } from '../sessions';
+import { getSessionManager, type SessionMessage, type SessionRecord } from '../sessions';
 import { ANALYSIS_CAPTURE_OPTIONS, captureWithTarget, toScreenImage, type AnalysisCapture, type ScreenImage } from './analysisHandler';
 import { getAnalysisTargets, type AnalysisTarget } from './analysisIpc';
 
 const log = createLogger('ORVA IPC');
-
-export const ORVA_CHANNELS = Object.freeze({
-  SEND_MESSAGE: 'orva:send-message',
-  GET_CONTEXT: 'orva:get-context',
-  GET_STATUS: 'orva:get-status',
-} as const);
 
 export const NOT_AUTHENTICATED = 'Not authenticated';
 export const CAPTURE_RETRY_DELAY_MS = 500;
 /** The server answers with the model, so a message may take a while; the reads are quick. */
 export const SEND_TIMEOUT_MS = 90_000;
 export const READ_TIMEOUT_MS = 15_000;
-/** What the server chat takes in one message. */
-export const MAX_SCREEN_IMAGES = 10;
-const MAX_IMAGE_BASE64 = 15_000_000;
+export { MAX_SCREEN_IMAGES, OrvaChatRequestSchema, OrvaContextRequestSchema, type OrvaChatRequest } from '../../bridge/payloads';
+export type { OrvaChatResult };
 
-// ---- records ----
-
-const Turn = z.object({ role: z.string().max(32), content: z.string().max(100_000).nullable().optional() });
-const ScreenImageSchema = z.object({
-  base64: z.string().min(1, 'is empty').max(MAX_IMAGE_BASE64, 'is too large'),
-  mimeType: z.literal('image/jpeg'),
-});
-
-export const OrvaChatRequestSchema = z.object({
-  sessionId: z.string().min(1, 'is empty').max(200, 'is too long'),
-  message: z
-    .string()
-    .max(20_000, 'is too long')
-    .refine((m) => m.trim() !== '', 'must not be empty'),
-  conversationHistory: z.array(Turn).max(5_000).nullable().optional(),
-  screenData: z.array(ScreenImageSchema).max(MAX_SCREEN_IMAGES, `holds more than ${MAX_SCREEN_IMAGES} pictures`).nullable().optional(),
-  uiState: z.unknown().optional(),
-});
-export type OrvaChatRequest = z.infer<typeof OrvaChatRequestSchema>;
-
-export const OrvaContextRequestSchema = z.object({ sessionId: z.string().min(1, 'is empty').max(200, 'is too long') });
+export type OrvaReadResult<K extends 'context' | 'status'> = ({ success: true } & Record<K, unknown>) | IpcFailure;
 
 /** The JSON body of a server-chat message, keys in the order the server reads them. */
 export interface OrvaChatMessageBody {
@@ -63,15 +38,6 @@ export interface OrvaChatMessageBody {
   uiState: unknown;
   stream: false;
 }
-
-export interface OrvaChatResult {
-  success: boolean;
-  response?: string;
-  metadata?: unknown;
-  error?: string;
-}
-
-export type OrvaReadResult<K extends string> = ({ success: true } & Record<K, unknown>) | IpcFailure;
 
 export interface OrvaIpcOptions {
   /** The capture service; the process-wide one by default. */
@@ -125,14 +91,7 @@ export function ensureScreenCapturePermission(shell: Pick<Shell, 'app' | 'source
 
 /** Sends an assistant output to every open window. */
 export function broadcastAssistantOutput(shell: Pick<Shell, 'getAllWindows'>, output: AssistantOutputRecord): void {
-  for (const w of shell.getAllWindows()) {
-    if (w.isDestroyed()) continue;
-    try {
-      w.send(SESSION_CHANNELS.ASSISTANT_OUTPUT, output);
-    } catch (err) {
-      log.warn(`Could not send ${SESSION_CHANNELS.ASSISTANT_OUTPUT}:`, errorMessage(err));
-    }
-  }
+  broadcastEvent(shell, CH.ASSISTANT_OUTPUT, output);
 }
 
 const registered = new WeakSet<object>();
@@ -231,7 +190,7 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
     }
   }
 
-  async function read<K extends string>(url: (base: string) => string, key: K, label: string): Promise<OrvaReadResult<K>> {
+  async function read<K extends 'context' | 'status'>(url: (base: string) => string, key: K, label: string): Promise<OrvaReadResult<K>> {
     const auth = credentials();
     if (!auth) return { success: false, error: NOT_AUTHENTICATED };
     try {
@@ -251,14 +210,10 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
 
   const invalid = (error: string): IpcFailure => ({ success: false, error: `Invalid server-chat request: ${error}` });
   const offs = [
-    ipc.handle(ORVA_CHANNELS.SEND_MESSAGE, (_w, payload) => sendMessage(payload as OrvaChatRequest), {
-      schema: OrvaChatRequestSchema,
-      invalid,
-    }),
+    ipc.handle(CH.ORVA_SEND_MESSAGE, (_w, req) => sendMessage(req), { invalid }),
     ipc.handle(
-      ORVA_CHANNELS.GET_CONTEXT,
-      (_w, payload) => {
-        const { sessionId } = payload as z.infer<typeof OrvaContextRequestSchema>;
+      CH.ORVA_GET_CONTEXT,
+      (_w, { sessionId }) => {
         const userId = userIdOf(getSessionManager().getSession(sessionId));
         // The id goes into the path: encoded, so no id can reach another route.
         return read(
@@ -267,9 +222,9 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
           'Get context',
         );
       },
-      { schema: OrvaContextRequestSchema, invalid },
+      { invalid },
     ),
-    ipc.handle(ORVA_CHANNELS.GET_STATUS, () => read((base) => `${base}/orva/status`, 'status', 'Get status')),
+    ipc.handle(CH.ORVA_GET_STATUS, () => read((base) => `${base}/orva/status`, 'status', 'Get status')),
   ];
   log.info('Handlers registered');
   return () => {

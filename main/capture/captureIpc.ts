@@ -1,13 +1,13 @@
 // The one-way "capture:" channels of the bridge: listings and the target and profile echoes go back to
 // the page that asked; capture results and every capture error go to the main window. Payloads from a
 // page are checked before any work: a bad one becomes an error event naming what is wrong.
-import type { z } from 'zod';
-import { CaptureProfileSchema, type CaptureOnceOptions, type CaptureResult, type IpcErrorEvent } from '../../bridge/schemas';
-import type { MainContext } from '../core/startup';
+import { CH } from '../../bridge/channels';
+import type { CaptureResult, IpcErrorEvent } from '../../bridge/schemas';
+import { sendEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
+import type { MainContext } from '../core/startup';
 import type { ShellWindow } from '../platform/shell';
 import type { CaptureService } from './captureService';
-import { CaptureOnceOptionsInput, CaptureTargetInput, SaveLastInput } from './captureValidation';
 
 const log = createLogger('CaptureIPC');
 
@@ -23,69 +23,61 @@ export function registerCaptureIpc(
   options: CaptureIpcOptions,
 ): () => void {
   const { ipc } = ctx;
-  const toMain = (channel: string, payload: unknown) => {
-    if (!resultWindow.isDestroyed()) resultWindow.send(channel, payload);
-  };
-  const reply = (sender: ShellWindow, channel: string, payload: unknown) => {
-    if (!sender.isDestroyed()) sender.send(channel, payload);
-  };
-  const sendCaptureResult = (result: CaptureResult) => toMain('capture:result', result);
+  const sendCaptureResult = (result: CaptureResult) => sendEvent(resultWindow, CH.CAPTURE_RESULT, result);
   const sendCaptureError = (message: string, details?: unknown) => {
     const event: IpcErrorEvent = { message, ts: Date.now(), details: details instanceof Error ? { message: details.message } : details };
     log.error(`Error: ${message}`, details instanceof Error ? details.message : (details ?? ''));
-    toMain('capture:error', event);
+    sendEvent(resultWindow, CH.CAPTURE_ERROR, event);
   };
   const invalid = (what: string) => (_sender: ShellWindow, error: string) => sendCaptureError(`Invalid ${what}: ${error}`);
 
   const offs = [
-    ipc.on('capture:listDisplays', (sender) => {
+    ipc.on(CH.CAPTURE_LIST_DISPLAYS, (sender) => {
       try {
-        reply(sender, 'capture:displays', capture.listDisplays());
+        sendEvent(sender, CH.CAPTURE_DISPLAYS, capture.listDisplays());
       } catch (err) {
         sendCaptureError('Failed to list displays', err);
       }
     }),
-    ipc.on('capture:listWindows', (sender) => {
+    ipc.on(CH.CAPTURE_LIST_WINDOWS, (sender) => {
       capture.listWindows().then(
-        (list) => reply(sender, 'capture:windows', list),
+        (list) => sendEvent(sender, CH.CAPTURE_WINDOWS, list),
         (err: unknown) => sendCaptureError('Failed to list windows', err),
       );
     }),
     ipc.on(
-      'capture:setTarget',
-      (sender, target) => {
+      CH.CAPTURE_SET_TARGET,
+      (sender, t) => {
         void (async () => {
           try {
-            const t = target as z.infer<typeof CaptureTargetInput>;
             if (t && t.type === 'window' && !(await capture.sourceExists(t.sourceId)))
               throw new Error(`No window with the source id ${t.sourceId} is open`);
             capture.setCaptureTarget(t);
-            reply(sender, 'capture:getTarget', capture.getCaptureTarget());
+            sendEvent(sender, CH.CAPTURE_GET_TARGET, capture.getCaptureTarget());
           } catch (err) {
             sendCaptureError('Failed to set capture target', err);
           }
         })();
       },
-      { schema: CaptureTargetInput, invalid: invalid('capture target') },
+      { invalid: invalid('capture target') },
     ),
-    ipc.on('capture:getTarget', (sender) => reply(sender, 'capture:getTarget', capture.getCaptureTarget())),
+    ipc.on(CH.CAPTURE_GET_TARGET, (sender) => sendEvent(sender, CH.CAPTURE_GET_TARGET, capture.getCaptureTarget())),
     ipc.on(
-      'capture:setProfile',
+      CH.CAPTURE_SET_PROFILE,
       (sender, profile) => {
         try {
-          capture.setCaptureProfile(profile as z.infer<typeof CaptureProfileSchema>);
-          reply(sender, 'capture:getProfile', capture.getCaptureProfile());
+          capture.setCaptureProfile(profile);
+          sendEvent(sender, CH.CAPTURE_GET_PROFILE, capture.getCaptureProfile());
         } catch (err) {
           sendCaptureError('Failed to set capture profile', err);
         }
       },
-      { schema: CaptureProfileSchema, invalid: invalid('capture profile') },
+      { invalid: invalid('capture profile') },
     ),
-    ipc.on('capture:getProfile', (sender) => reply(sender, 'capture:getProfile', capture.getCaptureProfile())),
+    ipc.on(CH.CAPTURE_GET_PROFILE, (sender) => sendEvent(sender, CH.CAPTURE_GET_PROFILE, capture.getCaptureProfile())),
     ipc.on(
-      'capture:once',
-      (_sender, payload) => {
-        const opts = payload as CaptureOnceOptions | undefined;
+      CH.CAPTURE_ONCE,
+      (_sender, opts) => {
         capture.captureOnce(opts).then(
           (frame) => {
             const result: CaptureResult = {
@@ -102,13 +94,13 @@ export function registerCaptureIpc(
           (err: unknown) => sendCaptureError(errorMessage(err), err),
         );
       },
-      { schema: CaptureOnceOptionsInput, invalid: invalid('capture options') },
+      { invalid: invalid('capture options') },
     ),
     ipc.on(
-      'capture:saveLast',
+      CH.CAPTURE_SAVE_LAST,
       (_sender, payload) => {
         try {
-          const savedPath = capture.saveLast((payload as { filepath?: string } | undefined)?.filepath);
+          const savedPath = capture.saveLast(payload?.filepath);
           const last = capture.getLastCapture();
           if (!last) throw new Error('No capture data available after save');
           sendCaptureResult({
@@ -124,7 +116,7 @@ export function registerCaptureIpc(
           sendCaptureError(errorMessage(err), err);
         }
       },
-      { schema: SaveLastInput, invalid: invalid('save request') },
+      { invalid: invalid('save request') },
     ),
   ];
   return () => offs.forEach((off) => off());

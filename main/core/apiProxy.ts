@@ -2,43 +2,16 @@
 // answer turned into the proxy's answer record. Only addresses under the configured back-end API bases
 // are forwarded (origin and path compared on parsed URLs, never as text prefixes), and the page's
 // Authorization header goes only there; the main process adds no credential of its own.
+import { type ApiProxyRequest, PROXY_METHODS, type ProxyMethod } from '../../bridge/payloads';
+import type { ApiProxyHttpFailure, ApiProxyResponse, ApiProxySuccess, ApiProxyTransportFailure } from '../../bridge/records';
 import { createLogger, errorMessage } from './log';
 import { getApiBaseUrl, getServiceBaseUrl, SERVICE_ENDPOINTS } from './serviceConfig';
 
 const log = createLogger('Main');
 
 export const PROXY_TIMEOUT_MS = 60_000;
-export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
-export type ProxyMethod = (typeof PROXY_METHODS)[number];
-
-export interface ApiProxyRequest {
-  url: string;
-  method?: string;
-  data?: unknown;
-  headers?: Record<string, string>;
-  params?: Record<string, string | number | boolean>;
-}
-
-export interface ApiProxySuccess {
-  data: unknown;
-  status: number;
-  statusText: string;
-  headers: Record<string, string>;
-}
-
-export interface ApiProxyHttpFailure {
-  error: true;
-  status: number;
-  message: string;
-  data: unknown;
-}
-
-export interface ApiProxyTransportFailure {
-  error: true;
-  message: string;
-}
-
-export type ApiProxyResponse = ApiProxySuccess | ApiProxyHttpFailure | ApiProxyTransportFailure;
+export { PROXY_METHODS, type ProxyMethod, type ApiProxyRequest };
+export type { ApiProxyHttpFailure, ApiProxyResponse, ApiProxySuccess, ApiProxyTransportFailure };
 
 /** The back-end API bases of this build: the built-in one and the environment's. */
 export function configuredApiBases(): string[] {

@@ -2,10 +2,13 @@
 // hand-over of the signed-in user's token, the pages' road to the back end and the device profile.
 // Every handler answers a result record; none rejects.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import * as z from 'zod/mini';
-import { forwardApiRequest, isConfiguredApiBase, PROXY_METHODS, sameBase, type ApiProxyResponse } from './apiProxy';
+import { CH } from '../../bridge/channels';
+import type { AuthTokenHandoff, GoogleOAuthRequest, PasswordSignInRequest } from '../../bridge/payloads';
+import type { DeviceFingerprintResult, GoogleOAuthAnswer, IdentitySignInResult } from '../../bridge/records';
+import { forwardApiRequest, isConfiguredApiBase, sameBase } from './apiProxy';
 import { startAuthCallbackServer, stopAuthCallbackServer, type AuthCallbackResult } from './authServer';
-import { collectDeviceFingerprint, toFingerprintPayload, type DeviceFingerprintPayload } from './deviceFingerprint';
+import { collectDeviceFingerprint, toFingerprintPayload } from './deviceFingerprint';
+import { ipcFailure, sendEvent } from './ipc';
 import { createLogger, errorMessage } from './log';
 import { clearAuthState, getAuthToken, getClientUrl, setAuthToken, setServiceBaseUrl, SERVICE_ENDPOINTS } from './serviceConfig';
 import type { MainContext } from './startup';
@@ -17,11 +20,6 @@ const log = createLogger('Main');
 export const DESKTOP_PLATFORM_MARKER = 'desktop';
 export const IDENTITY_TIMEOUT_MS = 30_000;
 
-export interface GoogleOAuthRequest {
-  clientUrl?: string;
-  serverUrl?: string;
-}
-
 export interface OAuthStartState {
   platform: string;
   callback_port: number;
@@ -29,31 +27,7 @@ export interface OAuthStartState {
   nonce: string;
 }
 
-export interface AuthTokenHandoff {
-  token?: string | null;
-  apiUrl?: string;
-}
-
-export interface PasswordSignInRequest {
-  apiKey: string;
-  email: string;
-  password: string;
-}
-
-export type GoogleOAuthAnswer = { success: true; port: number; nonce: string } | { success: false; error: string };
-
-const GoogleOAuthSchema = z.optional(z.looseObject({ clientUrl: z.optional(z.string()), serverUrl: z.optional(z.string()) }));
-const HandoffSchema = z.looseObject({ token: z.optional(z.nullable(z.string())), apiUrl: z.optional(z.nullable(z.string())) });
-const PasswordSignInSchema = z.looseObject({ apiKey: z.string(), email: z.string(), password: z.string() });
-const ProxySchema = z.looseObject({
-  url: z.string().check(z.minLength(1)),
-  method: z.optional(
-    z.string().check(z.refine((m) => (PROXY_METHODS as readonly string[]).includes(m.toUpperCase()), 'must be an HTTP method')),
-  ),
-  data: z.optional(z.unknown()),
-  headers: z.optional(z.record(z.string(), z.string())),
-  params: z.optional(z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]))),
-});
+export type { AuthTokenHandoff, GoogleOAuthAnswer, GoogleOAuthRequest, PasswordSignInRequest };
 
 /**
  * The browser sign-in that is waiting for its result: its one-time value, made when the sign-in starts
@@ -115,7 +89,6 @@ export function registerAuthIpc(ctx: MainContext): void {
   const { ipc, windowManager, shell } = ctx;
   if (registered.has(ipc)) return;
   registered.add(ipc);
-  const fail = (error: string) => ({ success: false as const, error });
 
   const deliver = (result: AuthCallbackResult) => {
     const win = windowManager.getMainWindow();
@@ -123,119 +96,100 @@ export function registerAuthIpc(ctx: MainContext): void {
       log.warn('Sign-in result dropped: the main window is gone');
       return;
     }
-    win.send('auth:oauth-callback', result);
+    sendEvent(win, CH.AUTH_OAUTH_CALLBACK, result);
   };
 
   disposers.push(
-    ipc.handle(
-      'auth:google-oauth',
-      async (_sender, payload): Promise<GoogleOAuthAnswer> => {
-        const request = (payload ?? {}) as GoogleOAuthRequest;
-        let port: number;
-        try {
-          port = await startAuthCallbackServer(deliver, (nonce) => pendingBrowserSignIn.take(nonce));
-        } catch (err) {
-          log.error('OAuth start error:', errorMessage(err));
-          return fail(errorMessage(err));
-        }
-        const nonce = pendingBrowserSignIn.begin();
-        const state: OAuthStartState = { platform: DESKTOP_PLATFORM_MARKER, callback_port: port, nonce };
-        const url = `${signInClientUrl(request.clientUrl).replace(/\/+$/, '')}/login?state=${encodeOAuthState(state)}`;
-        try {
-          // Resolves once the browser command has started; the sign-in itself is not awaited.
-          await shell.shell.openExternal(url);
-        } catch (err) {
-          log.error('OAuth start error: could not open the system browser:', errorMessage(err));
-          pendingBrowserSignIn.cancel();
-          stopAuthCallbackServer();
-          return fail(`Could not open the system browser: ${errorMessage(err)}`);
-        }
-        log.info('Opened the web sign-in page in the system browser');
-        return { success: true, port, nonce };
-      },
-      { schema: GoogleOAuthSchema },
-    ),
+    ipc.handle(CH.AUTH_GOOGLE_OAUTH, async (_sender, request): Promise<GoogleOAuthAnswer> => {
+      let port: number;
+      try {
+        port = await startAuthCallbackServer(deliver, (nonce) => pendingBrowserSignIn.take(nonce));
+      } catch (err) {
+        log.error('OAuth start error:', errorMessage(err));
+        return ipcFailure(errorMessage(err));
+      }
+      const nonce = pendingBrowserSignIn.begin();
+      const state: OAuthStartState = { platform: DESKTOP_PLATFORM_MARKER, callback_port: port, nonce };
+      const url = `${signInClientUrl(request?.clientUrl).replace(/\/+$/, '')}/login?state=${encodeOAuthState(state)}`;
+      try {
+        // Resolves once the browser command has started; the sign-in itself is not awaited.
+        await shell.shell.openExternal(url);
+      } catch (err) {
+        log.error('OAuth start error: could not open the system browser:', errorMessage(err));
+        pendingBrowserSignIn.cancel();
+        stopAuthCallbackServer();
+        return ipcFailure(`Could not open the system browser: ${errorMessage(err)}`);
+      }
+      log.info('Opened the web sign-in page in the system browser');
+      return { success: true, port, nonce };
+    }),
 
-    ipc.handle('auth:stop-callback-server', () => {
+    ipc.handle(CH.AUTH_STOP_CALLBACK_SERVER, () => {
       pendingBrowserSignIn.cancel();
       stopAuthCallbackServer();
-      return { success: true };
+      return { success: true as const };
     }),
 
-    ipc.handle('api:request', (_sender, payload): Promise<ApiProxyResponse> => forwardApiRequest(payload as z.infer<typeof ProxySchema>), {
-      schema: ProxySchema,
-      invalid: (error) => ({ error: true, message: `Invalid request: ${error}` }) satisfies ApiProxyResponse,
+    ipc.handle(CH.API_REQUEST, (_sender, request) => forwardApiRequest(request), {
+      invalid: (error) => ({ error: true, message: `Invalid request: ${error}` }),
     }),
 
-    ipc.handle(
-      'auth:identity-signin',
-      async (_sender, payload) => {
-        const { apiKey, email, password } = payload as PasswordSignInRequest;
-        const url = `${identityServiceUrl().replace(/\/+$/, '')}/v1/accounts:signInWithPassword?key=${encodeURIComponent(apiKey)}`;
-        try {
-          const res = await fetch(url, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ email, password, returnSecureToken: true }),
-            redirect: 'manual',
-            signal: AbortSignal.timeout(IDENTITY_TIMEOUT_MS),
-          });
-          const reply = (await res.json().catch(() => null)) as { error?: { message?: unknown } } | null;
-          if (res.ok && reply !== null) return { success: true, data: reply };
-          const message = typeof reply?.error?.message === 'string' && reply.error.message ? reply.error.message : 'Authentication failed';
-          return fail(message);
-        } catch (err) {
-          // Never the password or the key: only what went wrong.
-          log.error('Password sign-in request failed:', errorMessage(err));
-          return fail(errorMessage(err));
-        }
-      },
-      { schema: PasswordSignInSchema },
-    ),
+    ipc.handle(CH.AUTH_IDENTITY_SIGNIN, async (_sender, { apiKey, email, password }): Promise<IdentitySignInResult> => {
+      const url = `${identityServiceUrl().replace(/\/+$/, '')}/v1/accounts:signInWithPassword?key=${encodeURIComponent(apiKey)}`;
+      try {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password, returnSecureToken: true }),
+          redirect: 'manual',
+          signal: AbortSignal.timeout(IDENTITY_TIMEOUT_MS),
+        });
+        const reply = (await res.json().catch(() => null)) as { error?: { message?: unknown } } | null;
+        if (res.ok && reply !== null) return { success: true, data: reply };
+        const message = typeof reply?.error?.message === 'string' && reply.error.message ? reply.error.message : 'Authentication failed';
+        return ipcFailure(message);
+      } catch (err) {
+        // Never the password or the key: only what went wrong.
+        log.error('Password sign-in request failed:', errorMessage(err));
+        return ipcFailure(errorMessage(err));
+      }
+    }),
 
-    ipc.handle(
-      'auth:set-token',
-      (_sender, payload) => {
-        try {
-          const { token, apiUrl } = payload as AuthTokenHandoff;
-          if (apiUrl) {
-            // The token is sent to this address by every back-end call of the main process.
-            if (!isConfiguredApiBase(apiUrl)) throw new Error('The API address is not one of the back ends this app is configured for');
-            setServiceBaseUrl(apiUrl);
-          }
-          setAuthToken(token ?? null);
-          return { success: true };
-        } catch (err) {
-          log.error('Set auth token error:', errorMessage(err));
-          return fail(errorMessage(err));
+    ipc.handle(CH.AUTH_SET_TOKEN, (_sender, { token, apiUrl }) => {
+      try {
+        if (apiUrl) {
+          // The token is sent to this address by every back-end call of the main process.
+          if (!isConfiguredApiBase(apiUrl)) throw new Error('The API address is not one of the back ends this app is configured for');
+          setServiceBaseUrl(apiUrl);
         }
-      },
-      { schema: HandoffSchema },
-    ),
+        setAuthToken(token ?? null);
+        return { success: true as const };
+      } catch (err) {
+        log.error('Set auth token error:', errorMessage(err));
+        return ipcFailure(errorMessage(err));
+      }
+    }),
 
-    ipc.handle('auth:get-token', () => {
+    ipc.handle(CH.AUTH_GET_TOKEN, () => {
       const token = getAuthToken();
       return { hasToken: typeof token === 'string' && token !== '' };
     }),
 
-    ipc.handle('auth:clear', () => {
+    ipc.handle(CH.AUTH_CLEAR, () => {
       clearAuthState();
-      return { success: true };
+      return { success: true as const };
     }),
 
-    ipc.handle(
-      'device:get-fingerprint',
-      async (): Promise<{ success: true; data: DeviceFingerprintPayload } | { success: false; error: string }> => {
-        try {
-          const data = toFingerprintPayload(await collectDeviceFingerprint());
-          log.info('Captured hardware fingerprint:', { machineId: data.machineId, os: data.os, deviceName: data.deviceName });
-          return { success: true, data };
-        } catch (err) {
-          log.error('Device fingerprint error:', errorMessage(err));
-          return fail(errorMessage(err));
-        }
-      },
-    ),
+    ipc.handle(CH.DEVICE_GET_FINGERPRINT, async (): Promise<DeviceFingerprintResult> => {
+      try {
+        const data = toFingerprintPayload(await collectDeviceFingerprint());
+        log.info('Captured hardware fingerprint:', { machineId: data.machineId, os: data.os, deviceName: data.deviceName });
+        return { success: true, data };
+      } catch (err) {
+        log.error('Device fingerprint error:', errorMessage(err));
+        return ipcFailure(errorMessage(err));
+      }
+    }),
   );
 }
 

@@ -5,6 +5,7 @@
 // another local program or web page cannot sign the user in to an account of its choosing.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AuthCallbackResult } from '../../bridge/records';
 import { createLogger, errorMessage } from './log';
 
 const log = createLogger('AuthServer');
@@ -15,8 +16,7 @@ export const NO_RESULT_TEXT = 'Invalid callback - no token or error received';
 /** base64url of `{"` followed by a letter: how every JSON Web Token begins. */
 const JWT_START = /^eyJ[A-Za-z]/;
 
-export type AuthCallbackResult =
-  { requires2FA: true; tempToken: string; email: string | undefined } | { token: string; isNewUser: boolean } | { error: string };
+export type { AuthCallbackResult };
 
 /** What one callback request asks for, before the one-time value is checked. */
 export type CallbackReading =

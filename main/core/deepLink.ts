@@ -1,5 +1,7 @@
 // "quovex://" links: finding one in an argument list and handing it to the main window's page.
+import { CH } from '../../bridge/channels';
 import type { ShellWindow } from '../platform/shell';
+import { sendEvent } from './ipc';
 import { createLogger, errorMessage } from './log';
 
 const log = createLogger('Main');
@@ -32,7 +34,7 @@ export function handleDeepLink(link: string, getMainWindow: () => ShellWindow | 
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
-    win.send('auth:deep-link', link);
+    sendEvent(win, CH.AUTH_DEEP_LINK, link);
   } catch (err) {
     log.error(`Deep link error: ${errorMessage(err)}`);
   }

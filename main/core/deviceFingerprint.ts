@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import pkg from '../../package.json';
+import type { DeviceFingerprintPayload } from '../../bridge/records';
 import { createLogger, errorMessage } from './log';
 
 const log = createLogger('DeviceFingerprint');
@@ -37,25 +38,7 @@ export interface DeviceFingerprintRecord {
   fingerprintHash: string;
 }
 
-export interface DeviceFingerprintPayload {
-  fingerprintHash: string;
-  machineId: string;
-  macAddress: string;
-  diskSerial: string;
-  motherboardSerial: string;
-  deviceName: string;
-  hostname: string;
-  platform: string;
-  osRelease: string;
-  osVersion: string;
-  os: string;
-  arch: string;
-  cpuModel: string;
-  cpuCores: number;
-  totalMemory: number;
-  isVm: boolean;
-  appVersion: string;
-}
+export type { DeviceFingerprintPayload };
 
 export interface NetworkInterface {
   address: string;

@@ -2,23 +2,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import dotenv from 'dotenv';
+import type { RuntimeEnvConfig } from '../../bridge/records';
 import { getApiBaseUrl, getBuildChannel, getClientUrl } from './serviceConfig';
 import { createLogger } from './log';
 
 const log = createLogger('Main');
 
-export interface RuntimeEnvConfig {
-  CLOUD_API_KEY?: string;
-  CLOUD_AUTH_DOMAIN?: string;
-  CLOUD_PROJECT_ID?: string;
-  CLOUD_STORAGE_BUCKET?: string;
-  CLOUD_MESSAGING_SENDER_ID?: string;
-  CLOUD_APP_ID?: string;
-  SERVICE_API_URL: string;
-  SERVICE_CLIENT_URL: string;
-  BUILD_CHANNEL: string;
-  QUOVEX_PIPELINE_MODE: string;
-}
+export type { RuntimeEnvConfig };
 
 const CLOUD_KEYS = [
   'CLOUD_API_KEY',

@@ -1,18 +1,29 @@
-// The main process's view of the channel contract: its channel table (the bridge's plus the two
-// analysis keys), the check of outgoing realtime events, and the gate every handler is registered
-// through — the gate refuses messages from pages that are not the system's own windows and answers a
-// payload that fails its schema with the formatted error instead of passing it on.
+// The main process's view of the channel contract: the gate every handler and listener is registered
+// through, the typed sends of events, and the check of outgoing realtime events. The gate refuses
+// messages from pages that are not the system's own windows, checks every argument against the
+// contract's schema before a handler runs (a failed check is answered by the channel's refusal, and the
+// handler never runs), and after `dispose` removes whatever is still registered and refuses new calls.
 import { safeParse } from 'zod/mini';
-import { BRIDGE_IPC_CHANNELS } from '../../bridge/channels';
-import { formatZodError, getIpcSchema, type PayloadSchema } from '../../bridge/schemas';
-import type { IpcSender, ShellIpc, ShellWindow, Unsubscribe } from '../platform/shell';
+import type { EventChannel } from '../../bridge/channels';
+import {
+  type EventPayload,
+  type HandledChannel,
+  type HasArgs,
+  type ListenedChannel,
+  type MessageArgs,
+  messageSpec,
+  type PayloadSchema,
+  type RequestAnswer,
+  type RequestArgs,
+  requestSpec,
+} from '../../bridge/contract';
+import type { IpcFailure } from '../../bridge/records';
+import { formatZodError, getIpcSchema } from '../../bridge/schemas';
+import type { IpcSender, Shell, ShellIpc, ShellWindow, Unsubscribe } from '../platform/shell';
 import { createLogger, errorMessage } from './log';
 
-export const IPC_CHANNELS = Object.freeze({
-  ...BRIDGE_IPC_CHANNELS,
-  ANALYSIS_ANALYZE: 'analysis:analyze',
-  ANALYSIS_NEXT: 'analysis:next',
-} as const);
+export { IPC_CHANNELS } from '../../bridge/channels';
+export type { IpcFailure } from '../../bridge/records';
 
 const log = createLogger('IPC:Main');
 
@@ -46,31 +57,60 @@ function safeJson(v: unknown): string {
   }
 }
 
-/** The failure answer of a request-reply handler. */
-export interface IpcFailure {
-  success: false;
-  error: string;
+export function ipcFailure(error: string): IpcFailure {
+  return { success: false, error };
 }
 
-export type GatedInvokeHandler = (sender: ShellWindow, ...args: unknown[]) => unknown;
-export type GatedListener = (sender: ShellWindow, ...args: unknown[]) => void;
+/** A handler of a request-reply channel: the sender window first, then the checked arguments. */
+export type RequestHandler<C extends HandledChannel> = (
+  sender: ShellWindow,
+  ...args: RequestArgs<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
-export interface HandleOptions {
-  /** Checks the first argument; a failure is answered by `invalid` and the handler never runs. */
-  schema?: PayloadSchema;
-  /** The answer to a payload that fails its schema; default `{ success: false, error }`. */
-  invalid?: (error: string) => unknown;
+export type MessageListener<C extends ListenedChannel> = (sender: ShellWindow, ...args: MessageArgs<C>) => void;
+
+export interface HandleOptions<C extends HandledChannel> {
+  /** The answer to an argument that fails its schema (`index` says which); default `{ success: false, error }`. */
+  invalid?: (error: string, index: number) => RequestAnswer<C>;
 }
+
+/** A channel whose answer has no failure form must say how it refuses a bad argument. */
+type HandleRest<C extends HandledChannel> =
+  HasArgs<C> extends false
+    ? [options?: HandleOptions<C>]
+    : IpcFailure extends RequestAnswer<C>
+      ? [options?: HandleOptions<C>]
+      : [options: Required<HandleOptions<C>>];
 
 export interface ListenOptions {
-  /** Checks the payload; a failure goes to `invalid` and the listener never runs. */
-  schema?: PayloadSchema;
-  invalid?: (sender: ShellWindow, error: string) => void;
+  /** Told about an argument that fails its schema; the listener never runs. */
+  invalid?: (sender: ShellWindow, error: string, index: number) => void;
 }
 
 export const REFUSED_SENDER = 'Refused: the message did not come from a window of this application';
+export const SHUTTING_DOWN = 'Refused: the application is shutting down';
+
+type Checked = { ok: true; args: unknown[] } | { ok: false; error: string; index: number };
+
+/** Each declared argument checked against its schema; arguments the contract does not declare are dropped. */
+function checkArgs(channel: string, schemas: readonly PayloadSchema[], args: unknown[]): Checked {
+  const out: unknown[] = [];
+  for (const [index, schema] of schemas.entries()) {
+    const r = safeParse(schema, args[index]);
+    if (!r.success) {
+      const error = formatZodError(r.error);
+      log.warn(`Invalid payload on ${channel}: ${error}`);
+      return { ok: false, error, index };
+    }
+    out.push(r.data);
+  }
+  return { ok: true, args: out };
+}
 
 export class IpcGate {
+  private readonly registrations = new Set<Unsubscribe>();
+  private closed = false;
+
   constructor(
     private readonly ipc: ShellIpc,
     private readonly isOwnWindow: (w: ShellWindow) => boolean,
@@ -83,42 +123,85 @@ export class IpcGate {
     return null;
   }
 
-  handle(channel: string, handler: GatedInvokeHandler, options: HandleOptions = {}): Unsubscribe {
-    return this.ipc.handle(channel, (s, ...args) => {
-      const sender = this.sender(s, channel);
-      if (!sender) throw new Error(REFUSED_SENDER);
-      if (options.schema) {
-        const r = safeParse(options.schema, args[0]);
-        if (!r.success) {
-          const error = formatZodError(r.error);
-          log.warn(`Invalid payload on ${channel}: ${error}`);
-          return options.invalid ? options.invalid(error) : ({ success: false, error } satisfies IpcFailure);
-        }
-        args[0] = r.data;
-      }
-      return handler(sender, ...args);
-    });
+  private own(off: Unsubscribe): Unsubscribe {
+    let done = false;
+    const undo = () => {
+      if (done) return;
+      done = true;
+      this.registrations.delete(undo);
+      off();
+    };
+    this.registrations.add(undo);
+    return undo;
   }
 
-  on(channel: string, listener: GatedListener, options: ListenOptions = {}): Unsubscribe {
-    return this.ipc.on(channel, (s, ...args) => {
-      const sender = this.sender(s, channel);
-      if (!sender) return;
-      if (options.schema) {
-        const r = safeParse(options.schema, args[0]);
-        if (!r.success) {
-          const error = formatZodError(r.error);
-          log.warn(`Invalid payload on ${channel}: ${error}`);
-          options.invalid?.(sender, error);
+  /** Registers the one answerer of a request-reply channel; answers the function that removes it. */
+  handle<C extends HandledChannel>(channel: C, handler: RequestHandler<C>, ...[options]: HandleRest<C>): Unsubscribe {
+    if (this.closed) throw new Error(`${SHUTTING_DOWN} (registering '${channel}')`);
+    const spec = requestSpec(channel);
+    if (!spec) throw new Error(`'${channel}' has no request-reply contract`);
+    const invalid = options?.invalid ?? ((error: string) => ipcFailure(error) as RequestAnswer<C>);
+    return this.own(
+      this.ipc.handle(channel, (s, ...args) => {
+        if (this.closed) throw new Error(SHUTTING_DOWN);
+        const sender = this.sender(s, channel);
+        if (!sender) throw new Error(REFUSED_SENDER);
+        const checked = checkArgs(channel, spec.args, args);
+        if (!checked.ok) return invalid(checked.error, checked.index);
+        return handler(sender, ...(checked.args as RequestArgs<C>));
+      }),
+    );
+  }
+
+  /** Listens to a one-way message; answers the function that stops listening. */
+  on<C extends ListenedChannel>(channel: C, listener: MessageListener<C>, options: ListenOptions = {}): Unsubscribe {
+    if (this.closed) throw new Error(`${SHUTTING_DOWN} (listening to '${channel}')`);
+    const spec = messageSpec(channel);
+    if (!spec) throw new Error(`'${channel}' has no one-way contract`);
+    return this.own(
+      this.ipc.on(channel, (s, ...args) => {
+        if (this.closed) return;
+        const sender = this.sender(s, channel);
+        if (!sender) return;
+        const checked = checkArgs(channel, spec.args, args);
+        if (!checked.ok) {
+          options.invalid?.(sender, checked.error, checked.index);
           return;
         }
-        args[0] = r.data;
-      }
-      listener(sender, ...args);
-    });
+        listener(sender, ...(checked.args as MessageArgs<C>));
+      }),
+    );
   }
 
   hasHandler(channel: string): boolean {
     return this.ipc.hasHandler(channel);
   }
+
+  /** How many handlers and listeners registered through this gate are still in place. */
+  get registrationCount(): number {
+    return this.registrations.size;
+  }
+
+  /** Refuses every call from now on and removes whatever is still registered; may be called twice. */
+  dispose(): void {
+    this.closed = true;
+    for (const undo of [...this.registrations]) undo();
+  }
+}
+
+/** Sends an event to one window's page, unless the window is gone; answers whether it was sent. */
+export function sendEvent<C extends EventChannel>(window: ShellWindow | null | undefined, channel: C, payload: EventPayload<C>): boolean {
+  if (!window || window.isDestroyed()) return false;
+  try {
+    window.send(channel, payload);
+    return true;
+  } catch (err) {
+    log.warn(`Could not send ${channel}:`, errorMessage(err));
+    return false;
+  }
+}
+
+/** Sends an event to every open window. */
+export function broadcastEvent<C extends EventChannel>(shell: Pick<Shell, 'getAllWindows'>, channel: C, payload: EventPayload<C>): void {
+  for (const w of shell.getAllWindows()) sendEvent(w, channel, payload);
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell';
 import { extractDeepLink, handleDeepLink } from './deepLink';
 import { buildRuntimeEnvConfig, loadEnvironmentFile } from './envConfig';
-import { IpcGate } from './ipc';
+import { CH } from '../../bridge/channels';
+import { IpcGate, sendEvent } from './ipc';
 import { createLogger, errorMessage } from './log';
 import { appendQuovexFlags, applyProcessSwitches } from './processSwitches';
 import { logServiceConfig } from './serviceConfig';
@@ -138,12 +139,10 @@ export function startMain(options: StartMainOptions): MainProcess {
     // 4. Maximised state to the main window's page.
     step('maximizedChanged', () => {
       const w = mainWindow;
-      w.on('maximize', () => {
-        if (!w.isDestroyed()) w.send('window:maximized-changed', true);
-      });
-      w.on('unmaximize', () => {
-        if (!w.isDestroyed()) w.send('window:maximized-changed', false);
-      });
+      disposers.push(
+        w.on('maximize', () => sendEvent(w, CH.WINDOW_MAXIMIZED_CHANGED, true)),
+        w.on('unmaximize', () => sendEvent(w, CH.WINDOW_MAXIMIZED_CHANGED, false)),
+      );
     });
     // 5-12. Handler groups in their order.
     const rt = features.registerRealtimeIpc;
@@ -187,8 +186,8 @@ export function startMain(options: StartMainOptions): MainProcess {
     );
     // 14. One-way "session:start" / "session:stop" open and close the overlay.
     step('overlayMessages', () => {
-      disposers.push(ipc.on('session:start', () => void windowManager.createOverlayWindow()));
-      disposers.push(ipc.on('session:stop', () => windowManager.closeOverlayWindow()));
+      disposers.push(ipc.on(CH.START_SESSION, () => void windowManager.createOverlayWindow()));
+      disposers.push(ipc.on(CH.STOP_SESSION, () => windowManager.closeOverlayWindow()));
     });
     // 15-16. Activation and links handed over by the operating system.
     step('activate', () => disposers.push(app.on('activate', () => windowManager.showMainWindow())));
@@ -213,13 +212,17 @@ export function startMain(options: StartMainOptions): MainProcess {
     // 18. External links for the pages: http and https only.
     step('openExternal', () =>
       disposers.push(
-        ipc.on('shell:open-external', (_sender, url) => {
-          if (!isWebUrl(url)) {
-            log.warn('Ignored a request to open a non-web address');
-            return;
-          }
-          shell.shell.openExternal(url).catch((err: unknown) => log.error(`Could not open the browser: ${errorMessage(err)}`));
-        }),
+        ipc.on(
+          CH.SHELL_OPEN_EXTERNAL,
+          (_sender, url) => {
+            if (!isWebUrl(url)) {
+              log.warn('Ignored a request to open a non-web address');
+              return;
+            }
+            shell.shell.openExternal(url).catch((err: unknown) => log.error(`Could not open the browser: ${errorMessage(err)}`));
+          },
+          { invalid: () => log.warn('Ignored a request to open a non-web address') },
+        ),
       ),
     );
   };
@@ -290,24 +293,24 @@ export function registerWindowIpc(ctx: MainContext, disposers: Unsubscribe[]): v
   const { ipc } = ctx;
   const live = (w: ShellWindow) => !w.isDestroyed();
   disposers.push(
-    ipc.handle('window:minimize', (w) => {
+    ipc.handle(CH.WINDOW_MINIMIZE, (w) => {
       if (!live(w)) return false;
       w.minimize();
       return true;
     }),
-    ipc.handle('window:maximize', (w) => {
+    ipc.handle(CH.WINDOW_MAXIMIZE, (w) => {
       if (!live(w)) return false;
       if (w.isMaximized()) w.unmaximize();
       else w.maximize();
       return w.isMaximized();
     }),
-    ipc.handle('window:close', (w) => {
+    ipc.handle(CH.WINDOW_CLOSE, (w) => {
       if (!live(w)) return false;
       w.close();
       return true;
     }),
-    ipc.handle('window:is-maximized', (w) => (live(w) ? w.isMaximized() : false)),
-    ipc.handle('app:get-env-config', () => {
+    ipc.handle(CH.WINDOW_IS_MAXIMIZED, (w) => (live(w) ? w.isMaximized() : false)),
+    ipc.handle(CH.APP_GET_ENV_CONFIG, () => {
       const config = buildRuntimeEnvConfig();
       log.info('Serving runtime environment config');
       log.info(

@@ -1,6 +1,7 @@
 // The records that carry the assistant's answers between the pipelines, the server chat, the session
 // store and the pages: one assistant output as broadcast and stored, and the step guidance that is its
 // response on the pipeline roads. Plain builders and the guidance normaliser; no shell, network or disk.
+import type { AssistantOutputRecord } from '../../bridge/records';
 
 /** Statuses of a reasoning answer. */
 export const STEP_GUIDANCE_STATUSES = Object.freeze(['IN_PROGRESS', 'SOLVED', 'FAILED', 'NEED_INFO'] as const);
@@ -88,27 +89,7 @@ export interface OrvaResponse {
   type: typeof ORVA_RESPONSE_TYPE;
 }
 
-/**
- * One assistant output as broadcast on "session:assistant-output", stored in the session's outputs and
- * written with the session file. The vision road sets `batchId`, the text road `burstId` instead.
- * (A type alias, so that it also fits the registry's open-ended record.)
- */
-export type AssistantOutputRecord<G = unknown, R = unknown> = {
-  sessionId: string;
-  batchId?: string;
-  burstId?: string;
-  /** The verdict behind the output; absent in the fallback notice and in server chat. */
-  gatekeeper?: G;
-  /** Null when the text road asked for an image instead. */
-  response: R;
-  createdAtMs: number;
-  /** False on the vision road; true for a text-road output served from its cache; absent in server chat. */
-  fromCache?: boolean;
-  isDirectAnswer?: boolean;
-  queryComplete?: boolean;
-  gatekeeperBypassed?: boolean;
-  isEscalatedReasoning?: boolean;
-};
+export type { AssistantOutputRecord } from '../../bridge/records';
 
 // ---- step guidance ----
 

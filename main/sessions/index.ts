@@ -12,7 +12,7 @@
 //   take the signed-in user's id and serve only that user's sessions.
 // - The history readers and `getUsageStats` answer from memory; initialise first.
 export * from './pipelineMetrics';
-export * from './sessionChannels';
+export { SESSION_CHANNELS, type SessionChannel } from '../../bridge/channels';
 export * from './sessionHistory';
 export * from './sessionId';
 export * from './sessionManager';

@@ -1,5 +1,6 @@
 // Process-wide counters of what the session registry and the watching pipelines do, with rolling
 // averages over the newest values, and the small per-session counter record.
+import type { PipelineMetricsSnapshot, SessionMetrics } from '../../bridge/records';
 
 /** How many of the newest values each rolling list keeps. */
 const ROLLING_LIMIT = 100;
@@ -28,27 +29,7 @@ export interface PipelineMetricsValues {
   semanticCacheHits: number;
 }
 
-/** The flat record broadcast on "session:metrics-update"; keys in this order. */
-export interface PipelineMetricsSnapshot {
-  sessions_started: number;
-  sessions_stopped: number;
-  frames_seen: number;
-  meaningful_events: number;
-  bursts_closed: number;
-  gatekeeper_calls: number;
-  reasoning_calls: number;
-  cache_hits: number;
-  cache_hit_rate: number;
-  image_escalations: number;
-  total_tokens: number;
-  llm_errors: number;
-  frames_dropped_by_stability_gate: number;
-  stability_gate_wait_count: number;
-  stability_gate_drop_count: number;
-  frames_dropped_by_semantic_cache: number;
-  semantic_cache_hits: number;
-  frame_filter_rate: number;
-}
+export type { PipelineMetricsSnapshot, SessionMetrics } from '../../bridge/records';
 
 export type PipelineMetricsEventName =
   | 'session_started'
@@ -61,19 +42,6 @@ export type PipelineMetricsEventName =
   | 'llm_error';
 
 export type PipelineMetricsEventListener = (name: PipelineMetricsEventName, values: Record<string, unknown>) => void;
-
-/** Per-session counters, written into each session file and answered with the session state. */
-export interface SessionMetrics {
-  framesSeen: number;
-  meaningfulEvents: number;
-  burstsClosed: number;
-  gatekeeperCalls: number;
-  reasoningCalls: number;
-  cacheHits: number;
-  imageEscalations: number;
-  avgBurstDurationMs: number;
-  avgPayloadChars: number;
-}
 
 /** The counters of `SessionMetrics` that the pipelines raise by name. */
 export type SessionMetricCounter =

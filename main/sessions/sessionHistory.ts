@@ -1,5 +1,6 @@
 // The rules behind the local history list: session titles and previews from the prompt, and the
 // grouping of a user's sessions under today, yesterday, the previous seven days and older.
+import type { HistoryCategory, SessionHistoryItem } from '../../bridge/records';
 
 export const UNTITLED_SESSION = 'Untitled session';
 
@@ -37,7 +38,7 @@ export function localMidnight(now: number, daysBack = 0): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack).getTime();
 }
 
-export type HistoryCategory = 'today' | 'yesterday' | 'previous7Days' | 'older';
+export type { HistoryCategory, SessionHistoryItem } from '../../bridge/records';
 
 /** The list a session belongs to by its time `t` (completion, else creation). */
 export function historyCategory(t: number, now: number): HistoryCategory {
@@ -55,16 +56,6 @@ export interface HistorySource {
   previewText?: string | null;
   createdAt: number;
   completedAt?: number | null;
-}
-
-export interface SessionHistoryItem {
-  id: string;
-  title: string;
-  /** the completion time, or the creation time when there is none */
-  timestamp: Date;
-  /** completion minus creation in ms when both are set, else null */
-  duration: number | null;
-  category: HistoryCategory;
 }
 
 export interface SidebarHistory {

@@ -315,8 +315,9 @@ describe('refused requests', () => {
     ['load of an unknown session', 'session:load-session', [OTHER_ID], 'Session not found'],
     ['delete of a path', 'session:delete-history', ['../session-index'], 'Invalid session id'],
     ['stop of a number', 'session:stop', [42], 'Invalid session id'],
-    ['user id that is a number', 'session:set-user-id', [42], 'User id must be a non-empty text or null'],
-    ['empty user id', 'session:set-user-id', [''], 'User id must be a non-empty text or null'],
+    ['user id that is a fraction', 'session:set-user-id', [4.2], 'User id must be a non-empty text, a whole number or null'],
+    ['user id that is a record', 'session:set-user-id', [{ id: 42 }], 'User id must be a non-empty text, a whole number or null'],
+    ['empty user id', 'session:set-user-id', [''], 'User id must be a non-empty text, a whole number or null'],
     ['setting that is text', 'settings:set-content-protection', ['false'], 'The setting must be true or false'],
     ['setting that is absent', 'settings:set-translucent-overlay', [], 'The setting must be true or false'],
   ])('%s', async (_name, channel, args, error) => {
@@ -379,6 +380,20 @@ describe('history and the signed-in user', () => {
     expect(app.mainWindow.payloads('session:history-updated')).toHaveLength(updates + 1);
     expect((await app.call('session:get-history')).sessions).toEqual([]);
     expect(await app.call('session:load-session', id)).toEqual({ success: false, error: 'Session not found' });
+  });
+
+  it('takes a user id that the back end gives as a number, as its text form', async () => {
+    const app = await boot();
+    expect(await app.call('session:set-user-id', 42)).toEqual({ success: true });
+    const id = (await app.start('Numbered user')).sessionId;
+    app.overlay()?.close();
+    await app.service.idle();
+    expect((await app.load(id)).session).toMatchObject({ userId: '42' });
+    // The same user, handed over as text later, is the same owner: nothing is cleared, the history stays.
+    const updates = app.mainWindow.payloads('session:history-updated').length;
+    expect(await app.call('session:set-user-id', '42')).toEqual({ success: true });
+    expect(app.mainWindow.payloads('session:history-updated')).toHaveLength(updates);
+    expect((await app.call('session:get-history')).sessions).toEqual([expect.objectContaining({ id })]);
   });
 
   it('a running session keeps the user it started under when the signed-in user changes', async () => {

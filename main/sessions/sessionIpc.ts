@@ -3,7 +3,10 @@
 // overlay's messages, the local history, stored sessions and usage figures, the signed-in user's id, the
 // two window settings, the session broadcasts and the metrics broadcast. Session data itself lives in
 // the registry and the stores; this service holds only the few values named below.
-import { formatZodError } from '../../bridge/schemas';
+import { CH } from '../../bridge/channels';
+import type { EventChannel } from '../../bridge/channels';
+import type { EventPayload } from '../../bridge/contract';
+import { broadcastEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
 import type { MainContext, MainFeatures } from '../core/startup';
 import { OVERLAY_SIZE } from '../core/windowManager';
@@ -11,22 +14,8 @@ import type { Unsubscribe } from '../platform/shell';
 import { BackendMirror, conversationTitle, jsonText, messageSyncBody } from './conversationSync';
 import { getPipelineMetrics } from './pipelineMetrics';
 import type { PipelineMetrics } from './pipelineMetrics';
-import { SESSION_CHANNELS } from './sessionChannels';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
-import {
-  AddMessageRequestSchema,
-  CONTINUE_REQUIRED_ERROR,
-  ContinueSessionRequestSchema,
-  FLAG_ERROR,
-  FlagSchema,
-  PROMPT_REQUIRED_ERROR,
-  PromptSchema,
-  REACTIVATE_REFUSED_ERROR,
-  SESSION_IPC_EVENTS,
-  SessionIdSchema,
-  USER_ID_ERROR,
-  UserIdSchema,
-} from './sessionIpcContract';
+import { CONTINUE_REQUIRED_ERROR, FLAG_ERROR, PROMPT_REQUIRED_ERROR, REACTIVATE_REFUSED_ERROR, USER_ID_ERROR } from './sessionIpcContract';
 import type {
   ClearAllResult,
   ContinueResult,
@@ -41,13 +30,13 @@ import type {
   SimpleResult,
   UsageStatsResult,
 } from './sessionIpcContract';
-import { getSessionManager, SessionOptionsSchema } from './sessionManager';
+import { getSessionManager } from './sessionManager';
 import type { SessionManager } from './sessionManager';
 import { getSessionStore, SESSION_NOT_FOUND_ERROR } from './sessionStore';
 import type { SessionStore } from './sessionStore';
 import type { StoreResult } from './storeFiles';
 import { isRunningState } from './types';
-import type { ContextEntryInput, SessionMessage, SessionRecord, SessionState } from './types';
+import type { ContextEntryInput, SessionMessage, SessionOptions, SessionRecord, SessionState } from './types';
 import { ContextEntryType } from './unifiedContext';
 import { getUsageStore } from './usageStore';
 import type { UsageStore } from './usageStore';
@@ -173,68 +162,49 @@ export class SessionIpc {
     this.registered = true;
     this.ctx = ctx;
     const { ipc } = ctx;
-    const C = SESSION_CHANNELS;
-    const E = SESSION_IPC_EVENTS;
-    const idOnly = { schema: SessionIdSchema, invalid: () => fail(INVALID_SESSION_ID_ERROR) };
-    const flagOnly = { schema: FlagSchema, invalid: () => fail(FLAG_ERROR) };
+    const idOnly = { invalid: () => fail(INVALID_SESSION_ID_ERROR) };
+    const flagOnly = { invalid: () => fail(FLAG_ERROR) };
     this.disposers.push(
-      ipc.handle(C.START_SESSION, (_w, prompt, options) => this.startSession(prompt as string, options), {
-        schema: PromptSchema,
-        invalid: () => fail(PROMPT_REQUIRED_ERROR),
+      ipc.handle(CH.START_SESSION, (_w, prompt, options) => this.startSession(prompt, options), {
+        invalid: (error, index) => fail(index === 0 ? PROMPT_REQUIRED_ERROR : `Invalid session options: ${error}`),
       }),
-      ipc.handle(C.STOP_SESSION, (_w, id) => this.stopSession(id as string), idOnly),
-      ipc.handle(C.CONTINUE_SESSION, (_w, req) => this.continueSession(req as { sessionId: string; newPrompt: string }), {
-        schema: ContinueSessionRequestSchema,
-        invalid: () => fail(CONTINUE_REQUIRED_ERROR),
-      }),
-      ipc.handle(C.GET_SESSION_STATE, () => this.getState()),
-      ipc.handle(C.GET_HISTORY, () => this.getHistory()),
-      ipc.handle(C.LOAD_SESSION, (_w, id) => this.loadSession(id as string), idOnly),
-      ipc.handle(C.DELETE_HISTORY_ITEM, (_w, id) => this.deleteHistoryItem(id as string), idOnly),
-      ipc.handle(E.ADD_MESSAGE, (_w, req) => this.addMessage(req as { sessionId: string; message: SessionMessageInput }), {
-        schema: AddMessageRequestSchema,
-      }),
-      ipc.handle(C.GET_USAGE_STATS, () => this.getUsageStats()),
-      ipc.handle(C.CLEAR_USAGE_STATS, () => this.clearUsageStats()),
-      ipc.on(E.OVERLAY_CLOSE, () => void this.track(this.closeOverlay())),
-      ipc.on(E.OVERLAY_TOGGLE_SIZE, () => this.resetOverlaySize()),
-      ipc.handle(E.SET_USER_ID, (_w, userId) => this.setCurrentUserId(userId as string | null), {
-        schema: UserIdSchema,
-        invalid: () => fail(USER_ID_ERROR),
-      }),
-      ipc.handle(E.CLEAR_ALL_SESSIONS, () => this.clearAllSessions()),
-      ipc.handle(C.GET_CONTENT_PROTECTION, (): SettingToggleResult => ({ success: true, enabled: this.contentProtectionEnabled })),
-      ipc.handle(C.SET_CONTENT_PROTECTION, (_w, flag) => this.setContentProtection(flag as boolean), flagOnly),
-      ipc.handle(C.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
-      ipc.handle(C.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag as boolean), flagOnly),
+      ipc.handle(CH.STOP_SESSION, (_w, id) => this.stopSession(id), idOnly),
+      ipc.handle(CH.CONTINUE_SESSION, (_w, req) => this.continueSession(req), { invalid: () => fail(CONTINUE_REQUIRED_ERROR) }),
+      ipc.handle(CH.GET_SESSION_STATE, () => this.getState()),
+      ipc.handle(CH.GET_HISTORY, () => this.getHistory()),
+      ipc.handle(CH.LOAD_SESSION, (_w, id) => this.loadSession(id), idOnly),
+      ipc.handle(CH.DELETE_HISTORY_ITEM, (_w, id) => this.deleteHistoryItem(id), idOnly),
+      ipc.handle(CH.ADD_MESSAGE, (_w, req) => this.addMessage(req)),
+      ipc.handle(CH.GET_USAGE_STATS, () => this.getUsageStats()),
+      ipc.handle(CH.CLEAR_USAGE_STATS, () => this.clearUsageStats()),
+      ipc.on(CH.OVERLAY_CLOSE, () => void this.track(this.closeOverlay())),
+      ipc.on(CH.OVERLAY_TOGGLE_SIZE, () => this.resetOverlaySize()),
+      ipc.handle(CH.SET_USER_ID, (_w, userId) => this.setCurrentUserId(userId), { invalid: () => fail(USER_ID_ERROR) }),
+      ipc.handle(CH.CLEAR_ALL_SESSIONS, () => this.clearAllSessions()),
+      ipc.handle(CH.GET_CONTENT_PROTECTION, (): SettingToggleResult => ({ success: true, enabled: this.contentProtectionEnabled })),
+      ipc.handle(CH.SET_CONTENT_PROTECTION, (_w, flag) => this.setContentProtection(flag), flagOnly),
+      ipc.handle(CH.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
+      ipc.handle(CH.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag), flagOnly),
     );
   }
 
   // ---- broadcasts ----
 
-  private broadcast(channel: string, payload: unknown): void {
+  private broadcast<C extends EventChannel>(channel: C, payload: EventPayload<C>): void {
     const shell = this.ctx?.shell;
-    if (!shell) return;
-    for (const w of shell.getAllWindows()) {
-      if (w.isDestroyed()) continue;
-      try {
-        w.send(channel, payload);
-      } catch (err) {
-        log.warn(`Could not send ${channel}:`, errorMessage(err));
-      }
-    }
+    if (shell) broadcastEvent(shell, channel, payload);
   }
 
   broadcastSessionState(sessionId: string, state: SessionState): void {
-    this.broadcast(SESSION_CHANNELS.SESSION_STATE_CHANGED, { sessionId, state, timestamp: this.now() });
+    this.broadcast(CH.SESSION_STATE_CHANGED, { sessionId, state, timestamp: this.now() });
   }
 
   broadcastHistoryUpdated(): void {
-    this.broadcast(SESSION_CHANNELS.HISTORY_UPDATED, { timestamp: this.now() });
+    this.broadcast(CH.HISTORY_UPDATED, { timestamp: this.now() });
   }
 
   broadcastMetrics(): void {
-    this.broadcast(SESSION_CHANNELS.SESSION_METRICS_UPDATE, this.metrics.getSnapshot());
+    this.broadcast(CH.SESSION_METRICS_UPDATE, this.metrics.getSnapshot());
   }
 
   // ---- helpers ----
@@ -305,7 +275,7 @@ export class SessionIpc {
 
   // ---- starting ----
 
-  async startSession(prompt: string, rawOptions?: unknown): Promise<SessionStartResult> {
+  async startSession(prompt: string, options?: SessionOptions | null): Promise<SessionStartResult> {
     let created: SessionRecord | null = null;
     return this.guard(
       'Start failed:',
@@ -316,14 +286,12 @@ export class SessionIpc {
       async (): Promise<SessionStartResult> => {
         const ctx = this.requireContext();
         if (typeof prompt !== 'string' || prompt.trim() === '') return fail(PROMPT_REQUIRED_ERROR);
-        const options = SessionOptionsSchema.safeParse(rawOptions);
-        if (!options.success) return fail(`Invalid session options: ${formatZodError(options.error)}`);
 
         // A session that still runs ends without usage; its overlay stays open for the new one.
         const previous = this.sessions.getActiveSession();
         if (previous && isRunningState(previous.state)) this.endWithoutUsage(previous);
 
-        const record = this.sessions.createSession(prompt, options.data);
+        const record = this.sessions.createSession(prompt, options);
         created = record;
         const id = record.sessionId;
         this.owners.set(id, this.currentUserId);
@@ -663,7 +631,7 @@ export class SessionIpc {
     try {
       this.requireContext().windowManager.setContentProtection(enabled);
       this.contentProtectionEnabled = enabled;
-      this.broadcast(SESSION_IPC_EVENTS.CONTENT_PROTECTION_CHANGED, { enabled, timestamp: this.now() });
+      this.broadcast(CH.CONTENT_PROTECTION_CHANGED, { enabled, timestamp: this.now() });
       return { success: true, enabled };
     } catch (err) {
       const error = errorMessage(err) || 'Unknown error';
@@ -674,7 +642,7 @@ export class SessionIpc {
 
   setTranslucentOverlay(enabled: boolean): SettingToggleResult {
     this.translucentOverlayEnabled = enabled;
-    this.broadcast(SESSION_IPC_EVENTS.TRANSLUCENT_OVERLAY_CHANGED, { enabled, timestamp: this.now() });
+    this.broadcast(CH.TRANSLUCENT_OVERLAY_CHANGED, { enabled, timestamp: this.now() });
     return { success: true, enabled };
   }
 

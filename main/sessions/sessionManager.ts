@@ -1,6 +1,5 @@
 // The in-memory registry of every session of this process's life, with at most one of them active.
 // Everything in the main process reaches sessions through it; it writes nothing to disk itself.
-import { z } from 'zod';
 import { getPipelineMetrics, SESSION_METRIC_COUNTERS, createSessionMetrics } from './pipelineMetrics';
 import type { PipelineMetrics, SessionMetricCounter, SessionMetrics } from './pipelineMetrics';
 import { newSessionId } from './sessionId';
@@ -31,20 +30,7 @@ const DEFAULT_DEVIATION_WINDOW_MS = 60000;
 const DEFAULT_SUMMARY_BUDGET = 2000;
 const DEFAULT_CLEANUP_AGE_MS = 3600000;
 
-const optionalNumber = z.number().nullish();
-/** The options a caller may pass with a new session; every field may be absent or null. */
-export const SessionOptionsSchema = z
-  .object({
-    idleCloseMs: optionalNumber,
-    maxBurstMs: optionalNumber,
-    changeRatioThreshold: optionalNumber,
-    stabilizationFrames: optionalNumber,
-    captureFps: optionalNumber,
-    targetWindowAppId: z.string().nullish(),
-    displayId: z.string().nullish(),
-    visionDetectionWidth: optionalNumber,
-  })
-  .nullish();
+export { SessionOptionsSchema } from '../../bridge/payloads';
 
 /** Session settings from the options, each absent or null field taking its default. */
 export function buildSessionConfig(options?: SessionOptions | null): SessionConfig {

@@ -4,6 +4,7 @@
 // only after its write succeeded. All writes of a store run one after another.
 import { readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { SessionFile as StoredSessionFile } from '../../bridge/records';
 import { createLogger, errorMessage } from '../core/log';
 import { createSessionMetrics } from './pipelineMetrics';
 import type { SessionMetrics } from './pipelineMetrics';
@@ -64,19 +65,9 @@ export interface SessionIndex {
   sessions: SessionIndexEntry[];
 }
 
-/** A session as written to disk. */
-export interface SessionFile {
-  sessionId: string;
-  userId: string | null;
-  createdAt: number;
-  completedAt: number;
-  status: string;
-  originalPrompt: string;
-  activePrompt: string;
+/** A session as written to disk: the record "session:load-session" answers, with the context log's own type. */
+export interface SessionFile extends StoredSessionFile {
   context: ContextSnapshot | null;
-  outputs: AssistantOutputRecord[];
-  messages: SessionMessage[];
-  metrics: SessionMetrics;
 }
 
 /**

@@ -1,10 +1,10 @@
 // The session records that the registry keeps in memory and the handlers, pipelines and stores share.
-import type { AssistantOutputRecord as OutputRecord } from '../pipeline/assistantOutput';
+import type { SessionMessage, SessionState, StoredAssistantOutput } from '../../bridge/records';
 import type { SessionMetrics } from './pipelineMetrics';
 import type { UnifiedContext } from './unifiedContext';
 
-export const SESSION_STATES = Object.freeze(['IDLE', 'PLANNING', 'RUNNING', 'STOPPING', 'ERROR'] as const);
-export type SessionState = (typeof SESSION_STATES)[number];
+export const SESSION_STATES: readonly SessionState[] = Object.freeze(['IDLE', 'PLANNING', 'RUNNING', 'STOPPING', 'ERROR'] as const);
+export type { SessionMessage, SessionMessageType, SessionState } from '../../bridge/records';
 
 /** RUNNING and PLANNING both count as running everywhere. */
 export function isRunningState(state: string | null | undefined): boolean {
@@ -36,26 +36,8 @@ export const SESSION_CONFIG_DEFAULTS: Readonly<
   captureFps: 3,
 });
 
-export type SessionMessageType = 'user' | 'plan' | 'next-steps' | 'clarification' | 'not-relevant' | 'assistant' | 'assistant-suggestion';
-
-/**
- * A conversation message as stored with the session. The overlay sends `id`, `type`, `content` (text or an
- * answer record) and `ts`; a continued session adds `text` with `isSystem` false; the server chat adds `text`
- * with `isSystem` true and `type` "assistant".
- */
-export interface SessionMessage {
-  id?: string;
-  type?: SessionMessageType | (string & {});
-  content?: unknown;
-  text?: string;
-  ts: number;
-  isSystem?: boolean;
-  stepNumber?: number;
-}
-
-/** One assistant output as broadcast and stored; the producing pipeline adds its own fields. */
 /** An assistant output as the session keeps it: the output record, open to fields older files carry. */
-export type AssistantOutputRecord = OutputRecord & { [field: string]: unknown };
+export type AssistantOutputRecord = StoredAssistantOutput;
 
 export interface PlanStep {
   step_number: number;

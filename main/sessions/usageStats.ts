@@ -1,5 +1,6 @@
 // The usage record's rules as pure functions: minute rounding, recording and re-recording a session,
 // and the today / week / month figures.
+import type { UsageStats } from '../../bridge/records';
 import { localMidnight } from './sessionHistory';
 
 export const USAGE_VERSION = 1;
@@ -25,21 +26,7 @@ export interface UsageFile {
   sessions: SessionUsage[];
 }
 
-export interface RecentSessionUsage {
-  sessionId: string;
-  activeCaptureMinutes: number;
-  completedAt: number;
-}
-
-export interface UsageStats {
-  totalMinutes: number;
-  totalSessions: number;
-  todayMinutes: number;
-  weekMinutes: number;
-  monthMinutes: number;
-  /** the last 10 entries, the most recently recorded first */
-  recentSessions: RecentSessionUsage[];
-}
+export type { RecentSessionUsage, UsageStats } from '../../bridge/records';
 
 /** Milliseconds as minutes rounded to two decimals, halves upwards (exact for whole milliseconds). */
 export function msToMinutes(ms: number): number {
