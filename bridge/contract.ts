@@ -252,10 +252,11 @@ export type EventPayload<C extends EventChannel | ListenChannel> = C extends key
 export type Invoke = <C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>) => Promise<InvokeAnswer<C>>;
 
 /**
- * The `invoke` a page hands to its helpers: the channel and its arguments are checked by the contract,
- * the answer is read as unknown and checked by the helper (so a test can play it with any function).
+ * The `invoke` a page hands to its helpers: the channel and the payload it is given are checked by the
+ * contract, the answer is read as unknown and checked by the helper. Plain parameters (not the full
+ * argument list of `Invoke`), so that a test can play it with any function of the channel.
  */
-export type PageInvoke = <C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>) => Promise<unknown>;
+export type PageInvoke = <C extends InvokeChannel>(channel: C, payload?: InvokeArgs<C>[0], ...more: unknown[]) => Promise<unknown>;
 
 /** The `on` a page hands to its helpers: a listed channel; the payload is checked by the helper. */
 export type PageOn = <C extends ListenChannel>(channel: C, callback: (...args: unknown[]) => void) => (() => void) | null;

@@ -1,6 +1,7 @@
 // The object-store settings for feedback pictures and the picture upload. The settings come from the
 // main process's runtime configuration; the pictures go to the service's object store under
 // "feedback/<owner>/<epoch ms>_<file name>".
+import { CH } from '../../bridge/channels';
 import { getDesktopApi } from './bridge';
 import { getPageApiBase } from './config/serviceEndpoints';
 import { messageOf, pageLogger } from './log';
@@ -37,7 +38,7 @@ export async function loadCloudStorageConfig(): Promise<void> {
     return;
   }
   try {
-    const config = ((await api.invoke('app:get-env-config')) ?? {}) as Record<string, unknown>;
+    const config: Partial<Record<string, unknown>> = { ...(await api.invoke(CH.APP_GET_ENV_CONFIG)) };
     // Only the names: the values are settings of the cloud project and stay out of the log.
     log.info(
       'Runtime config keys:',

@@ -1,50 +1,11 @@
 // What several screens share about sessions: the page's table of session and settings channel names,
 // with the assistant-output card and the usage client passed on from their own modules.
+import { PAGE_SESSION_CHANNELS } from '../../bridge/channels';
+
 export { type SessionUsageBody, type UsageApi, usageApi } from '../app/api/usageApi';
 export { AssistantOutputCard, type AssistantOutputCardProps } from './AssistantOutputCard';
 
-export const SESSION_CHANNELS = Object.freeze({
-  START_SESSION: 'session:start',
-  STOP_SESSION: 'session:stop',
-  CONTINUE_SESSION: 'session:continue',
-  GET_SESSION_STATE: 'session:get-state',
-  SESSION_STATE_CHANGED: 'session:state-changed',
-  SESSION_METRICS_UPDATE: 'session:metrics-update',
-  ASSISTANT_OUTPUT: 'session:assistant-output',
-  ASSISTANT_OUTPUT_STREAMING: 'session:assistant-output-streaming',
-  SESSION_ERROR: 'session:error',
-  FRAME_INPUT: 'session:frame-input',
-  IMAGE_ESCALATION_RESPONSE: 'session:image-escalation-response',
-  CAPTURE_START: 'session:capture-start',
-  CAPTURE_STOP: 'session:capture-stop',
-  REQUEST_IMAGE_ESCALATION: 'session:request-image-escalation',
-  USER_INPUT: 'session:user-input',
-  SESSION_STATUS_UPDATE: 'session:status-update',
-  AI_PROCESSING_STATUS: 'session:ai-processing-status',
-  SOLVED_CONFIRMATION_PROMPT: 'session:solved-confirmation-prompt',
-  SOLVED_CONFIRMATION_RESPONSE: 'session:solved-confirmation-response',
-  REQUEST_REASONING_ESCALATION: 'session:request-reasoning-escalation',
-  REASONING_ESCALATION_RESULT: 'session:reasoning-escalation-result',
-  DIRECT_ANSWER_FEEDBACK_PROMPT: 'session:direct-answer-feedback-prompt',
-  PAUSE_SESSION: 'session:pause',
-  RESUME_SESSION: 'session:resume',
-  NEED_INFO_PAUSE: 'session:need-info-pause',
-  NEED_INFO_RESUME: 'session:need-info-resume',
-  GET_HISTORY: 'session:get-history',
-  LOAD_SESSION: 'session:load-session',
-  DELETE_HISTORY_ITEM: 'session:delete-history',
-  HISTORY_UPDATED: 'session:history-updated',
-  GET_USAGE_STATS: 'session:get-usage-stats',
-  CLEAR_USAGE_STATS: 'session:clear-usage-stats',
-  GET_PERFORMANCE_MODE: 'settings:get-performance-mode',
-  SET_PERFORMANCE_MODE: 'settings:set-performance-mode',
-  PLAN_READY: 'session:plan-ready',
-  PLAN_STEP_ADVANCED: 'session:plan-step-advanced',
-  PLAN_CORRECTION: 'session:plan-correction',
-  SET_CONTENT_PROTECTION: 'settings:set-content-protection',
-  GET_CONTENT_PROTECTION: 'settings:get-content-protection',
-  GET_TRANSLUCENT_OVERLAY: 'settings:get-translucent-overlay',
-  SET_TRANSLUCENT_OVERLAY: 'settings:set-translucent-overlay',
-} as const);
+/** The page's table of session and settings channel names: the bridge's, with the task panel's channels. */
+export const SESSION_CHANNELS = PAGE_SESSION_CHANNELS;
 
 export type SessionChannelKey = keyof typeof SESSION_CHANNELS;

@@ -1,7 +1,9 @@
 // The pages' one HTTP client for the service's back end. Requests go through the main process's API
 // proxy ("api:request"); error answers become thrown errors carrying the back end's own message, and a
 // refused token or account ends the sign-in on this page.
-import { getDesktopApi } from '../bridge';
+import type { PageInvoke } from '../../../bridge/contract';
+import { CH } from '../../../bridge/channels';
+import { getDesktopApi, pageInvoke } from '../bridge';
 import { getPageApiBase, isUnderPageApiBase } from '../config/serviceEndpoints';
 import { pageLogger } from '../log';
 import { forgetSignIn, pageLocalStorage, TOKEN_KEY, type KeyValueStore } from '../storage';
@@ -42,7 +44,7 @@ type ProxyAnswer = { error?: boolean; status?: number; message?: string; data?: 
 
 export interface ApiClientDeps {
   apiBase: string;
-  invoke: ((channel: string, ...args: unknown[]) => Promise<unknown>) | null;
+  invoke: PageInvoke | null;
   storage: KeyValueStore | null;
   fetch: typeof fetch;
   /** Shows the sign-in screen ("#/login"). */
@@ -61,9 +63,9 @@ export function setAlertPresenter(fn: ((message: string) => Promise<void>) | nul
 function defaultDeps(): ApiClientDeps {
   return {
     apiBase: getPageApiBase(),
-    get invoke() {
+    get invoke(): PageInvoke | null {
       const api = getDesktopApi();
-      return api ? (channel: string, ...args: unknown[]) => api.invoke(channel, ...args) : null;
+      return api ? pageInvoke(api) : null;
     },
     get storage() {
       return pageLocalStorage();
@@ -134,7 +136,7 @@ export class ApiClient {
         const payload: ApiProxyRequest = { url, method: options.method ?? 'GET', headers };
         if (options.body !== undefined) payload.data = JSON.parse(options.body) as JsonValue;
         if (options.params) payload.params = options.params;
-        const answer = ((await invoke('api:request', payload)) ?? {}) as ProxyAnswer;
+        const answer = ((await invoke(CH.API_REQUEST, payload)) ?? {}) as ProxyAnswer;
         if (answer.error && answer.status === undefined) throw new ServiceUnreachableError(text(answer.message) ?? 'API Request failed');
         if (answer.error) {
           const body = (answer.data && typeof answer.data === 'object' ? answer.data : null) as ApiErrorBody | null;
@@ -195,7 +197,7 @@ export class ApiClient {
   handleForceLogout(message: string): void {
     forgetSignIn(this.deps.storage);
     const invoke = this.deps.invoke;
-    if (invoke) void invoke('auth:clear').catch(() => {});
+    if (invoke) void invoke(CH.AUTH_CLEAR).catch(() => {});
     void this.deps
       .alert(message)
       .catch(() => {})

@@ -1,9 +1,10 @@
 // Holds the signed-in user of one page for its whole life: checks the stored token when the page starts
 // and on every change of the route path, and moves the page between the sign-in routes and "/main".
+import { CH } from '../../../bridge/channels';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { apiClient } from '../api/apiClient';
-import { getDesktopApi } from '../bridge';
+import { getDesktopApi, pageInvoke } from '../bridge';
 import { getPageApiBase } from '../config/serviceEndpoints';
 import { messageOf, pageLogger } from '../log';
 import { settingsService } from '../services/settingsService';
@@ -33,7 +34,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       await runAuthCheck({
         store: pageLocalStorage(),
         verify: (token) => apiClient.post<{ user?: SignedInUser }>('/auth/verify-token', { token }),
-        invoke: api ? (channel, ...args) => api.invoke(channel, ...args) : null,
+        invoke: api ? pageInvoke(api) : null,
         getSettings: () => settingsService.getGeneralSettings(),
         currentPath: () => pathRef.current,
         navigate: (path) => navigateRef.current(path),
@@ -67,8 +68,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (api) {
       // Each step on its own: the main process must forget the token even if the first step fails.
       for (const [channel, arg] of [
-        ['session:set-user-id', null],
-        ['auth:clear', undefined],
+        [CH.SET_USER_ID, null],
+        [CH.AUTH_CLEAR, undefined],
       ] as const) {
         try {
           await withTimeout(arg === undefined ? api.invoke(channel) : api.invoke(channel, arg), MAIN_PROCESS_WAIT_MS, channel);

@@ -1,6 +1,8 @@
 // The sign-in check a page runs when it starts and on every change of its route: the back end confirms
 // the stored token, the main process gets the user's id and the token, two stored settings are applied.
 // A back end that cannot be reached is no verdict: the user it last confirmed for the token stays.
+import type { PageInvoke } from '../../../bridge/contract';
+import { CH } from '../../../bridge/channels';
 import { ServiceUnreachableError } from '../api/apiClient';
 import { messageOf, pageLogger } from '../log';
 import type { UserSettings } from '../services/settingsService';
@@ -13,7 +15,7 @@ const log = pageLogger();
 export interface AuthCheckDeps {
   store: KeyValueStore | null;
   verify(token: string): Promise<{ user?: SignedInUser | null } | null | undefined>;
-  invoke: ((channel: string, ...args: unknown[]) => Promise<unknown>) | null;
+  invoke: PageInvoke | null;
   getSettings(): Promise<UserSettings>;
   /** The route path now (read again after each wait: the page may have moved meanwhile). */
   currentPath(): string;
@@ -82,9 +84,8 @@ export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
       const invoke = deps.invoke;
       if (invoke && Object.keys(settings).length > 0) {
         if (settings.hideFromScreenSharing !== undefined)
-          void invoke('settings:set-content-protection', settings.hideFromScreenSharing).catch(() => {});
-        if (settings.translucentOverlay !== undefined)
-          void invoke('settings:set-translucent-overlay', settings.translucentOverlay).catch(() => {});
+          void invoke(CH.SET_CONTENT_PROTECTION, settings.hideFromScreenSharing).catch(() => {});
+        if (settings.translucentOverlay !== undefined) void invoke(CH.SET_TRANSLUCENT_OVERLAY, settings.translucentOverlay).catch(() => {});
       }
     } catch (err) {
       log.error('Failed to load settings:', messageOf(err));
@@ -107,8 +108,8 @@ async function handOver(deps: AuthCheckDeps, user: SignedInUser, token: string, 
     return;
   }
   try {
-    refusalOf(await invoke('session:set-user-id', String(user.id)));
-    if (stillCurrent()) refusalOf(await invoke('auth:set-token', { token, apiUrl: deps.apiBase }));
+    refusalOf(await invoke(CH.SET_USER_ID, String(user.id)));
+    if (stillCurrent()) refusalOf(await invoke(CH.AUTH_SET_TOKEN, { token, apiUrl: deps.apiBase }));
   } catch (err) {
     log.error('Failed to set user ID/token in main process:', messageOf(err));
   }

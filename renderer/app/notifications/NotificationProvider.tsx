@@ -1,6 +1,7 @@
 // The in-app notification list of one page and its push connection: while a user is signed in, a
 // socket announces the user, pushed notifications join the list and a pushed forced sign-out is obeyed;
 // the user's stored notifications are loaded once per user.
+import { CH } from '../../../bridge/channels';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiClient } from '../api/apiClient';
 import { notificationsApi } from '../api/notificationsApi';
@@ -96,7 +97,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
         addNotification({ title: 'Account Action', message: reason ?? 'Your account has been suspended', type: 'error' });
         forgetSignIn(pageLocalStorage());
         void getDesktopApi()
-          ?.invoke('auth:clear')
+          ?.invoke(CH.AUTH_CLEAR)
           .catch(() => {});
         if (redirectTimer.current) clearTimeout(redirectTimer.current);
         redirectTimer.current = setTimeout(() => {

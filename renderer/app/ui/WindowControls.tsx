@@ -1,4 +1,5 @@
 // Minimise, maximise or restore, and close for the frameless windows of Windows and Linux.
+import { CH } from '../../../bridge/channels';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { getDesktopApi, isWindowsOrLinux } from '../bridge';
@@ -14,12 +15,12 @@ export function WindowControls({ light = false }: { light?: boolean }) {
     if (!isWindowsOrLinux || !api) return;
     let live = true;
     api
-      .invoke('window:is-maximized')
+      .invoke(CH.WINDOW_IS_MAXIMIZED)
       .then((v) => {
         if (live && typeof v === 'boolean') setMaximized(v);
       })
       .catch(() => {});
-    const off = api.on('window:maximized-changed', (v) => {
+    const off = api.on(CH.WINDOW_MAXIMIZED_CHANGED, (v) => {
       if (typeof v === 'boolean') setMaximized(v);
     });
     return () => {
@@ -31,7 +32,7 @@ export function WindowControls({ light = false }: { light?: boolean }) {
   if (!isWindowsOrLinux) return null;
 
   const call =
-    (channel: string, failure: string, adopt = false) =>
+    (channel: typeof CH.WINDOW_MINIMIZE | typeof CH.WINDOW_MAXIMIZE | typeof CH.WINDOW_CLOSE, failure: string, adopt = false) =>
     () => {
       const api = getDesktopApi();
       if (!api) return;
@@ -50,18 +51,18 @@ export function WindowControls({ light = false }: { light?: boolean }) {
 
   return (
     <div className={`window-controls${light ? ' is-light' : ''}`} onMouseDown={hold} onDoubleClick={hold} data-testid="window-controls">
-      <button type="button" aria-label="Minimize" title="Minimize" onClick={call('window:minimize', 'minimize failed:')}>
+      <button type="button" aria-label="Minimize" title="Minimize" onClick={call(CH.WINDOW_MINIMIZE, 'minimize failed:')}>
         <Minus size={16} strokeWidth={1.75} />
       </button>
       <button
         type="button"
         aria-label={maximized ? 'Restore' : 'Maximize'}
         title={maximized ? 'Restore' : 'Maximize'}
-        onClick={call('window:maximize', 'maximize failed:', true)}
+        onClick={call(CH.WINDOW_MAXIMIZE, 'maximize failed:', true)}
       >
         {maximized ? <Copy size={13} strokeWidth={1.75} /> : <Square size={13} strokeWidth={1.75} />}
       </button>
-      <button type="button" className="is-close" aria-label="Close" title="Close" onClick={call('window:close', 'close failed:')}>
+      <button type="button" className="is-close" aria-label="Close" title="Close" onClick={call(CH.WINDOW_CLOSE, 'close failed:')}>
         <X size={17} strokeWidth={1.75} />
       </button>
     </div>

@@ -4,7 +4,7 @@
 // which the main process opens the overlay.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuth } from '../../app/auth/authContext';
-import { getDesktopApi } from '../../app/bridge';
+import { getDesktopApi, pageInvoke } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
 import { NotificationToasts } from '../../app/notifications/NotificationToasts';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
@@ -82,7 +82,7 @@ export default function MainWindow() {
       setPickerBusy(true);
       setPickerError(null);
       const api = getDesktopApi();
-      void startSessionWithTargets(api ? (channel, ...args) => api.invoke(channel, ...args) : null, prompt, targets, log, () => {
+      void startSessionWithTargets(api ? pageInvoke(api) : null, prompt, targets, log, () => {
         if (turn === pickerTurn.current) closePicker();
         setStartedTask((last) => ({ prompt, n: (last?.n ?? 0) + 1 }));
       }).then((outcome) => {

@@ -2,6 +2,7 @@
 // starts its description, each can be edited) and the task box. Both the cards and the box hand their
 // prompt to the main window's start action, which opens the screen picker. A user record without an
 // operating system gets a short device profile sent to the back end.
+import { CH } from '../../../bridge/channels';
 import { Bell, Check, Pencil, X } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { apiClient } from '../../app/api/apiClient';
@@ -48,7 +49,7 @@ function useDeviceProfileReport(): void {
         const api = getDesktopApi();
         let data: unknown = null;
         if (api) {
-          const answer = (await api.invoke('device:get-fingerprint')) as { success?: unknown; data?: unknown } | null;
+          const answer = (await api.invoke(CH.DEVICE_GET_FINGERPRINT)) as { success?: unknown; data?: unknown } | null;
           if (answer && answer.success === true) data = answer.data;
         }
         const update = deviceProfileFrom(data, api?.platform);

@@ -2,6 +2,8 @@
 // fallback and the page cache at start, the debounced reload on history events, and the reads and
 // deletes of one conversation. `useChatHistory` draws what it holds; the tests drive it with fake
 // timers and a fake back end.
+import type { PageInvoke } from '../../../bridge/contract';
+import { CH } from '../../../bridge/channels';
 import { messageOf } from '../../app/log';
 import {
   entriesOfReply,
@@ -38,7 +40,7 @@ export interface HistoryDeps {
   get(path: string): Promise<unknown>;
   delete(path: string): Promise<unknown>;
   /** The bridge's request-reply call; null outside the desktop shell. */
-  invoke: ((channel: string, ...args: unknown[]) => Promise<unknown>) | null;
+  invoke: PageInvoke | null;
   storage: CacheStorage | null;
   now(): number;
   timers: HistoryTimers;
@@ -126,7 +128,7 @@ export class ChatHistoryController {
       const message = messageOf(err) || LOAD_HISTORY_FAILED;
       this.deps.log.warn('Backend load failed, falling back to local store:', message);
       try {
-        const answer = this.deps.invoke ? await this.deps.invoke('session:get-history') : null;
+        const answer = this.deps.invoke ? await this.deps.invoke(CH.GET_HISTORY) : null;
         if (!current()) return;
         const items = localItemsOfAnswer(answer);
         if (items) {
@@ -190,7 +192,7 @@ export class ChatHistoryController {
   private async loadLocalSession(id: string): Promise<LoadedSession | null> {
     if (!this.deps.invoke) return null;
     try {
-      const answer = await this.deps.invoke('session:load-session', id);
+      const answer = await this.deps.invoke(CH.LOAD_SESSION, id);
       return isRecord(answer) && answer.success === true && isRecord(answer.session) ? answer.session : null;
     } catch (err) {
       this.deps.log.warn('Local session could not be read:', messageOf(err));

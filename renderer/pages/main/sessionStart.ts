@@ -1,10 +1,11 @@
 // Starting a session from the main window, and opening past conversations so that only the latest
 // selection's answer is shown. Plain functions and a small class; the main window holds their state.
+import type { PageInvoke } from '../../../bridge/contract';
+import { CH } from '../../../bridge/channels';
 import { messageOf } from '../../app/log';
 import { applyAnalysisTargets } from '../../components/analysisTargets';
 import type { AnalysisTargetList } from '../../components/screenPickerModel';
 
-type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -26,7 +27,7 @@ export type SessionStartOutcome =
  * did not pick this time. Without the bridge nothing is sent.
  */
 export async function startSessionWithTargets(
-  invoke: Invoke | null,
+  invoke: PageInvoke | null,
   prompt: string,
   targets: AnalysisTargetList | null | undefined,
   log: StartLog,
@@ -43,7 +44,7 @@ export async function startSessionWithTargets(
   }
   onTargetsAccepted();
   try {
-    const answer = await invoke('session:start', prompt);
+    const answer = await invoke(CH.START_SESSION, prompt);
     if (isRecord(answer) && answer.success === false) {
       return { stage: 'start-refused', error: typeof answer.error === 'string' && answer.error ? answer.error : START_FAILED };
     }

@@ -1,8 +1,9 @@
 // The history list of the main window as a hook: one controller for the screen's life, reloaded on
 // "session:history-updated" from the main process and on the page event "session-history-refresh".
+import { CH } from '../../../bridge/channels';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClient } from '../../app/api/apiClient';
-import { getDesktopApi } from '../../app/bridge';
+import { getDesktopApi, pageInvoke } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
 import { groupSessions, readHistoryCache, type CacheStorage } from './history';
 import { ChatHistoryController, type HistoryState, type LoadedSession } from './historyController';
@@ -32,7 +33,7 @@ function createController(): ChatHistoryController {
   return new ChatHistoryController({
     get: (path) => apiClient.get(path),
     delete: (path) => apiClient.delete(path),
-    invoke: api ? (channel, ...args) => api.invoke(channel, ...args) : null,
+    invoke: api ? pageInvoke(api) : null,
     storage: rawLocalStorage(),
     now: () => Date.now(),
     timers: { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
@@ -55,7 +56,7 @@ export function useChatHistory(): UseChatHistory {
     const unsubscribe = c.subscribe(setState);
     void c.start();
     const refresh = () => c.refresh();
-    const off = getDesktopApi()?.on('session:history-updated', refresh);
+    const off = getDesktopApi()?.on(CH.HISTORY_UPDATED, refresh);
     window.addEventListener(HISTORY_REFRESH_EVENT, refresh);
     return () => {
       off?.();

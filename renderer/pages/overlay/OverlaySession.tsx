@@ -2,8 +2,9 @@
 // the session id, runs the conversation for it, starts the first analysis on its own, lets the user
 // add windows to the capture, and ends the session through its close button once every message is
 // saved.
+import { CH } from '../../../bridge/channels';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getDesktopApi } from '../../app/bridge';
+import { getDesktopApi, pageInvoke } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
 import { applyAnalysisTargets } from '../../components/analysisTargets';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
@@ -86,29 +87,29 @@ export function OverlaySession() {
     const api = getDesktopApi();
     if (!api) return;
     let alive = true;
-    api.invoke('analysis:getTargets').then(
+    api.invoke(CH.ANALYSIS_GET_TARGETS).then(
       (a) => {
         if (alive && isRecord(a) && a.success === true && Array.isArray(a.targets)) setTargets(a.targets as AnalysisTargetList);
       },
       (err: unknown) => log.warn('Capture targets could not be read:', errorText(err)),
     );
-    api.invoke('settings:get-translucent-overlay').then(
+    api.invoke(CH.GET_TRANSLUCENT_OVERLAY).then(
       (a) => {
         if (alive && isRecord(a) && a.success === true) setTranslucent(a.enabled === true);
       },
       (err: unknown) => log.warn('Translucency setting could not be read:', errorText(err)),
     );
-    api.invoke('session:get-state').then(
+    api.invoke(CH.GET_SESSION_STATE).then(
       (a) => {
         const id = sessionIdOf(a);
         if (alive && id) setSessionId(id);
       },
       (err: unknown) => log.warn('Session state could not be read:', errorText(err)),
     );
-    const offTranslucent = api.on('settings:translucent-overlay-changed', (payload: unknown) => {
+    const offTranslucent = api.on(CH.TRANSLUCENT_OVERLAY_CHANGED, (payload: unknown) => {
       if (isRecord(payload)) setTranslucent(payload.enabled === true);
     });
-    const offState = api.on('session:state-changed', (payload: unknown) => {
+    const offState = api.on(CH.SESSION_STATE_CHANGED, (payload: unknown) => {
       const id = sessionIdOf(payload);
       if (id) setSessionId(id);
     });
@@ -128,7 +129,7 @@ export function OverlaySession() {
     void guard.current.step(
       { sessionId, isSessionLoaded, messageCount: messages.length },
       {
-        getState: () => api.invoke('session:get-state'),
+        getState: () => api.invoke(CH.GET_SESSION_STATE),
         analyze: (prompt) => void analyze(prompt),
         currentSessionId: () => sessionIdRef.current,
       },
@@ -165,7 +166,7 @@ export function OverlaySession() {
     const api = getDesktopApi();
     setPickerBusy(true);
     setPickerError(null);
-    void applyAnalysisTargets(api ? (channel, ...args) => api.invoke(channel, ...args) : null, chosen).then((refusal) => {
+    void applyAnalysisTargets(api ? pageInvoke(api) : null, chosen).then((refusal) => {
       if (turn !== pickerTurn.current) return;
       if (refusal !== null) {
         log.warn('Capture targets could not be set:', refusal);

@@ -3,6 +3,9 @@
 // every added message, rebuilding the conversation from the stored session, and the outputs the main
 // process broadcasts. Plain class with its bridge, clock and timers passed in, so it runs without a
 // page; `useAnalysisMode` wraps it for React.
+import type { InvokeArgs, PageInvoke, PageOn } from '../../../bridge/contract';
+import type { NextStepRequestInput } from '../../../bridge/payloads';
+import { CH } from '../../../bridge/channels';
 import { pageLogger, type PageLogger } from '../../app/log';
 import {
   advanceSteps,
@@ -35,8 +38,8 @@ import {
 
 /** The part of `desktopApi` the conversation uses. */
 export interface AnalysisBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, callback: (...args: unknown[]) => void): (() => void) | null;
+  invoke: PageInvoke;
+  on: PageOn;
 }
 
 export interface AnalysisDeps {
@@ -84,6 +87,8 @@ function sameMessageKey(id: number | string): string {
 const NO_BRIDGE = 'The desktop bridge is not available';
 
 type Rec = Record<string, unknown>;
+/** The channels a request of the conversation goes out on. */
+type AnalysisCallChannel = typeof CH.ANALYSIS_ANALYZE | typeof CH.ANALYSIS_NEXT | typeof CH.ANALYSIS_CHAT | typeof CH.ORVA_SEND_MESSAGE;
 
 export class AnalysisSession {
   private snap: AnalysisSnapshot = INITIAL;
@@ -193,7 +198,7 @@ export class AnalysisSession {
     if (this.releaseOutputs && this.outputsFor === this.sessionId) return;
     this.releaseOutputs?.();
     this.outputsFor = this.sessionId;
-    this.releaseOutputs = this.bridge.on('session:assistant-output', (record: unknown) => this.onOutput(record));
+    this.releaseOutputs = this.bridge.on(CH.ASSISTANT_OUTPUT, (record: unknown) => this.onOutput(record));
   }
 
   private cancelRetry(): void {
@@ -233,7 +238,7 @@ export class AnalysisSession {
       this.pendingQueue.push(message);
       return;
     }
-    this.track(this.bridge.invoke('session:add-message', { sessionId: this.sessionId, message }), 'Failed to save message:');
+    this.track(this.bridge.invoke(CH.ADD_MESSAGE, { sessionId: this.sessionId, message }), 'Failed to save message:');
   }
 
   private sendPendingQueue(): void {
@@ -241,7 +246,7 @@ export class AnalysisSession {
     const queue = this.pendingQueue;
     this.pendingQueue = [];
     for (const message of queue) {
-      this.track(this.bridge.invoke('session:add-message', { sessionId: this.sessionId, message }), 'Failed to save pending message:');
+      this.track(this.bridge.invoke(CH.ADD_MESSAGE, { sessionId: this.sessionId, message }), 'Failed to save pending message:');
     }
   }
 
@@ -272,9 +277,9 @@ export class AnalysisSession {
     this.history = [...this.history, { role, content }];
   }
 
-  private call(channel: string, payload: unknown): Promise<unknown> {
+  private call<C extends AnalysisCallChannel>(channel: C, ...args: InvokeArgs<C>): Promise<unknown> {
     if (!this.bridge) return Promise.reject(new Error(NO_BRIDGE));
-    return this.bridge.invoke(channel, payload);
+    return this.bridge.invoke(channel, ...args);
   }
 
   /** A retryable first failure waits and runs `again` with the retry mark; anything else is final. */
@@ -308,7 +313,7 @@ export class AnalysisSession {
     let answer: unknown;
     let failure: string | null = null;
     try {
-      answer = await this.call('analysis:analyze', { userText, conversationHistory: this.history });
+      answer = await this.call(CH.ANALYSIS_ANALYZE, { userText, conversationHistory: this.history });
     } catch (err) {
       failure = errorText(err) || ANALYSIS_FAILED;
     }
@@ -356,12 +361,12 @@ export class AnalysisSession {
       this.recordMessage('user', trimmed);
       this.turn('user', requestText);
     }
-    const payload: Rec = { plan, conversationHistory: this.history };
+    const payload: NextStepRequestInput = { plan, conversationHistory: this.history };
     if (requestText !== undefined) payload.userText = requestText;
     let answer: unknown;
     let failure: string | null = null;
     try {
-      answer = await this.call('analysis:next', payload);
+      answer = await this.call(CH.ANALYSIS_NEXT, payload);
     } catch (err) {
       failure = errorText(err) || NEXT_STEP_FAILED;
     }
@@ -410,7 +415,7 @@ export class AnalysisSession {
     let answer: unknown;
     let failure: string | null = null;
     try {
-      answer = await this.call('analysis:chat', { userText: message, plan: this.snap.plan ?? null, conversationHistory: this.history });
+      answer = await this.call(CH.ANALYSIS_CHAT, { userText: message, plan: this.snap.plan ?? null, conversationHistory: this.history });
     } catch (err) {
       failure = errorText(err) || CHAT_FAILED;
     }
@@ -431,7 +436,7 @@ export class AnalysisSession {
     if (allowFallback && this.sessionId !== null) {
       this.chatLog.warn('Primary handler failed, trying ORVA fallback:', error);
       try {
-        const fallback = await this.call('orva:send-message', {
+        const fallback = await this.call(CH.ORVA_SEND_MESSAGE, {
           sessionId: this.sessionId,
           message,
           conversationHistory: this.history,
@@ -491,7 +496,7 @@ export class AnalysisSession {
     const shownBefore = new Set(this.snap.messages);
     const turnsBefore = this.history;
     try {
-      const answer = await this.bridge.invoke('session:load-session', id);
+      const answer = await this.bridge.invoke(CH.LOAD_SESSION, id);
       if (gen !== this.generation || id !== this.sessionId) return;
       if (isRecord(answer) && answer.success === true && isRecord(answer.session)) {
         const rebuilt = rebuildConversation(answer.session, this.now(), this.random);

@@ -1,7 +1,7 @@
 // The overlay conversation as a React hook: one `AnalysisSession` per mounted view, following the
 // given session id; the view redraws on each change of its state.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { getDesktopApi } from '../../app/bridge';
+import { getDesktopApi, pageInvoke } from '../../app/bridge';
 import { AnalysisSession, type AnalysisBridge, type AnalysisSnapshot } from './analysisSession';
 
 export type { AnalysisSnapshot } from './analysisSession';
@@ -21,7 +21,7 @@ function pageBridge(): AnalysisBridge | null {
   const api = getDesktopApi();
   if (!api) return null;
   return {
-    invoke: (channel, ...args) => api.invoke(channel, ...args),
+    invoke: pageInvoke(api),
     on: (channel, callback) => api.on(channel, callback),
   };
 }

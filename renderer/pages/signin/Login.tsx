@@ -1,6 +1,7 @@
 // The sign-in screen: e-mail first, then the password, password set-up or a one-time code; or the
 // browser sign-in through the service's web sign-in page, whose result comes back through the main
 // process (the loopback callback) or as a "quovex://" link.
+import { CH } from '../../../bridge/channels';
 import { ArrowLeft, ArrowRight, Eye, EyeOff, Globe, Lock, Mail } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -73,7 +74,7 @@ const failWith = (answer: { success?: boolean; message?: string } | null | undef
 /** Opens an address of the maker's web site in the system browser. */
 function openExternal(url: string): void {
   const api = getDesktopApi();
-  if (api) api.send('shell:open-external', url);
+  if (api) api.send(CH.SHELL_OPEN_EXTERNAL, url);
   else window.open(url, '_blank', 'noopener');
 }
 
@@ -161,7 +162,7 @@ export default function Login() {
       }
       setWaitingForBrowser(false);
       void getDesktopApi()
-        ?.invoke('auth:stop-callback-server')
+        ?.invoke(CH.AUTH_STOP_CALLBACK_SERVER)
         .catch(() => {});
       if (link.twoFactor) {
         session?.setItem(PENDING_2FA_KEY, JSON.stringify(link.twoFactor));
@@ -181,8 +182,8 @@ export default function Login() {
   useEffect(() => {
     const api = getDesktopApi();
     if (!api) return;
-    const offCallback = api.on('auth:oauth-callback', handleOAuthCallback);
-    const offLink = api.on('auth:deep-link', handleAuthDeepLink);
+    const offCallback = api.on(CH.AUTH_OAUTH_CALLBACK, handleOAuthCallback);
+    const offLink = api.on(CH.AUTH_DEEP_LINK, handleAuthDeepLink);
     return () => {
       offCallback?.();
       offLink?.();
@@ -276,7 +277,7 @@ export default function Login() {
     }
     setBusy(true);
     try {
-      const answer = (await api.invoke('auth:google-oauth', { clientUrl: getPageClientUrl(), serverUrl: getPageServiceOrigin() })) as {
+      const answer = (await api.invoke(CH.AUTH_GOOGLE_OAUTH, { clientUrl: getPageClientUrl(), serverUrl: getPageServiceOrigin() })) as {
         success?: boolean;
         nonce?: unknown;
         error?: unknown;
@@ -320,7 +321,7 @@ export default function Login() {
     forgetPendingSignIn(pageSessionStorage());
     setWaitingForBrowser(false);
     void getDesktopApi()
-      ?.invoke('auth:stop-callback-server')
+      ?.invoke(CH.AUTH_STOP_CALLBACK_SERVER)
       .catch(() => {});
   };
   const browserNote = waitingForBrowser && (
