@@ -1,5 +1,6 @@
 // The main window and the overlay around the road of a request: a choice of windows the main process
-// refuses is shown where the user picked and starts nothing.
+// refuses is shown where the user picked and starts nothing; a question that could not be sent stays
+// in the input box.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { openTestWindow, type TestWindow } from './x11Window';
 const SHOTS = path.join(root, 'screenshots');
 
 let backend: RunningBackend;
+let backendClosing: Promise<void> | null = null;
 let account: TestAccount;
 let app: RunningApp;
 let main: Page;
@@ -51,7 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   for (const w of windows) await w.close().catch(() => {});
-  await backend?.close();
+  await (backendClosing ?? backend?.close());
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
@@ -100,5 +102,35 @@ describe('a refused choice of windows', () => {
     await overlay.click('.sp-btn--ghost:has-text("Cancel")');
     await overlay.click('.ov-bar-close');
     await waitFor('the overlay to close', () => overlay.isClosed(), 15_000);
+  });
+});
+
+describe('a question that could not be sent', () => {
+  it('stays in the input box, with the failure shown', async () => {
+    await main.fill('[data-testid="task-input"]', 'Tidy up my downloads folder');
+    await main.press('[data-testid="task-input"]', 'Enter');
+    await main.waitForSelector('.sp-dialog');
+    await main.click('.sp-btn--primary');
+    const overlay = await app.page('overlay', 30_000);
+    await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"]', { timeout: 30_000 });
+    // The back end goes away (its close settles only once the app's push socket is gone).
+    backendClosing = backend.close();
+    await waitFor(
+      'the back end to refuse connections',
+      () =>
+        fetch(`${backend.apiBase}/health`).then(
+          () => false,
+          () => true,
+        ),
+      10_000,
+    );
+    const question = 'Which files are safe to delete?';
+    await overlay.fill('.ov-textarea', question);
+    await overlay.press('.ov-textarea', 'Enter');
+    await overlay.waitForSelector('.error-banner', { timeout: 60_000 });
+    await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"]');
+    expect(await overlay.inputValue('.ov-textarea')).toBe(question);
+    expect(await overlay.locator('.ov-user-bubble', { hasText: question }).count()).toBe(0);
+    await shot(overlay, 'windows-03-question-kept');
   });
 });

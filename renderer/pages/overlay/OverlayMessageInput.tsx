@@ -23,6 +23,8 @@ export interface OverlayMessageInputProps {
   onSend(text: string): void;
   onReset(): void;
   onAddWindow(): void;
+  /** A question that could not be sent: it comes back into the box (each new `seq` once). */
+  returnedQuestion?: { text: string; seq: number } | null;
 }
 
 const PRIMARY_ICONS: Record<Exclude<PrimaryAction, null>, typeof ArrowRight> = {
@@ -40,6 +42,7 @@ export function OverlayMessageInput({
   onSend,
   onReset,
   onAddWindow,
+  returnedQuestion = null,
 }: OverlayMessageInputProps) {
   const [text, setText] = useState('');
   const [notice, setNotice] = useState(false);
@@ -61,6 +64,25 @@ export function OverlayMessageInput({
     el.style.height = `${h}px`;
     el.style.overflowY = el.scrollHeight > INPUT_MAX_HEIGHT ? 'auto' : 'hidden';
   };
+
+  // A question that could not be sent is not lost: it is put back, before anything typed since.
+  const returnedSeq = returnedQuestion?.seq ?? 0;
+  const returnedText = returnedQuestion?.text ?? '';
+  const seenReturn = useRef(returnedSeq);
+  const refit = useRef(false);
+  useEffect(() => {
+    if (returnedSeq === seenReturn.current) return;
+    seenReturn.current = returnedSeq;
+    if (returnedText === '') return;
+    refit.current = true;
+    setText((current) => (current.trim() === '' ? returnedText : `${returnedText}\n${current}`));
+  }, [returnedSeq, returnedText]);
+  // The box grows to the text that came back (as it does while typing).
+  useEffect(() => {
+    if (!refit.current) return;
+    refit.current = false;
+    fitHeight();
+  });
 
   const clear = () => {
     setText('');

@@ -195,6 +195,7 @@ export function OverlaySession() {
         onSend={(t) => void analysis.sendMessage(t)}
         onReset={analysis.reset}
         onAddWindow={openPicker}
+        returnedQuestion={analysis.returnedQuestion}
       />
       <ScreenPickerModal
         isOpen={pickerOpen}

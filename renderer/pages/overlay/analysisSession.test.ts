@@ -377,6 +377,25 @@ describe('sendMessage', () => {
     expect(bridge.to('session:add-message')).toHaveLength(1);
   });
 
+  it('hands a question that could not be sent back for the input box, each time once', async () => {
+    const { s, snap, timers } = setup({
+      'analysis:chat': [
+        fail('Cannot reach the service'),
+        fail('Cannot reach the service'),
+        () => ({ success: true, chat: { response: 'ok' } }),
+      ],
+      'orva:send-message': fail('Cannot reach the service'),
+    });
+    await s.sendMessage('  Where is the log?  ');
+    expect(snap().returnedQuestion).toEqual({ text: 'Where is the log?', seq: 1 });
+    await s.sendMessage('Where is the log?');
+    expect(snap().returnedQuestion).toEqual({ text: 'Where is the log?', seq: 2 });
+    // An answered question comes back to nobody.
+    await s.sendMessage('And now?');
+    expect(snap().returnedQuestion?.seq).toBe(2);
+    expect(timers.count()).toBe(0);
+  });
+
   it('a server-chat answer stands in for a failed chat', async () => {
     const { s, snap, types } = setup({
       'analysis:chat': fail('Request was cancelled'),

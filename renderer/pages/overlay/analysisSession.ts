@@ -63,6 +63,11 @@ export interface AnalysisSnapshot {
   isIncomplete: boolean;
   isSessionLoaded: boolean;
   isLoading: boolean;
+  /**
+   * The last question that could not be sent and left the conversation, for the input box to take
+   * back; `seq` tells two returns of the same text apart.
+   */
+  returnedQuestion: { text: string; seq: number } | null;
 }
 
 const INITIAL: AnalysisSnapshot = Object.freeze({
@@ -75,6 +80,7 @@ const INITIAL: AnalysisSnapshot = Object.freeze({
   isIncomplete: false,
   isSessionLoaded: false,
   isLoading: false,
+  returnedQuestion: null,
 });
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -463,7 +469,8 @@ export class AnalysisSession {
       () => void this.sendMessage(userText, allowFallback, true),
       () => {
         this.dropLastUserMessage();
-        this.returnFromChat({ error });
+        const seq = (this.snap.returnedQuestion?.seq ?? 0) + 1;
+        this.returnFromChat({ error, returnedQuestion: { text: message, seq } });
       },
     );
   }
