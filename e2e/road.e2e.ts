@@ -225,14 +225,14 @@ describe('the road of one request', () => {
     // Without clipboard access the write may be refused; the button then says so instead of "Copied".
     await overlay.context().clearPermissions();
     await button.click();
-    await waitFor('the copy button to report', async () => ((await button.getAttribute('aria-label')) ?? 'Copy') !== 'Copy');
-    expect(['Copied', 'Copy failed']).toContain(await button.getAttribute('aria-label'));
+    await waitFor('the copy button to report', async () => ((await button.getAttribute('title')) ?? 'Copy') !== 'Copy');
+    expect(['Copied', 'Copy failed']).toContain(await button.getAttribute('title'));
     // With access granted (and the window focused, as after a user's click) the write succeeds.
     await overlay.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(overlay.url()).origin });
     await overlay.bringToFront();
-    await waitFor('the copied look to end', async () => (await button.getAttribute('aria-label')) === 'Copy', 5_000);
+    await waitFor('the copied look to end', async () => (await button.getAttribute('title')) === 'Copy', 5_000);
     await button.click();
-    await waitFor('the copied label', async () => (await button.getAttribute('aria-label')) === 'Copied', 5_000);
+    await waitFor('the copied label', async () => (await button.getAttribute('title')) === 'Copied', 5_000);
     expect(await overlay.evaluate(() => navigator.clipboard.readText())).toBe('npm run build');
   });
 

@@ -19,6 +19,8 @@ import './AssistantOutputCard.css';
 export interface AssistantOutputCardProps {
   output: AssistantOutputLike | null | undefined;
   isLatest?: boolean;
+  /** The level of the title's heading in the page it stands in (its diagnosis's headings follow on). */
+  headingLevel?: 2 | 3 | 4 | 5 | 6;
 }
 
 function StepView({ step, keyPrefix, current }: { step: NormalizedStep; keyPrefix: string; current: boolean }) {
@@ -37,7 +39,7 @@ function StepView({ step, keyPrefix, current }: { step: NormalizedStep; keyPrefi
   );
 }
 
-export function AssistantOutputCard({ output, isLatest = true }: AssistantOutputCardProps) {
+export function AssistantOutputCard({ output, isLatest = true, headingLevel }: AssistantOutputCardProps) {
   const response = output?.response;
   const normalized = useMemo(() => normalizeResponse(response), [response]);
   const plainText = useMemo(() => responseToPlainText(normalized), [normalized]);
@@ -64,12 +66,14 @@ export function AssistantOutputCard({ output, isLatest = true }: AssistantOutput
 
   const n = normalized;
   const titleClass = responseStatusClass(n.status);
+  const Title = `h${headingLevel ?? 4}` as const;
+  const diagnosisBase = headingLevel === undefined ? undefined : n.title !== '' ? headingLevel : headingLevel - 1;
   return (
     <div className="assistant-message aoc">
       {plainText !== '' && <CopyResponseButton text={plainText} />}
       {n.title !== '' && (
         <div className="aoc-head">
-          <h4 className={`response-title ${titleClass}`.trim()}>{n.title}</h4>
+          <Title className={`response-title ${titleClass}`.trim()}>{n.title}</Title>
           {n.totalSteps !== null && (
             <span className="aoc-pill">
               {n.stepNumber}/{n.totalSteps}
@@ -77,7 +81,7 @@ export function AssistantOutputCard({ output, isLatest = true }: AssistantOutput
           )}
         </div>
       )}
-      {n.diagnosis !== '' && <RichText text={n.diagnosis} className="rich-text--compact aoc-diagnosis" />}
+      {n.diagnosis !== '' && <RichText text={n.diagnosis} className="rich-text--compact aoc-diagnosis" headingBase={diagnosisBase} />}
       {n.currentStep && <StepView step={n.currentStep} keyPrefix="cur" current />}
       {n.allSteps.map((s, i) => (
         <StepView key={i} step={s} keyPrefix={`s${i}`} current={false} />

@@ -2,7 +2,7 @@
 // after a successful copy, red when the clipboard refused the text.
 import { Check, Copy, X } from 'lucide-react';
 import { pageLogger } from '../app/log';
-import { useCopyFeedback } from './clipboard';
+import { copyButtonName, useCopyFeedback } from './clipboard';
 
 const log = pageLogger('AssistantOutputCard');
 
@@ -16,7 +16,7 @@ export function CopyResponseButton({ text }: { text: string }) {
       type="button"
       className={`copy-response-btn${state === 'copied' ? ' copied' : state === 'failed' ? ' failed' : ''}`}
       title={label}
-      aria-label={label}
+      aria-label={copyButtonName(state, 'response', text)}
       onClick={() => copy(text)}
     >
       {state === 'copied' ? (

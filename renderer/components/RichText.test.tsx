@@ -1,7 +1,15 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { RichText, renderInline } from './RichText';
-import { detectPlainTextKind, parseBlocks, parseRichText, splitCodeBlocks, tokenizeInline, type Block } from './richTextModel';
+import {
+  detectPlainTextKind,
+  parseBlocks,
+  parseRichText,
+  safeLinkHref,
+  splitCodeBlocks,
+  tokenizeInline,
+  type Block,
+} from './richTextModel';
 
 const html = (text: unknown) => renderToStaticMarkup(<RichText text={text} className="x" />);
 const inline = (text: string) => renderToStaticMarkup(<>{renderInline(text, 'k')}</>);
@@ -74,6 +82,17 @@ describe('blocks', () => {
     expect(html('# One\n## Two\n### Three')).toBe(
       '<div class="rich-text x"><h4 class="rt-heading"><span>One</span></h4><h5 class="rt-heading"><span>Two</span></h5><h6 class="rt-heading"><span>Three</span></h6></div>',
     );
+  });
+
+  it.each<[string, string, number, string[]]>([
+    ['the depths present follow on from the base', '# One\n### Three', 1, ['h2 rt-heading--4', 'h3 rt-heading--6']],
+    ['a lone deep heading takes the next level', '### Only', 2, ['h3 rt-heading--6']],
+    ['going back up is kept', '## Two\n# One\n## Two', 1, ['h3 rt-heading--5', 'h2 rt-heading--4', 'h3 rt-heading--5']],
+    ['levels stop at six', '# a\n## b\n### c', 4, ['h5 rt-heading--4', 'h6 rt-heading--5', 'h6 rt-heading--6']],
+  ])('under a heading of the page, headings keep their order: %s', (_name, text, base, expected) => {
+    const out = renderToStaticMarkup(<RichText text={text} headingBase={base} />);
+    const found = [...out.matchAll(/<(h[1-6]) class="rt-heading (rt-heading--[4-6])">/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(found).toEqual(expected);
   });
 
   it('joins paragraph lines with single spaces', () => {
@@ -216,6 +235,32 @@ describe('inline marks', () => {
   ])('no link for %s', (_name, text) => {
     expect(tokenizeInline(text).some((t) => t.kind === 'link')).toBe(false);
     expect(inline(text)).not.toContain('<a ');
+  });
+
+  // The filter stands on its own: the patterns in front of it only let http and https through today,
+  // but a pattern widened later must still not turn these into links.
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(document.cookie)',
+    ' javascript:alert(1)',
+    'java\tscript:alert(1)',
+    'data:text/html;base64,PHNjcmlwdD4=',
+    'DATA:image/svg+xml,<svg onload=alert(1)>',
+    'quovex://auth/callback?t=eyJ',
+    'QUOVEX:auth',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    'blob:https://a.io/uuid',
+    'not a url',
+  ])('the link filter refuses %s', (href) => {
+    expect(safeLinkHref(href)).toBeNull();
+  });
+
+  it.each([
+    ['https://a.io/x?y=1', 'https://a.io/x?y=1'],
+    ['http://a.io', 'http://a.io/'],
+  ])('the link filter keeps %s', (href, kept) => {
+    expect(safeLinkHref(href)).toBe(kept);
   });
 
   it('gives nothing for empty text', () => {

@@ -3,7 +3,7 @@
 import { Check, CircleHelp, Copy, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { pageLogger } from '../app/log';
-import { useCopyFeedback } from './clipboard';
+import { copyButtonName, useCopyFeedback } from './clipboard';
 import { parseRichText, tokenizeInline, type Block } from './richTextModel';
 import './RichText.css';
 
@@ -69,7 +69,7 @@ export function CodeBlock({ code, language = 'bash', compact = false }: CodeBloc
           type="button"
           className={`rt-copy${copyState === 'idle' ? '' : ` is-${copyState}`}`}
           title={label}
-          aria-label={label}
+          aria-label={copyButtonName(copyState, plain ? lang : 'code', code)}
           onClick={() => copy(code)}
         >
           {copyState === 'copied' ? (
@@ -79,7 +79,7 @@ export function CodeBlock({ code, language = 'bash', compact = false }: CodeBloc
           ) : (
             <Copy size={13} aria-hidden="true" />
           )}
-          <span>{label}</span>
+          <span aria-hidden="true">{label}</span>
         </button>
       </div>
       <pre className="rt-code-body">
@@ -89,7 +89,23 @@ export function CodeBlock({ code, language = 'bash', compact = false }: CodeBloc
   );
 }
 
-function renderBlock(block: Block, key: string): ReactNode {
+/** Maps a markdown heading level (4 to 6) to the level its element takes in the page. */
+type HeadingLevels = (level: 4 | 5 | 6) => number | null;
+
+/**
+ * Below a heading of level `base`, the text's headings take the next levels in their order of depth, with
+ * no level skipped ("#" and "###" alone become base + 1 and base + 2). Without a base they keep levels 4
+ * to 6 (null: the plain look, no extra class).
+ */
+function headingLevelsFor(parts: readonly { kind: string; block?: Block }[], base: number | undefined): HeadingLevels {
+  if (base === undefined) return () => null;
+  const depths = [...new Set(parts.flatMap((p) => (p.kind === 'block' && p.block?.kind === 'heading' ? [p.block.level] : [])))].sort(
+    (a, b) => a - b,
+  );
+  return (level) => Math.min(6, Math.max(1, base + 1 + Math.max(0, depths.indexOf(level))));
+}
+
+function renderBlock(block: Block, key: string, levels: HeadingLevels): ReactNode {
   switch (block.kind) {
     case 'rule':
       return <hr key={key} className="rt-rule" />;
@@ -130,9 +146,10 @@ function renderBlock(block: Block, key: string): ReactNode {
         </div>
       );
     case 'heading': {
-      const Tag = `h${block.level}` as 'h4' | 'h5' | 'h6';
+      const placed = levels(block.level);
+      const Tag = `h${placed ?? block.level}` as 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6';
       return (
-        <Tag key={key} className="rt-heading">
+        <Tag key={key} className={placed === null ? 'rt-heading' : `rt-heading rt-heading--${block.level}`}>
           {renderInline(block.text, key)}
         </Tag>
       );
@@ -169,10 +186,12 @@ function renderBlock(block: Block, key: string): ReactNode {
 export interface RichTextProps {
   text: unknown;
   className?: string;
+  /** The level of the heading the text stands under, so its own headings follow on in order. */
+  headingBase?: number;
 }
 
 /** Model text as blocks; nothing for empty text or a value that is not text. */
-export function RichText({ text, className = '' }: RichTextProps) {
+export function RichText({ text, className = '', headingBase }: RichTextProps) {
   const doc = parseRichText(text);
   if (!doc) return null;
   const classes = `rich-text ${className}`.trim();
@@ -183,10 +202,15 @@ export function RichText({ text, className = '' }: RichTextProps) {
       </div>
     );
   }
+  const levels = headingLevelsFor(doc.parts, headingBase);
   return (
     <div className={classes}>
       {doc.parts.map((part, i) =>
-        part.kind === 'code' ? <CodeBlock key={`c${i}`} code={part.code} language={part.language} /> : renderBlock(part.block, `b${i}`),
+        part.kind === 'code' ? (
+          <CodeBlock key={`c${i}`} code={part.code} language={part.language} />
+        ) : (
+          renderBlock(part.block, `b${i}`, levels)
+        ),
       )}
     </div>
   );

@@ -200,6 +200,7 @@ describe('dialog contents', () => {
     const refused = view({ error: 'Invalid analysis targets: no window with the source id window:42:0 is open' });
     expect(refused).toMatch(/<p class="sp-error" role="alert">.*no window with the source id window:42:0 is open/);
     expect(view({})).not.toContain('sp-error');
-    expect(view({ busy: true })).toMatch(/class="sp-btn sp-btn--primary" disabled="">Start Analysis/);
+    // Held, not disabled: a disabled button would drop the focus out of the dialog.
+    expect(view({ busy: true })).toMatch(/class="sp-btn sp-btn--primary" aria-disabled="true">Start Analysis/);
   });
 });

@@ -215,7 +215,13 @@ export function ScreenPickerView(props: ScreenPickerViewProps) {
         <button type="button" className="sp-btn sp-btn--ghost" onClick={props.onCancel}>
           Cancel
         </button>
-        <button type="button" className="sp-btn sp-btn--primary" disabled={count === 0 || props.busy === true} onClick={props.onConfirm}>
+        <button
+          type="button"
+          className="sp-btn sp-btn--primary"
+          disabled={count === 0}
+          aria-disabled={props.busy === true || undefined}
+          onClick={props.onConfirm}
+        >
           {confirmButtonText(confirmLabel, count)}
         </button>
       </footer>

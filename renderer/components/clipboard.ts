@@ -4,6 +4,26 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type CopyState = 'idle' | 'copied' | 'failed';
 
+const SUBJECT_MAX = 40;
+
+/** The start of what a button copies (its first line, cut short), to tell many copy buttons apart. */
+export function copySubject(text: string): string {
+  const first = (text.trim().split('\n')[0] ?? '').trim().replace(/\s+/g, ' ');
+  return first.length > SUBJECT_MAX ? `${first.slice(0, SUBJECT_MAX - 1)}…` : first;
+}
+
+/**
+ * A copy button's accessible name: what it copies ("Copy code: npm ci", "Copied code: npm ci"). It starts
+ * with the button's visible word, so a user of speech input can say what they see.
+ */
+export function copyButtonName(state: CopyState, kind: string, text: string): string {
+  const subject = copySubject(text);
+  const named = subject === '' ? kind : `${kind}: ${subject}`;
+  if (state === 'copied') return `Copied ${named}`;
+  if (state === 'failed') return `Copy failed, ${named}`;
+  return `Copy ${named}`;
+}
+
 type ClipboardWriter = { writeText(text: string): Promise<void> };
 
 function systemClipboard(): ClipboardWriter | null {

@@ -1,7 +1,7 @@
 // A past conversation, read-only, in the main window's content area: the heading, then the transcript
 // of user lines, system lines, chat answers, plans, step assessments, clarifications and other outputs.
 import { ArrowLeft, CircleHelp, Lightbulb, ListChecks, MessageSquareDashed, Route, SearchX } from 'lucide-react';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { AssistantOutputCard } from '../../components/AssistantOutputCard';
 import { RichText, renderInline } from '../../components/RichText';
 import { buildTranscript, detailHeading, isClarificationOutput, isNextStepsOutput, isPlanOutput, type TranscriptItem } from './transcript';
@@ -38,7 +38,7 @@ export function DetailPlanView({ data }: { data: Rec }) {
         <Route size={12} aria-hidden="true" />
         Plan
       </span>
-      <h3 className="sd-card-title">{renderInline(firstText(r.plan_title, r.title) || 'Plan', 'pt')}</h3>
+      <h2 className="sd-card-title">{renderInline(firstText(r.plan_title, r.title) || 'Plan', 'pt')}</h2>
       {diagnosis && <p className="sd-card-text">{renderInline(diagnosis, 'pd')}</p>}
       {steps.length > 0 && (
         <ol className="sd-steps">
@@ -173,7 +173,11 @@ function TranscriptRow({ item }: { item: TranscriptItem }) {
     return (
       <div className={`sd-row sd-row--assistant sd-chat ${item.chatClass ?? 'assistant-message'}`}>
         {item.chatClass === 'assistant-suggestion' && <Lightbulb size={14} aria-hidden="true" className="sd-suggestion-icon" />}
-        <RichText text={item.chatText} className={item.chatClass === 'assistant-suggestion' ? 'rich-text--suggestion' : ''} />
+        <RichText
+          text={item.chatText}
+          className={item.chatClass === 'assistant-suggestion' ? 'rich-text--suggestion' : ''}
+          headingBase={1}
+        />
       </div>
     );
   }
@@ -182,7 +186,7 @@ function TranscriptRow({ item }: { item: TranscriptItem }) {
   if (isClarificationOutput(data)) return <DetailClarificationView data={data} />;
   return (
     <div className="sd-row sd-row--assistant">
-      <AssistantOutputCard output={data} isLatest />
+      <AssistantOutputCard output={data} isLatest headingLevel={2} />
     </div>
   );
 }
@@ -208,6 +212,11 @@ export function SessionMessageList({ session }: { session: Rec }) {
 
 export function SessionDetailHeader({ session, onBack }: { session: Rec; onBack(): void }) {
   const heading = detailHeading(session);
+  const title = useRef<HTMLHeadingElement>(null);
+  // A conversation that opens takes the focus to its heading, where reading it starts.
+  useEffect(() => {
+    title.current?.focus();
+  }, [session]);
   return (
     <div className="mw-strip sd-header drag-region">
       <button
@@ -220,7 +229,7 @@ export function SessionDetailHeader({ session, onBack }: { session: Rec; onBack(
       >
         <ArrowLeft size={17} aria-hidden="true" />
       </button>
-      <h1 className="sd-heading no-drag" title={heading} data-testid="detail-heading">
+      <h1 ref={title} tabIndex={-1} className="sd-heading no-drag" title={heading} data-testid="detail-heading">
         {heading}
       </h1>
     </div>
@@ -234,6 +243,11 @@ export interface SessionDetailViewProps {
 }
 
 export function SessionDetailView({ session, loading, onBack }: SessionDetailViewProps) {
+  const back = useRef<HTMLButtonElement>(null);
+  // A conversation that could not be loaded leaves its one control, "Back", with the focus.
+  useEffect(() => {
+    if (!loading && !session) back.current?.focus();
+  }, [loading, session]);
   if (loading) {
     return (
       <div className="sd" data-testid="session-detail" data-state="loading">
@@ -244,7 +258,7 @@ export function SessionDetailView({ session, loading, onBack }: SessionDetailVie
             <span />
             <span />
           </div>
-          <p>{DETAIL_LOADING_TEXT}</p>
+          <p role="status">{DETAIL_LOADING_TEXT}</p>
         </div>
       </div>
     );
@@ -256,7 +270,7 @@ export function SessionDetailView({ session, loading, onBack }: SessionDetailVie
         <div className="sd-missing">
           <SearchX size={28} aria-hidden="true" />
           <p>{DETAIL_NOT_FOUND_TEXT}</p>
-          <button type="button" className="btn btn-secondary btn-sm" onClick={onBack}>
+          <button ref={back} type="button" className="btn btn-secondary btn-sm" onClick={onBack}>
             <ArrowLeft size={15} aria-hidden="true" />
             Back
           </button>

@@ -12,6 +12,7 @@ import { getDesktopApi } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
 import { useNotifications } from '../../app/notifications/NotificationProvider';
 import { pageLocalStorage } from '../../app/storage';
+import { rescueFocus } from '../../app/ui/modalStack';
 import { useModalDialog } from '../../app/ui/useModalDialog';
 import { SuggestionIcon } from './SuggestionIcon';
 import {
@@ -265,6 +266,9 @@ export function WelcomeScreen({ onStart, startedTask = null, startError = null, 
   const [cards, setCards] = useState<SuggestionCard[]>(() => loadSuggestionCards(pageLocalStorage()));
   const [editing, setEditing] = useState<SuggestionCard | null>(null);
   useDeviceProfileReport();
+  // Coming back from a conversation (its Back button is gone) or from the sign-in screens, the focus
+  // would be left on the page: it goes to the greeting instead.
+  useEffect(() => rescueFocus(), []);
 
   const save = (edit: CardEdit) => {
     if (!editing) return;

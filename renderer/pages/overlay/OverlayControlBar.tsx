@@ -34,9 +34,7 @@ export function OverlayControlBar({ onClose, startTime, state, closing = false }
         <span className="ov-bar-sep" aria-hidden="true" />
         <span className="ov-bar-phrase">{statusPhrase(state)}</span>
       </div>
-      <div className="ov-bar-brand" aria-hidden="true">
-        Quovex
-      </div>
+      <h1 className="ov-bar-brand">Quovex</h1>
       <button type="button" className="ov-bar-close no-drag" title="Close" aria-label="Close" onClick={onClose} disabled={closing}>
         {closing ? <LoaderCircle size={14} className="ov-spin" aria-hidden="true" /> : <X size={15} aria-hidden="true" />}
       </button>

@@ -1,7 +1,7 @@
 // The overlay's input row: a text area that grows with its content, the send button, and the primary
 // and "Add Window" buttons of the current state.
 import { type ArrowRight, LoaderCircle, Plus, RotateCcw, ScanSearch, SendHorizontal, StepForward } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MutableRefObject } from 'react';
 import type { AnalysisMessage, AnalysisState } from './analysisModel';
 import {
   BUSY_NOTICE,
@@ -15,6 +15,8 @@ import {
 } from './overlayText';
 
 export interface OverlayMessageInputProps {
+  /** The message box, for a caller that hands the focus to it. */
+  inputRef?: MutableRefObject<HTMLTextAreaElement | null>;
   state: AnalysisState;
   isLoading: boolean;
   messages: readonly AnalysisMessage[];
@@ -34,6 +36,7 @@ const PRIMARY_ICONS: Record<Exclude<PrimaryAction, null>, typeof ArrowRight> = {
 };
 
 export function OverlayMessageInput({
+  inputRef,
   state,
   isLoading,
   messages,
@@ -47,6 +50,10 @@ export function OverlayMessageInput({
   const [text, setText] = useState('');
   const [notice, setNotice] = useState(false);
   const area = useRef<HTMLTextAreaElement | null>(null);
+  const setArea = (el: HTMLTextAreaElement | null) => {
+    area.current = el;
+    if (inputRef) inputRef.current = el;
+  };
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -147,7 +154,7 @@ export function OverlayMessageInput({
       )}
       <div className="ov-compose">
         <textarea
-          ref={area}
+          ref={setArea}
           className="ov-textarea"
           rows={1}
           value={text}
@@ -160,7 +167,18 @@ export function OverlayMessageInput({
           onKeyDown={onKeyDown}
           aria-label="Message"
         />
-        <button type="button" className="ov-send" title="Send" aria-label="Send" disabled={text.trim() === '' && !isLoading} onClick={send}>
+        <button
+          type="button"
+          className="ov-send"
+          title="Send"
+          aria-label="Send"
+          aria-disabled={(text.trim() === '' && !isLoading) || undefined}
+          onClick={() => {
+            send();
+            // Sent from the button: the next message is typed in the box again.
+            area.current?.focus();
+          }}
+        >
           <SendHorizontal size={15} aria-hidden="true" />
         </button>
       </div>
@@ -170,7 +188,7 @@ export function OverlayMessageInput({
             <button
               type="button"
               className={`ov-primary${primary.busy ? ' is-busy' : ''}${primary.action === 'reset' ? ' is-retry' : ''}`}
-              disabled={isLoading}
+              aria-disabled={isLoading || undefined}
               onClick={runPrimary}
             >
               {primary.busy ? (

@@ -1,7 +1,9 @@
 // The overlay conversation: one row per message by its type, the waiting placeholder of a first
-// analysis, and the hint of an empty conversation. Scrolls to its end whenever the list changes.
+// analysis, and the hint of an empty conversation. Scrolls to its end whenever the list changes; when the
+// first answer appears, the focus goes to its heading unless the user is typing or in a dialog.
 import { Lightbulb, ScanSearch, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { tabbableElements } from '../../app/ui/modalStack';
 import { AnimatedLoading } from '../../app/ui/AnimatedLoading';
 import { AssistantOutputCard } from '../../components/AssistantOutputCard';
 import { RichText, renderInline } from '../../components/RichText';
@@ -31,7 +33,7 @@ function AssistantRow({ content }: { content: unknown }) {
     return (
       <div className="ov-row ov-row--assistant">
         <div className="ov-assistant">
-          <RichText text={content} />
+          <RichText text={content} headingBase={1} />
         </div>
       </div>
     );
@@ -40,7 +42,7 @@ function AssistantRow({ content }: { content: unknown }) {
   if (!isRecord(content) || isServerChatCopy(content)) return null;
   return (
     <div className="ov-row ov-row--assistant">
-      <AssistantOutputCard output={{ response: content }} />
+      <AssistantOutputCard output={{ response: content }} headingLevel={2} />
     </div>
   );
 }
@@ -85,7 +87,7 @@ export function MessageRow({
       return typeof content === 'string' && content.trim() !== '' ? (
         <div className="ov-suggestion">
           <Lightbulb size={14} aria-hidden="true" className="ov-suggestion-icon" />
-          <RichText text={content} className="rich-text--suggestion" />
+          <RichText text={content} className="rich-text--suggestion" headingBase={1} />
         </div>
       ) : null;
     default:
@@ -95,8 +97,20 @@ export function MessageRow({
 
 /** The assistant at work below the conversation: the rotating texts for an analysis, else the phrase. */
 function PendingRow({ state }: { state: AnalysisState }) {
+  // Read once as the state's phrase; the rotating texts are for the eye only.
   return (
-    <div className="ov-pending" aria-live="polite">
+    <div className="ov-pending" role="status">
+      <span className="sr-only">{statusPhrase(state)}</span>
+      <span aria-hidden="true">
+        <PendingLook state={state} />
+      </span>
+    </div>
+  );
+}
+
+function PendingLook({ state }: { state: AnalysisState }) {
+  return (
+    <>
       {state === 'ANALYZING' ? (
         <AnimatedLoading messages={ANALYZING_TEXTS} interval={ANALYZING_TEXT_INTERVAL_MS} spinnerSize={14} className="ov-pending-text" />
       ) : (
@@ -109,14 +123,44 @@ function PendingRow({ state }: { state: AnalysisState }) {
           {statusPhrase(state)}
         </span>
       )}
-    </div>
+    </>
   );
+}
+
+/** Whether the user is busy elsewhere: typing into a field, or in a dialog. */
+function focusIsTaken(doc: Document): boolean {
+  const active = doc.activeElement;
+  if (!active || active === doc.body || !active.isConnected) return false;
+  if (active.closest('[role="dialog"], [role="alertdialog"]')) return true;
+  return active.matches('textarea, input, select, [contenteditable="true"]');
+}
+
+/** The element that stands for an answer row: its first heading, else its first control, else itself. */
+function focusTargetOf(row: HTMLElement): HTMLElement {
+  const target = row.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6') ?? tabbableElements(row)[0] ?? row;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  return target;
 }
 
 export function OverlayMessageList({ messages, completedSteps, state }: OverlayMessageListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
 
   const loading = isLoadingState(state);
+  // Whether the first answer of this conversation has had the focus; an emptied conversation starts over.
+  const firstAnswerShown = useRef(false);
+  useEffect(() => {
+    const el = scroller.current;
+    if (messages.length === 0) {
+      firstAnswerShown.current = false;
+      return;
+    }
+    if (firstAnswerShown.current || !el || typeof document === 'undefined') return;
+    const row = Array.from(el.children).find((c): c is HTMLElement => c instanceof HTMLElement && !c.matches('.ov-row--user, .ov-pending'));
+    if (!row) return;
+    firstAnswerShown.current = true;
+    if (!focusIsTaken(document)) focusTargetOf(row).focus({ preventScroll: true });
+  }, [messages]);
+
   useEffect(() => {
     const el = scroller.current;
     if (!el || typeof el.scrollTo !== 'function') return;
@@ -130,14 +174,17 @@ export function OverlayMessageList({ messages, completedSteps, state }: OverlayM
     return (
       <div className="ov-messages ov-messages--empty" ref={scroller}>
         {state === 'ANALYZING' ? (
-          <div className="ov-waiting">
+          <div className="ov-waiting" role="status">
+            <span className="sr-only">{statusPhrase(state)}</span>
             <div className="ov-waiting-orb" aria-hidden="true" />
-            <AnimatedLoading
-              messages={ANALYZING_TEXTS}
-              interval={ANALYZING_TEXT_INTERVAL_MS}
-              spinnerSize={20}
-              className="ov-waiting-text"
-            />
+            <div aria-hidden="true">
+              <AnimatedLoading
+                messages={ANALYZING_TEXTS}
+                interval={ANALYZING_TEXT_INTERVAL_MS}
+                spinnerSize={20}
+                className="ov-waiting-text"
+              />
+            </div>
           </div>
         ) : (
           <div className="ov-empty">

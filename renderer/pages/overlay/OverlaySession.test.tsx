@@ -1,13 +1,17 @@
+// @vitest-environment jsdom
+import { act } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buttonNamed, click, mount, press, typeInto, type Mounted } from '../../testing/dom';
 import type { AnalysisMessage, AnalysisState } from './analysisModel';
 import { FirstAnalysisGuard } from './firstAnalysis';
+import { OverlayControlBar } from './OverlayControlBar';
 import { OverlayMessageInput } from './OverlayMessageInput';
 import { OverlayMessageList } from './OverlayMessageList';
 import { AnalysisSession } from './analysisSession';
 import { closeAfterSaves, ErrorBanner } from './OverlaySession';
 import { OverlayNextStepsView, OverlayPlanView } from './OverlayViews';
-import { formatElapsed, isTransientError, placeholderFor, primaryButtonFor, sendTargetFor, statusPhrase } from './overlayText';
+import { formatElapsed, isTransientError } from './overlayText';
 
 describe('control bar', () => {
   it.each([
@@ -30,63 +34,118 @@ describe('control bar', () => {
     ['COMPLETE', 'Complete'],
     ['ERROR', 'Error'],
     ['IDLE', 'Ready'],
-  ])('%s reads %s', (state, phrase) => {
-    expect(statusPhrase(state)).toBe(phrase);
+  ])('in %s the bar says %s', (state, phrase) => {
+    const out = renderToStaticMarkup(<OverlayControlBar onClose={() => {}} startTime={Date.now()} state={state} />);
+    expect(out).toContain(`<span class="ov-bar-phrase">${phrase}</span>`);
+    expect(out).toContain('<h1 class="ov-bar-brand">Quovex</h1>');
   });
 });
 
 describe('input row by state', () => {
-  it.each<[AnalysisState, boolean, string | null, string | null]>([
-    ['IDLE', true, 'Analyze Screen', 'analyze'],
-    ['IDLE', false, 'Re-analyze Screen', 'analyze'],
-    ['PLAN_READY', false, 'Next Step', 'next'],
-    ['COMPLETE', false, 'Re-check', 'next'],
-    ['ANALYZING', true, 'Analyzing...', null],
-    ['CHATTING', false, 'Thinking...', null],
-    ['STEPPING', false, 'Processing...', null],
-    ['ERROR', false, 'Try Again', 'reset'],
-    ['CLARIFYING', false, null, null],
-  ])('%s (empty list %s): %s', (state, empty, label, action) => {
-    const b = primaryButtonFor(state, empty);
-    expect(b?.label ?? null).toBe(label);
-    expect(b?.action ?? null).toBe(action);
+  let page: Mounted;
+  afterEach(() => {
+    page.unmount();
+    vi.useRealTimers();
   });
+  const earlier: AnalysisMessage[] = [{ id: 1, ts: 1, type: 'user', content: 'first' }];
 
-  it.each<[AnalysisState, string, 'analyze' | 'sendMessage']>([
-    ['IDLE', 'Describe what you need help with...', 'analyze'],
-    ['CLARIFYING', 'Answer or navigate to target screen...', 'analyze'],
-    ['PLAN_READY', 'Add context for next step, or send a message...', 'sendMessage'],
-    ['COMPLETE', 'Add context for next step, or send a message...', 'sendMessage'],
-    ['ERROR', 'Reply or provide more context...', 'sendMessage'],
-  ])('%s: placeholder and where a typed text goes', (state, placeholder, target) => {
-    expect(placeholderFor(state)).toBe(placeholder);
-    expect(sendTargetFor(state)).toBe(target);
-  });
-
-  const input = (state: AnalysisState, isLoading: boolean) =>
-    renderToStaticMarkup(
+  async function row(state: AnalysisState, empty = true, isLoading = ['ANALYZING', 'CHATTING', 'STEPPING'].includes(state)) {
+    const calls = { analyze: vi.fn(), next: vi.fn(), send: vi.fn(), reset: vi.fn(), addWindow: vi.fn() };
+    page = mount();
+    await page.render(
       <OverlayMessageInput
         state={state}
         isLoading={isLoading}
-        messages={[]}
-        onAnalyze={() => {}}
-        onNext={() => {}}
-        onSend={() => {}}
-        onReset={() => {}}
-        onAddWindow={() => {}}
+        messages={empty ? [] : earlier}
+        onAnalyze={calls.analyze}
+        onNext={calls.next}
+        onSend={calls.send}
+        onReset={calls.reset}
+        onAddWindow={calls.addWindow}
       />,
     );
+    const box = document.querySelector('textarea') as HTMLTextAreaElement;
+    const primary = () => document.querySelector<HTMLButtonElement>('.ov-primary');
+    const called = () => Object.entries(calls).flatMap(([name, fn]) => (fn.mock.calls.length > 0 ? [[name, ...fn.mock.calls[0]!]] : []));
+    return { calls, box, primary, called };
+  }
 
-  it('while loading: the busy primary button is disabled and "Add Window" is gone', () => {
-    const out = input('ANALYZING', true);
-    expect(out).toMatch(/<button type="button" class="ov-primary is-busy" disabled="">/);
-    expect(out).not.toContain('Add Window');
+  it.each<[AnalysisState, boolean, string, unknown[]]>([
+    ['IDLE', true, 'Analyze Screen', ['analyze', 'fix it']],
+    ['IDLE', false, 'Re-analyze Screen', ['analyze', 'fix it']],
+    ['PLAN_READY', false, 'Next Step', ['next', 'fix it']],
+    ['COMPLETE', false, 'Re-check', ['next', 'fix it']],
+    ['ERROR', false, 'Try Again', ['reset']],
+  ])('%s (empty conversation: %s): "%s" takes the typed text to %j', async (state, empty, label, call) => {
+    const r = await row(state, empty);
+    await typeInto(r.box, '  fix it ');
+    await click(r.primary()!);
+    expect(r.primary()?.textContent).toBe(label);
+    expect(r.called()).toEqual([call]);
+    expect(r.box.value).toBe(call[0] === 'reset' ? '  fix it ' : '');
+    expect(buttonNamed('Add Window')).toBeTruthy();
   });
 
-  it('in CLARIFYING only "Add Window" stands below the input', () => {
-    const out = input('CLARIFYING', false);
-    expect(out).not.toContain('ov-primary');
-    expect(out).toContain('Add Window');
+  it.each<[AnalysisState, string]>([
+    ['ANALYZING', 'Analyzing...'],
+    ['CHATTING', 'Thinking...'],
+    ['STEPPING', 'Processing...'],
+  ])('%s: "%s" is held (it keeps the focus and does nothing), and "Add Window" is gone', async (state, label) => {
+    const r = await row(state, false);
+    const held = r.primary()!;
+    expect([held.textContent, held.getAttribute('aria-disabled'), held.disabled]).toEqual([label, 'true', false]);
+    await click(held);
+    expect(document.activeElement).toBe(held);
+    expect(r.called()).toEqual([]);
+    expect(document.body.textContent).not.toContain('Add Window');
+  });
+
+  it.each<[AnalysisState, string, string]>([
+    ['IDLE', 'Describe what you need help with...', 'analyze'],
+    ['CLARIFYING', 'Answer or navigate to target screen...', 'analyze'],
+    ['PLAN_READY', 'Add context for next step, or send a message...', 'send'],
+    ['COMPLETE', 'Add context for next step, or send a message...', 'send'],
+    ['ERROR', 'Reply or provide more context...', 'send'],
+  ])('%s: the box asks "%s" and Enter takes the text to %s', async (state, placeholder, target) => {
+    const r = await row(state, false);
+    expect(r.box.placeholder).toBe(placeholder);
+    r.box.focus();
+    await typeInto(r.box, 'the error says EACCES');
+    await press('Enter', { shiftKey: true });
+    expect(r.called()).toEqual([]);
+    await press('Enter');
+    expect(r.called()).toEqual([[target, 'the error says EACCES']]);
+    expect(r.box.value).toBe('');
+  });
+
+  it('CLARIFYING has no primary button; the typed answer is the way on', async () => {
+    const r = await row('CLARIFYING', false);
+    expect(r.primary()).toBeNull();
+    expect(buttonNamed('Add Window')).toBeTruthy();
+  });
+
+  it('Enter while a request runs keeps the text and shows the waiting notice for 2 s', async () => {
+    vi.useFakeTimers();
+    const r = await row('CHATTING', false);
+    r.box.focus();
+    await typeInto(r.box, 'one more thing');
+    await press('Enter');
+    expect(r.called()).toEqual([]);
+    expect(r.box.value).toBe('one more thing');
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('Currently analyzing, please wait...');
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(document.querySelector('[role="status"]')).toBeNull();
+  });
+
+  it('the send button sends, and the focus goes back to the box for the next message', async () => {
+    const r = await row('PLAN_READY', false);
+    await typeInto(r.box, 'why?');
+    await click(buttonNamed('Send'));
+    expect(r.called()).toEqual([['send', 'why?']]);
+    expect(document.activeElement).toBe(r.box);
+    expect(buttonNamed('Send').getAttribute('aria-disabled')).toBe('true');
   });
 });
 
@@ -152,7 +211,8 @@ describe('conversation view', () => {
     ]);
     expect(out).toContain('<div class="ov-user-bubble">fix &lt;b&gt;it&lt;/b&gt;</div>');
     expect(out).toContain('<strong>window</strong>');
-    expect(out).toContain('<h5 class="rt-heading">');
+    // Under the overlay's one level-one heading, the answer's own headings start at level two.
+    expect(out).toContain('<h2 class="rt-heading rt-heading--5">');
     expect(out).toContain('class="ov-suggestion"');
     expect(out).not.toContain('server copy');
     expect(out).not.toContain('hidden text');
@@ -183,7 +243,7 @@ describe('conversation view', () => {
     [{ current_step_assessment: 'ok' }, undefined, 'Step 1'],
   ])('the assessment badge reads %j -> %s', (assessment, stepNumber, badge) => {
     expect(renderToStaticMarkup(<OverlayNextStepsView assessment={assessment} stepNumber={stepNumber} />)).toContain(
-      `<span class="ov-step-badge">${badge}</span>`,
+      `<h2 class="ov-step-badge">${badge}</h2>`,
     );
   });
 

@@ -11,6 +11,7 @@ import { ScreenPickerModal } from '../../components/ScreenPicker';
 import { preselectionOf, type AnalysisTargetList } from '../../components/screenPickerModel';
 import { errorText, isRecord } from './analysisModel';
 import { FirstAnalysisGuard } from './firstAnalysis';
+import { OverlayAnnouncer } from './OverlayAnnouncer';
 import { OverlayControlBar } from './OverlayControlBar';
 import { OverlayMessageInput } from './OverlayMessageInput';
 import { OverlayMessageList } from './OverlayMessageList';
@@ -77,6 +78,7 @@ export function OverlaySession() {
   const [targets, setTargets] = useState<AnalysisTargetList>([null]);
   const [closing, setClosing] = useState(false);
   const analysis = useAnalysisMode(sessionId);
+  const messageBox = useRef<HTMLTextAreaElement | null>(null);
   const sessionIdRef = useRef(sessionId);
   sessionIdRef.current = sessionId;
 
@@ -184,19 +186,32 @@ export function OverlaySession() {
   return (
     <div className={`ov-root${translucent ? ' translucent' : ''}`} data-state={analysis.state}>
       <OverlayControlBar onClose={() => void close()} startTime={startTime} state={analysis.state} closing={closing} />
-      <OverlayMessageList messages={analysis.messages} completedSteps={analysis.completedSteps} state={analysis.state} />
-      {analysis.error !== null && <ErrorBanner error={analysis.error} onDismiss={analysis.clearError} />}
-      <OverlayMessageInput
-        state={analysis.state}
-        isLoading={analysis.isLoading}
-        messages={analysis.messages}
-        onAnalyze={(t) => void analysis.analyze(t)}
-        onNext={(t) => void analysis.next(t)}
-        onSend={(t) => void analysis.sendMessage(t)}
-        onReset={analysis.reset}
-        onAddWindow={openPicker}
-        returnedQuestion={analysis.returnedQuestion}
-      />
+      <main className="ov-main">
+        <OverlayMessageList messages={analysis.messages} completedSteps={analysis.completedSteps} state={analysis.state} />
+        <OverlayAnnouncer messages={analysis.messages} ready={analysis.isSessionLoaded} />
+        {analysis.error !== null && (
+          <ErrorBanner
+            error={analysis.error}
+            onDismiss={() => {
+              analysis.clearError();
+              // The banner and its button go away; the focus goes on to the message box.
+              messageBox.current?.focus();
+            }}
+          />
+        )}
+        <OverlayMessageInput
+          inputRef={messageBox}
+          state={analysis.state}
+          isLoading={analysis.isLoading}
+          messages={analysis.messages}
+          onAnalyze={(t) => void analysis.analyze(t)}
+          onNext={(t) => void analysis.next(t)}
+          onSend={(t) => void analysis.sendMessage(t)}
+          onReset={analysis.reset}
+          onAddWindow={openPicker}
+          returnedQuestion={analysis.returnedQuestion}
+        />
+      </main>
       <ScreenPickerModal
         isOpen={pickerOpen}
         onConfirm={confirmTargets}

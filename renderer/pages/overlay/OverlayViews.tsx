@@ -1,7 +1,7 @@
 // The overlay's answer views: the plan with its numbered steps, the assessment of the current step,
 // the clarification questions, and the copyable command line they share.
 import { Check, CircleCheck, CircleHelp, Copy, Lightbulb, MousePointerClick, Route, X } from 'lucide-react';
-import { useCopyFeedback } from '../../components/clipboard';
+import { copyButtonName, useCopyFeedback } from '../../components/clipboard';
 import { renderInline } from '../../components/RichText';
 import { pageLogger } from '../../app/log';
 import type { AnalysisClarification, AnalysisPlan, StepAssessment } from './analysisModel';
@@ -25,7 +25,7 @@ export function CommandBlock({ command }: { command: string }) {
         type="button"
         className={`ov-command-copy${state === 'idle' ? '' : ` is-${state}`}`}
         title={state === 'failed' ? 'Copy failed' : 'Copy to clipboard'}
-        aria-label={state === 'failed' ? 'Copy failed' : 'Copy to clipboard'}
+        aria-label={copyButtonName(state, 'command', command)}
         onClick={() => copy(command)}
       >
         {state === 'copied' ? (
@@ -67,7 +67,7 @@ export function OverlayPlanView({ plan, completedSteps, isCurrent = false }: Ove
           Plan
           {steps.length > 0 && <span className="ov-kicker-count">{steps.length} steps</span>}
         </span>
-        <h3 className="ov-plan-title">{renderInline(plan.plan_title, 'pt')}</h3>
+        <h2 className="ov-plan-title">{renderInline(plan.plan_title, 'pt')}</h2>
         {hasText(plan.diagnosis) && <p className="ov-plan-diagnosis">{renderInline(plan.diagnosis, 'pd')}</p>}
       </header>
       <ol className="ov-steps">
@@ -76,8 +76,15 @@ export function OverlayPlanView({ plan, completedSteps, isCurrent = false }: Ove
           const current = step === firstOpen;
           return (
             <li key={`${step.step_number}-${i}`} className={`ov-step${done ? ' completed' : ''}${current ? ' current' : ''}`}>
-              <span className="ov-step-marker" aria-label={done ? 'Done' : `Step ${step.step_number}`}>
-                {done ? <Check size={12} strokeWidth={3} aria-hidden="true" /> : <span className="ov-step-num">{step.step_number}</span>}
+              <span className="ov-step-marker">
+                {done ? (
+                  <Check size={12} strokeWidth={3} aria-hidden="true" />
+                ) : (
+                  <span className="ov-step-num" aria-hidden="true">
+                    {step.step_number}
+                  </span>
+                )}
+                <span className="sr-only">{done ? 'Done:' : current ? 'Current step:' : ''}</span>
               </span>
               <div className="ov-step-body">
                 <div className="ov-step-title">{renderInline(step.title, `st${i}`)}</div>
@@ -115,7 +122,7 @@ export function OverlayNextStepsView({ assessment, stepNumber }: OverlayNextStep
   return (
     <section className="ov-card ov-next">
       <header className="ov-next-head">
-        <span className="ov-step-badge">{badge}</span>
+        <h2 className="ov-step-badge">{badge}</h2>
         <p className="ov-next-assessment">{renderInline(assessment.current_step_assessment, 'na')}</p>
       </header>
       {status !== 'IN_PROGRESS' && (
@@ -145,10 +152,10 @@ export function OverlayClarificationView({ clarification }: { clarification: Ana
   const suggestions = list<unknown>(clarification.suggestions).filter(hasText);
   return (
     <section className="ov-card ov-clarify">
-      <span className="ov-kicker ov-kicker--question">
+      <h2 className="ov-kicker ov-kicker--question">
         <CircleHelp size={12} aria-hidden="true" />
         Clarification Needed
-      </span>
+      </h2>
       {hasText(clarification.screen_description) && (
         <p className="ov-clarify-desc">{renderInline(clarification.screen_description, 'cd')}</p>
       )}
