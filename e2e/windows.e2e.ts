@@ -1,6 +1,6 @@
 // The main window and the overlay around the road of a request: a choice of windows the main process
-// refuses is shown where the user picked and starts nothing; a question that could not be sent stays
-// in the input box.
+// refuses is shown where the user picked and starts nothing; the conversation scrolls to its end; a
+// question that could not be sent stays in the input box.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,19 @@ async function pickWindow(page: Page, title: string): Promise<void> {
   await entry.waitFor({ timeout: 15_000 });
   await entry.click();
   expect(await entry.getAttribute('aria-pressed')).toBe('true');
+}
+
+/** Waits until the overlay's conversation shows its end (a scroller taller than its view). */
+async function conversationAtItsEnd(overlay: Page): Promise<void> {
+  await waitFor(
+    'the conversation to show its end',
+    () =>
+      overlay.$eval(
+        '.ov-messages',
+        (el) => el.scrollHeight > el.clientHeight + 40 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+      ),
+    5_000,
+  );
 }
 
 beforeAll(async () => {
@@ -105,14 +118,23 @@ describe('a refused choice of windows', () => {
   });
 });
 
-describe('a question that could not be sent', () => {
-  it('stays in the input box, with the failure shown', async () => {
+describe('the overlay conversation', () => {
+  it('scrolls to its end whenever it changes, also for a plan taller than the panel', async () => {
     await main.fill('[data-testid="task-input"]', 'Tidy up my downloads folder');
     await main.press('[data-testid="task-input"]', 'Enter');
     await main.waitForSelector('.sp-dialog');
     await main.click('.sp-btn--primary');
     const overlay = await app.page('overlay', 30_000);
     await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"]', { timeout: 30_000 });
+    await conversationAtItsEnd(overlay);
+    await overlay.click('.ov-primary');
+    await overlay.waitForSelector('.ov-next', { timeout: 30_000 });
+    await overlay.waitForSelector('.ov-root[data-state="PLAN_READY"]');
+    await conversationAtItsEnd(overlay);
+  });
+
+  it('keeps a question that could not be sent in the input box, with the failure shown', async () => {
+    const overlay = await app.page('overlay');
     // The back end goes away (its close settles only once the app's push socket is gone).
     backendClosing = backend.close();
     await waitFor(

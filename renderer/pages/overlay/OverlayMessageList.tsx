@@ -164,10 +164,7 @@ export function OverlayMessageList({ messages, completedSteps, state }: OverlayM
   useEffect(() => {
     const el = scroller.current;
     if (!el || typeof el.scrollTo !== 'function') return;
-    // A new answer taller than the panel is shown from its top (its title), anything else to the end.
-    const last = el.lastElementChild as HTMLElement | null;
-    const top = last && last.offsetHeight > el.clientHeight - 16 ? last.offsetTop - el.offsetTop - 8 : el.scrollHeight;
-    el.scrollTo({ top, behavior: 'smooth' });
+    el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
   }, [messages, loading]);
 
   if (messages.length === 0) {
