@@ -2,9 +2,10 @@
 // own (a free port for the back end the pages call, as for the end-to-end suite), then every
 // bench/*.bench.ts in its own process (so memory figures of one do not leak into another), each
 // printing its tables. `npm run bench -- store` runs only the files whose name contains "store".
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { bin, main, root, run, ScriptError } from './run.mjs';
+import { bin, main, root, run } from './run.mjs';
+import { ensureNpmPackages } from './npmPackages.mjs';
 import { ensureSystemPackages } from './systemPackages.mjs';
 import { prepareSuite } from './testBuild.mjs';
 
@@ -12,10 +13,7 @@ const filter = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 
 await main('bench', async () => {
   await ensureSystemPackages('bench');
-  if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-    console.log('[bench] installing the npm packages');
-    if ((await run('npm', ['ci', '--no-audit', '--no-fund'])) !== 0) throw new ScriptError('npm ci failed (see above)');
-  }
+  await ensureNpmPackages('bench');
   const files = readdirSync(path.join(root, 'bench'))
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => filter.length === 0 || filter.some((s) => f.includes(s)))

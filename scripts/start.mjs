@@ -3,11 +3,12 @@
 // SERVICE_API_URL names another one) and the app. Without a display it starts a virtual one.
 // `npm run dev` does the same with the pages served by the Vite development server.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPortFree } from './ports.mjs';
 import { bin, ensureDisplay, main, root, run, ScriptError } from './run.mjs';
 import { configuredService, startEnvironment } from './service.mjs';
+import { ensureNpmPackages } from './npmPackages.mjs';
 import { ensureSystemPackages } from './systemPackages.mjs';
 
 const dev = process.argv.includes('--dev');
@@ -53,10 +54,7 @@ await main('start', async () => {
   if (localPort !== null && !(await isPortFree(localPort))) throw new ScriptError(portInUseMessage(localPort));
 
   await ensureSystemPackages('start', { command });
-  if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-    console.log('[start] installing the npm packages');
-    if ((await run('npm', ['ci', '--no-audit', '--no-fund'])) !== 0) throw new ScriptError('npm ci failed (see above)');
-  }
+  await ensureNpmPackages('start');
   const built = await run(process.execPath, [
     path.join(root, 'scripts', 'build.mjs'),
     '--if-stale',

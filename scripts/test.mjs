@@ -1,9 +1,8 @@
 // `npm test`: the Debian packages and npm packages it needs, then typecheck, lint and format check, unit
 // and integration tests, and the end-to-end suite (which makes its own build and display,
 // e2e/globalSetup.ts). `npm run test:e2e` runs the end-to-end suite alone.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { bin, main, root, run, ScriptError } from './run.mjs';
+import { bin, main, run, ScriptError } from './run.mjs';
+import { ensureNpmPackages } from './npmPackages.mjs';
 import { ensureSystemPackages } from './systemPackages.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
@@ -21,8 +20,7 @@ async function step(what, cmd, args) {
 
 await main('test', async () => {
   await ensureSystemPackages('test', { command: e2eOnly ? 'npm run test:e2e' : 'npm test' });
-  if (!existsSync(path.join(root, 'node_modules', '.package-lock.json')))
-    await step('installing the npm packages', 'npm', ['ci', '--no-audit', '--no-fund']);
+  await ensureNpmPackages('test');
   if (!e2eOnly) {
     await step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
     await step('lint and format', bin('biome'), ['ci', '.']);
