@@ -1,7 +1,7 @@
 // A start without the back end: the app opens the main window for the user who was signed in, with
 // their conversations from the local session store, and a new session starts (its model call then fails
 // with a message). A token the back end actually refuses still ends the sign-in.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import { signUp, type RunningBackend, type TestAccount } from '../backend/testin
 import {
   launchApp,
   quitApp,
-  root,
+  shot,
   signInThroughScreens,
   startBackendOnBuiltInPort,
   waitFor,
@@ -18,7 +18,6 @@ import {
   type RunningApp,
 } from './harness';
 
-const SHOTS = path.join(root, 'screenshots');
 const TASK = 'Set up a Python virtual environment for my project';
 
 let backend: RunningBackend | null = null;
@@ -27,11 +26,6 @@ let app: RunningApp;
 let main: Page;
 let userData: string;
 let sessionId = '';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 /** Starts a task from the welcome screen's box on the full screen; answers the overlay window. */
 async function startTask(task: string): Promise<Page> {
@@ -52,7 +46,6 @@ async function stopBackend(): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   backend = await startBackendOnBuiltInPort();
   account = await signUp(backend, `noor.haddad.${Date.now()}@example.com`, 'harbour77');
   userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-offline-'));
