@@ -16,6 +16,7 @@ import { ModelService } from './model/service';
 import { PushHub } from './push/hub';
 import { loadSecrets } from './auth/secrets';
 import { TokenService } from './auth/tokens';
+import { cacheUsers } from './auth/users';
 import { conversationsPlugin } from './plugins/conversations';
 import { feedbackPlugin } from './plugins/feedback';
 import { identityPlugin } from './plugins/identity';
@@ -75,6 +76,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(config.dataDir, logger('Database'));
+  cacheUsers(db);
   const secrets = loadSecrets(config.dataDir, logger('Secrets'));
   const tokens = new TokenService(secrets.jwtKey, db, clock);
   const shutdown = new AbortController();

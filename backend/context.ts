@@ -41,7 +41,7 @@ export function requireUser(ctx: BackendContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized();
-    request.user = await ctx.tokens.verify(token);
+    request.user = ctx.tokens.verify(token);
   };
 }
 
@@ -55,7 +55,7 @@ export async function optionalUser(ctx: BackendContext, request: FastifyRequest)
   const token = bearerToken(request.headers.authorization);
   if (!token) return null;
   try {
-    return await ctx.tokens.verify(token);
+    return ctx.tokens.verify(token);
   } catch {
     return null;
   }

@@ -1,6 +1,9 @@
-// The account records and the shape in which they leave the server.
+// The account records and the shape in which they leave the server. Rows read by id are kept in a
+// per-connection cache (every request with a token reads its user); a trigger on the users table
+// drops a row from it whenever the row changes, whoever changes it, so a forced sign-out (a new
+// token version), a suspension or a profile change is seen by the next request.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database';
+import { type Db, prepared } from '../db/database';
 
 export interface UserRow {
   id: string;
@@ -58,12 +61,40 @@ export function publicUser(u: UserRow): PublicUser {
   };
 }
 
+const USER_CACHE_LIMIT = 10_000;
+const userCaches = new WeakMap<Db, Map<string, Readonly<UserRow>>>();
+
+/** Switches the users-by-id cache on for this connection: the trigger that keeps it true, then the cache. */
+export function cacheUsers(db: Db): void {
+  if (userCaches.has(db)) return;
+  const cache = new Map<string, Readonly<UserRow>>();
+  db.function('quovex_user_changed', { deterministic: false }, (id: unknown) => {
+    if (typeof id === 'string') cache.delete(id);
+    return null;
+  });
+  // Temporary triggers live with this connection only: the database file carries no trace of them.
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS quovex_user_updated AFTER UPDATE ON main.users BEGIN SELECT quovex_user_changed(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS quovex_user_deleted AFTER DELETE ON main.users BEGIN SELECT quovex_user_changed(OLD.id); END;
+  `);
+  userCaches.set(db, cache);
+}
+
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  return prepared<[string], UserRow>(db, 'SELECT * FROM users WHERE email = ?').get(email);
 }
 
 export function findUserById(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  const cache = userCaches.get(db);
+  const hit = cache?.get(id);
+  if (hit) return hit;
+  const row = prepared<[string], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
+  // Inside a transaction the row may be one that is rolled back yet: such reads are not kept.
+  if (cache && row && !db.inTransaction) {
+    if (cache.size >= USER_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+    cache.set(id, Object.freeze(row));
+  }
+  return row;
 }
 
 /** The name a new account starts with: the part of the address before the "@". */
@@ -76,16 +107,11 @@ export function createUser(
   fields: { email: string; name: string | null; passwordHash: string | null; now: number; authProvider?: string },
 ): UserRow {
   const id = randomUUID();
-  db.prepare(`INSERT INTO users (id, email, name, password_hash, auth_provider, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-    id,
-    fields.email,
-    fields.name,
-    fields.passwordHash,
-    fields.authProvider ?? 'email',
-    fields.now,
-    fields.now,
-  );
-  db.prepare(`INSERT INTO user_settings (user_id, updated_at) VALUES (?, ?)`).run(id, fields.now);
+  prepared(
+    db,
+    `INSERT INTO users (id, email, name, password_hash, auth_provider, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, fields.email, fields.name, fields.passwordHash, fields.authProvider ?? 'email', fields.now, fields.now);
+  prepared(db, `INSERT INTO user_settings (user_id, updated_at) VALUES (?, ?)`).run(id, fields.now);
   return findUserById(db, id) as UserRow;
 }
 

@@ -47,3 +47,15 @@ export function migrate(db: Db, log: BackendLogger, migrations: readonly Migrati
     log.info(`Applied migration ${m.version} (${m.name})`);
   }
 }
+
+const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for `sql` on this connection, prepared on first use and kept: preparing costs more
+ * than most of the statements it makes. Not for statements whose mode is changed (`pluck`, `raw`). */
+export function prepared<Params extends unknown[] = unknown[], Row = unknown>(db: Db, sql: string): Database.Statement<Params, Row> {
+  let cache = statementCaches.get(db);
+  if (!cache) statementCaches.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement as unknown as Database.Statement<Params, Row>;
+}

@@ -5,7 +5,8 @@ import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
 import { notFound } from '../errors';
-import type { Db } from '../db/database';
+import { type Db, prepared } from '../db/database';
+import { GroupCommit } from '../db/groupCommit';
 import { boundedRecord, parseWith } from '../validation';
 
 const ConversationId = z
@@ -79,17 +80,50 @@ function messageView(m: MessageRow) {
 }
 
 function getConversation(db: Db, userId: string, id: string): ConversationRow | undefined {
-  return db
-    .prepare('SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?')
-    .get(userId, id) as ConversationRow | undefined;
+  return prepared(db, 'SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?').get(
+    userId,
+    id,
+  ) as ConversationRow | undefined;
 }
 
 export function conversationsPlugin(ctx: BackendContext) {
   const { db, clock } = ctx;
 
-  const insertConversation = db.prepare(
+  const insertConversation = prepared(
+    db,
     'INSERT INTO conversations (user_id, id, title, original_prompt, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, id) DO NOTHING',
   );
+
+  // Appending a message touches its conversation in the same step: made when missing (titled from a
+  // first user text), its title and first prompt filled in while still empty, its time moved on.
+  const touchConversation = prepared(
+    db,
+    `INSERT INTO conversations (user_id, id, title, original_prompt, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, id) DO UPDATE SET
+       updated_at = MAX(updated_at, excluded.updated_at),
+       title = CASE WHEN title = '' THEN excluded.title ELSE title END,
+       original_prompt = COALESCE(original_prompt, excluded.original_prompt)`,
+  );
+  const insertMessage = prepared(
+    db,
+    'INSERT INTO messages (user_id, conversation_id, role, content, content_type, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  // The desktop app and the task panel sync many messages at once: they commit in groups.
+  const group = new GroupCommit(db);
+  const appendMessage = (userId: string, body: z.output<typeof SyncBody>, firstUserText: string | null, now: number) =>
+    group.run(() => {
+      touchConversation.run(userId, body.conversationId, firstUserText ? titleFrom(firstUserText) : '', firstUserText, now, now);
+      const id = insertMessage.run(
+        userId,
+        body.conversationId,
+        body.role,
+        body.message,
+        body.contentType,
+        body.metadata ? JSON.stringify(body.metadata) : null,
+        now,
+      ).lastInsertRowid;
+      return Number(id);
+    });
 
   return async function conversations(app: FastifyInstance): Promise<void> {
     app.addHook('preHandler', requireUser(ctx));
@@ -103,7 +137,7 @@ export function conversationsPlugin(ctx: BackendContext) {
         // Both the main process and the task panel create the same session's conversation; the later
         // call only fills in a title that is still empty.
         if (!made && title.trim())
-          db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ? AND title = ''").run(
+          prepared(db, "UPDATE conversations SET title = ? WHERE user_id = ? AND id = ? AND title = ''").run(
             title.trim(),
             user.id,
             conversationId,
@@ -118,53 +152,22 @@ export function conversationsPlugin(ctx: BackendContext) {
     app.post('/conversation/sync', async (req) => {
       const user = currentUser(req);
       const body = parseWith(SyncBody, req.body);
-      const now = clock.now();
-      const firstUserText = body.role === 'user' && body.contentType === 'text' ? body.message : null;
-      const messageId = db.transaction(() => {
-        insertConversation.run(user.id, body.conversationId, firstUserText ? titleFrom(firstUserText) : '', firstUserText, now, now);
-        if (firstUserText) {
-          db.prepare('UPDATE conversations SET original_prompt = ? WHERE user_id = ? AND id = ? AND original_prompt IS NULL').run(
-            firstUserText,
-            user.id,
-            body.conversationId,
-          );
-          db.prepare("UPDATE conversations SET title = ? WHERE user_id = ? AND id = ? AND title = ''").run(
-            titleFrom(firstUserText),
-            user.id,
-            body.conversationId,
-          );
-        }
-        const id = db
-          .prepare(
-            'INSERT INTO messages (user_id, conversation_id, role, content, content_type, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            user.id,
-            body.conversationId,
-            body.role,
-            body.message,
-            body.contentType,
-            body.metadata ? JSON.stringify(body.metadata) : null,
-            now,
-          ).lastInsertRowid;
-        db.prepare('UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE user_id = ? AND id = ?').run(
-          now,
-          user.id,
-          body.conversationId,
-        );
-        return Number(id);
-      })();
+      const messageId = await appendMessage(
+        user.id,
+        body,
+        body.role === 'user' && body.contentType === 'text' ? body.message : null,
+        clock.now(),
+      );
       return { success: true, conversationId: body.conversationId, messageId };
     });
 
     app.get('/conversation/list', async (req) => {
       const user = currentUser(req);
       const { limit } = parseWith(ListQuery, req.query, 'Query');
-      const rows = db
-        .prepare(
-          'SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, created_at DESC LIMIT ?',
-        )
-        .all(user.id, limit) as ConversationRow[];
+      const rows = prepared(
+        db,
+        'SELECT id, title, original_prompt, created_at, updated_at FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, created_at DESC LIMIT ?',
+      ).all(user.id, limit) as ConversationRow[];
       return { success: true, conversations: rows.map((r) => conversationView(r)) };
     });
 
@@ -173,18 +176,17 @@ export function conversationsPlugin(ctx: BackendContext) {
       const { id } = parseWith(IdParams, req.params, 'Path');
       const conversation = getConversation(db, user.id, id);
       if (!conversation) throw notFound('Conversation not found');
-      const rows = db
-        .prepare(
-          'SELECT id, role, content, content_type, metadata, created_at FROM messages WHERE user_id = ? AND conversation_id = ? ORDER BY id',
-        )
-        .all(user.id, id) as MessageRow[];
+      const rows = prepared(
+        db,
+        'SELECT id, role, content, content_type, metadata, created_at FROM messages WHERE user_id = ? AND conversation_id = ? ORDER BY id',
+      ).all(user.id, id) as MessageRow[];
       return { success: true, conversation: conversationView(conversation, rows.length), messages: rows.map(messageView) };
     });
 
     app.delete('/conversation/:id', async (req) => {
       const user = currentUser(req);
       const { id } = parseWith(IdParams, req.params, 'Path');
-      const deleted = db.prepare('DELETE FROM conversations WHERE user_id = ? AND id = ?').run(user.id, id).changes;
+      const deleted = prepared(db, 'DELETE FROM conversations WHERE user_id = ? AND id = ?').run(user.id, id).changes;
       if (deleted === 0) throw notFound('Conversation not found');
       return { success: true, message: 'Conversation deleted' };
     });

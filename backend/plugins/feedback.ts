@@ -2,6 +2,7 @@
 // (app version "auto-reporter-v1") are kept apart: they neither count toward nor wait for the limit.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
 import { waitText } from '../auth/limiter';
@@ -51,9 +52,9 @@ export function feedbackPlugin(ctx: BackendContext) {
 
     app.get('/feedback', async (req) => {
       const user = currentUser(req);
-      const rows = db
-        .prepare('SELECT * FROM feedback WHERE user_id = ? AND is_auto = 0 ORDER BY created_at DESC, id DESC LIMIT 50')
-        .all(user.id) as FeedbackRow[];
+      const rows = prepared(db, 'SELECT * FROM feedback WHERE user_id = ? AND is_auto = 0 ORDER BY created_at DESC, id DESC LIMIT 50').all(
+        user.id,
+      ) as FeedbackRow[];
       return {
         success: true,
         data: rows.map((r) => ({
@@ -76,14 +77,15 @@ export function feedbackPlugin(ctx: BackendContext) {
       const isAuto = body.appVersion === AUTO_REPORT_VERSION;
       if (isAuto) {
         const recent = (
-          db
-            .prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND is_auto = 1 AND created_at > ?')
-            .get(user.id, now - 3600_000) as { n: number }
+          prepared(db, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND is_auto = 1 AND created_at > ?').get(
+            user.id,
+            now - 3600_000,
+          ) as { n: number }
         ).n;
         // A flood of automatic reports is acknowledged but not stored beyond the hourly allowance.
         if (recent >= AUTO_REPORTS_PER_HOUR) return { success: true, message: 'Report received', stored: false };
       } else {
-        const last = db.prepare('SELECT MAX(created_at) AS at FROM feedback WHERE user_id = ? AND is_auto = 0').get(user.id) as {
+        const last = prepared(db, 'SELECT MAX(created_at) AS at FROM feedback WHERE user_id = ? AND is_auto = 0').get(user.id) as {
           at: number | null;
         };
         if (last.at !== null && now - last.at < FEEDBACK_INTERVAL_MS) {
@@ -94,21 +96,20 @@ export function feedbackPlugin(ctx: BackendContext) {
         }
       }
       const id = Number(
-        db
-          .prepare(
-            'INSERT INTO feedback (user_id, type, description, rating, app_version, device_info, image_urls, is_auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            user.id,
-            body.type,
-            body.description,
-            body.rating,
-            body.appVersion ?? null,
-            body.deviceInfo ? JSON.stringify(body.deviceInfo) : null,
-            body.imageUrls ? JSON.stringify(body.imageUrls) : null,
-            isAuto ? 1 : 0,
-            now,
-          ).lastInsertRowid,
+        prepared(
+          db,
+          'INSERT INTO feedback (user_id, type, description, rating, app_version, device_info, image_urls, is_auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(
+          user.id,
+          body.type,
+          body.description,
+          body.rating,
+          body.appVersion ?? null,
+          body.deviceInfo ? JSON.stringify(body.deviceInfo) : null,
+          body.imageUrls ? JSON.stringify(body.imageUrls) : null,
+          isAuto ? 1 : 0,
+          now,
+        ).lastInsertRowid,
       );
       log.info(`${isAuto ? 'Automatic error report' : 'Feedback'} ${id} stored for user ${user.id}`);
       reply.code(201);

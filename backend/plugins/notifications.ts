@@ -1,6 +1,7 @@
 // In-app notifications: stored per user, pushed on the socket with the same id, marked read.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
 import { notFound } from '../errors';
@@ -59,9 +60,14 @@ export function createNotification(
   const now = ctx.clock.now();
   const type = n.type ?? 'info';
   const id = Number(
-    ctx.db
-      .prepare('INSERT INTO notifications (user_id, title, message, type, banner_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(userId, n.title, n.message, type, n.bannerUrl ?? null, now).lastInsertRowid,
+    prepared(ctx.db, 'INSERT INTO notifications (user_id, title, message, type, banner_url, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      userId,
+      n.title,
+      n.message,
+      type,
+      n.bannerUrl ?? null,
+      now,
+    ).lastInsertRowid,
   );
   const notification = view({ id, title: n.title, message: n.message, type, banner_url: n.bannerUrl ?? null, is_read: 0, created_at: now });
   const delivered = ctx.push.send(userId, {
@@ -86,30 +92,32 @@ export function notificationsPlugin(ctx: BackendContext) {
     app.get('/notifications', async (req) => {
       const user = currentUser(req);
       const { limit } = parseWith(ListQuery, req.query, 'Query');
-      const rows = db
-        .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-        .all(user.id, limit) as NotificationRow[];
+      const rows = prepared(db, 'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+        user.id,
+        limit,
+      ) as NotificationRow[];
       return { success: true, notifications: rows.map(view) };
     });
 
     app.get('/notifications/unread', async (req) => {
       const user = currentUser(req);
-      const rows = db
-        .prepare('SELECT * FROM notifications WHERE user_id = ? AND is_read = 0 ORDER BY created_at DESC, id DESC LIMIT 200')
-        .all(user.id) as NotificationRow[];
+      const rows = prepared(
+        db,
+        'SELECT * FROM notifications WHERE user_id = ? AND is_read = 0 ORDER BY created_at DESC, id DESC LIMIT 200',
+      ).all(user.id) as NotificationRow[];
       return { success: true, count: rows.length, notifications: rows.map(view) };
     });
 
     app.patch('/notifications/read-all', async (req) => {
       const user = currentUser(req);
-      const updated = db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(user.id).changes;
+      const updated = prepared(db, 'UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(user.id).changes;
       return { success: true, message: 'All notifications marked as read', updated };
     });
 
     app.patch('/notifications/:id/read', async (req) => {
       const user = currentUser(req);
       const { id } = parseWith(IdParams, req.params, 'Path');
-      const found = db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?').run(id, user.id).changes;
+      const found = prepared(db, 'UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?').run(id, user.id).changes;
       if (found === 0) throw notFound('Notification not found');
       return { success: true, message: 'Notification marked as read' };
     });

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { ApiError, badRequest, notFound, unauthorized } from '../errors';
 import { AttemptLimiter, LIMITS, tooMany } from '../auth/limiter';
@@ -55,12 +56,13 @@ export function objectsPlugin(ctx: BackendContext) {
   const dir = path.join(config.dataDir, 'objects');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 
-  const exists = db.prepare('SELECT 1 FROM objects WHERE path = ?');
-  const insert = db.prepare(
+  const exists = prepared(db, 'SELECT 1 FROM objects WHERE path = ?');
+  const insert = prepared(
+    db,
     `INSERT INTO objects (path, user_id, content_type, size, file, download_token, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (path) DO NOTHING`,
   );
-  const anonymousBytes = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE uploader = ? AND created_at > ?');
+  const anonymousBytes = prepared(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE uploader = ? AND created_at > ?');
   const alreadyStored = () => new ApiError(409, 'An object is already stored under this name');
 
   /** Holds uploads without a signed-in user to a few an hour and a few megabytes a day per address. */
@@ -86,7 +88,7 @@ export function objectsPlugin(ctx: BackendContext) {
       if (owner !== 'anonymous') {
         const token = bearerToken(req.headers.authorization);
         if (!token) throw unauthorized();
-        const user = await tokens.verify(token);
+        const user = tokens.verify(token);
         if (user.id !== owner) throw new ApiError(403, 'Pictures can only be stored under your own user id');
         userId = user.id;
       }
@@ -126,7 +128,7 @@ export function objectsPlugin(ctx: BackendContext) {
     app.get('/storage/o/:objectPath', async (req, reply) => {
       const { objectPath } = parseWith(DownloadParams, req.params, 'Path');
       const { token } = parseWith(DownloadQuery, req.query, 'Query');
-      const row = db.prepare('SELECT path, content_type, size, file, download_token FROM objects WHERE path = ?').get(objectPath) as
+      const row = prepared(db, 'SELECT path, content_type, size, file, download_token FROM objects WHERE path = ?').get(objectPath) as
         | ObjectRow
         | undefined;
       const a = Buffer.from(row?.download_token ?? '');

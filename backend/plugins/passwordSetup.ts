@@ -3,6 +3,7 @@
 // a token, which makes a new account or completes an existing one and signs the user in.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { optionalUser } from '../context';
 import { ApiError, badRequest } from '../errors';
@@ -91,7 +92,7 @@ export function passwordSetupPlugin(ctx: BackendContext) {
         if (existing?.password_hash) throw badRequest(HAS_PASSWORD);
         setupTokens.spend(setupToken, now);
         if (existing) {
-          db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, existing.id);
+          prepared(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, existing.id);
           return findUserById(db, existing.id) as UserRow;
         }
         return createUser(db, { email, name: defaultName(email), passwordHash: hash, now });

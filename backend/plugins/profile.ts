@@ -1,6 +1,7 @@
 // The signed-in user's profile: read it, and change the device description and the display fields.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
 import { findUserById, publicUser, type UserRow } from '../auth/users';
@@ -37,7 +38,7 @@ export function profilePlugin(ctx: BackendContext) {
       if (columns.length > 0) {
         // Column names come from the fixed list above, values are bound.
         const sets = columns.map(([c]) => `${c} = ?`).join(', ');
-        db.prepare(`UPDATE users SET ${sets}, updated_at = ? WHERE id = ?`).run(...columns.map(([, v]) => v), clock.now(), user.id);
+        prepared(db, `UPDATE users SET ${sets}, updated_at = ? WHERE id = ?`).run(...columns.map(([, v]) => v), clock.now(), user.id);
       }
       return { success: true, message: 'Profile updated', user: publicUser(findUserById(db, user.id) as UserRow) };
     });

@@ -3,6 +3,7 @@
 // `userId` (the desktop app always sends "default").
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
 import { ApiError } from '../errors';
@@ -76,12 +77,13 @@ export function serverChatPlugin(ctx: BackendContext) {
     app.get('/orva/chat/:sessionId/context', async (req) => {
       const user = currentUser(req);
       const { sessionId } = parseWith(ContextParams, req.params, 'Path');
-      const row = db
-        .prepare('SELECT id, title, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?')
-        .get(user.id, sessionId) as { id: string; title: string; created_at: number; updated_at: number } | undefined;
+      const row = prepared(db, 'SELECT id, title, created_at, updated_at FROM conversations WHERE user_id = ? AND id = ?').get(
+        user.id,
+        sessionId,
+      ) as { id: string; title: string; created_at: number; updated_at: number } | undefined;
       const messages = row
         ? (
-            db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND conversation_id = ?').get(user.id, sessionId) as {
+            prepared(db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND conversation_id = ?').get(user.id, sessionId) as {
               n: number;
             }
           ).n

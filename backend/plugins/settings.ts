@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
-import type { Db } from '../db/database';
+import { type Db, prepared } from '../db/database';
 import { badRequest } from '../errors';
 import { boundedRecord, parseWith } from '../validation';
 
@@ -25,7 +25,7 @@ const KeybindsBody = z.object({
 });
 
 function readJson(db: Db, column: 'settings' | 'keybinds', userId: string): Record<string, unknown> {
-  const row = db.prepare(`SELECT ${column} AS v FROM user_settings WHERE user_id = ?`).get(userId) as { v: string } | undefined;
+  const row = prepared(db, `SELECT ${column} AS v FROM user_settings WHERE user_id = ?`).get(userId) as { v: string } | undefined;
   try {
     const v: unknown = row ? JSON.parse(row.v) : {};
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -35,7 +35,8 @@ function readJson(db: Db, column: 'settings' | 'keybinds', userId: string): Reco
 }
 
 function writeJson(db: Db, column: 'settings' | 'keybinds', userId: string, value: Record<string, unknown>, now: number): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO user_settings (user_id, ${column}, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET ${column} = excluded.${column}, updated_at = excluded.updated_at`,
   ).run(userId, JSON.stringify(value), now);
 }

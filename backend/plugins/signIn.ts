@@ -48,7 +48,7 @@ export function signInPlugin(ctx: BackendContext) {
 
     app.post('/auth/verify-token', async (req) => {
       const { token } = parseWith(TokenBody, req.body);
-      const user = await tokens.verify(token);
+      const user = tokens.verify(token);
       return { success: true, user: publicUser(user) };
     });
   };

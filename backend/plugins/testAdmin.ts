@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isAdjustable } from '../clock';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { ApiError, badRequest, notFound } from '../errors';
 import { hashPassword, passwordProblem } from '../auth/passwords';
@@ -89,7 +90,7 @@ export function testAdminPlugin(ctx: BackendContext) {
       const user = userOf(req.body);
       const reason =
         parseWith(z.looseObject({ reason: z.string().max(300).optional() }), req.body).reason ?? 'Your account has been suspended';
-      db.prepare('UPDATE users SET suspended = 1, suspended_reason = ?, updated_at = ? WHERE id = ?').run(reason, clock.now(), user.id);
+      prepared(db, 'UPDATE users SET suspended = 1, suspended_reason = ?, updated_at = ? WHERE id = ?').run(reason, clock.now(), user.id);
       const delivered = push.forceLogout(user.id, reason);
       log.info(`Suspended user ${user.id}`);
       return { success: true, delivered };
@@ -97,7 +98,7 @@ export function testAdminPlugin(ctx: BackendContext) {
 
     app.post('/__test/users/unsuspend', async (req) => {
       const user = userOf(req.body);
-      db.prepare('UPDATE users SET suspended = 0, suspended_reason = NULL, updated_at = ? WHERE id = ?').run(clock.now(), user.id);
+      prepared(db, 'UPDATE users SET suspended = 0, suspended_reason = NULL, updated_at = ? WHERE id = ?').run(clock.now(), user.id);
       return { success: true };
     });
 
@@ -106,7 +107,7 @@ export function testAdminPlugin(ctx: BackendContext) {
       const user = userOf(req.body);
       const reason =
         parseWith(z.looseObject({ reason: z.string().max(300).optional() }), req.body).reason ?? 'You were signed out by an administrator';
-      db.prepare('UPDATE users SET token_version = token_version + 1, updated_at = ? WHERE id = ?').run(clock.now(), user.id);
+      prepared(db, 'UPDATE users SET token_version = token_version + 1, updated_at = ? WHERE id = ?').run(clock.now(), user.id);
       const delivered = push.forceLogout(user.id, reason);
       log.info(`Forced sign-out of user ${user.id}`);
       return { success: true, delivered };
@@ -115,7 +116,8 @@ export function testAdminPlugin(ctx: BackendContext) {
     app.post('/__test/usage/tokens', async (req) => {
       const user = userOf(req.body);
       const { used } = parseWith(z.looseObject({ used: z.number().int().min(0).max(1e12) }), req.body);
-      db.prepare(
+      prepared(
+        db,
         'INSERT INTO token_usage (user_id, month, used) VALUES (?, ?, ?) ON CONFLICT (user_id, month) DO UPDATE SET used = excluded.used',
       ).run(user.id, monthOf(clock.now()), used);
       return { success: true, tokens: tokenMeter(db, user.id, clock.now(), config.tokenLimit) };

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { z } from 'zod';
+import { prepared } from '../db/database';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
 import { badRequest } from '../errors';
@@ -73,7 +74,7 @@ export function twoFactorPlugin(ctx: BackendContext) {
         const user = currentUser(req);
         if (user.two_factor_enabled === 1) throw badRequest('Two-factor authentication is already enabled');
         const secret = newTotpSecret();
-        db.prepare('UPDATE users SET totp_pending_secret = ?, updated_at = ? WHERE id = ?').run(
+        prepared(db, 'UPDATE users SET totp_pending_secret = ?, updated_at = ? WHERE id = ?').run(
           seal(secrets.sealKey, secret),
           clock.now(),
           user.id,
@@ -93,7 +94,8 @@ export function twoFactorPlugin(ctx: BackendContext) {
         const step = matchTotp(secret, token, clock.now());
         if (step === null) throw badRequest('Invalid verification code');
         const backupCodes = db.transaction(() => {
-          db.prepare(
+          prepared(
+            db,
             'UPDATE users SET totp_secret = totp_pending_secret, totp_pending_secret = NULL, two_factor_enabled = 1, totp_last_step = 0, updated_at = ? WHERE id = ?',
           ).run(clock.now(), user.id);
           return secondFactor.storeBackupCodes(user.id);
@@ -108,7 +110,8 @@ export function twoFactorPlugin(ctx: BackendContext) {
         if (user.two_factor_enabled !== 1) throw badRequest('Two-factor authentication is not enabled');
         if (!secondFactor.check(user, typed(token), { burnTotpStep: false })) throw badRequest('Invalid verification code');
         db.transaction(() => {
-          db.prepare(
+          prepared(
+            db,
             'UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL, two_factor_enabled = 0, totp_last_step = 0, updated_at = ? WHERE id = ?',
           ).run(clock.now(), user.id);
           secondFactor.dropAllBackupCodes(user.id);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context';
 import { currentUser, requireUser } from '../context';
-import type { Db } from '../db/database';
+import { type Db, prepared } from '../db/database';
 import { parseWith } from '../validation';
 
 const Duration = z.number().finite().min(0, 'must not be negative').max(1e11, 'is too large');
@@ -26,7 +26,7 @@ export interface TokenMeter {
 }
 
 export function tokenMeter(db: Db, userId: string, nowMs: number, limit: number): TokenMeter {
-  const row = db.prepare('SELECT used FROM token_usage WHERE user_id = ? AND month = ?').get(userId, monthOf(nowMs)) as
+  const row = prepared(db, 'SELECT used FROM token_usage WHERE user_id = ? AND month = ?').get(userId, monthOf(nowMs)) as
     | { used: number }
     | undefined;
   const used = row?.used ?? 0;
@@ -35,7 +35,8 @@ export function tokenMeter(db: Db, userId: string, nowMs: number, limit: number)
 
 export function addTokens(db: Db, userId: string, nowMs: number, count: number): void {
   if (count <= 0) return;
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO token_usage (user_id, month, used) VALUES (?, ?, ?) ON CONFLICT (user_id, month) DO UPDATE SET used = used + excluded.used',
   ).run(userId, monthOf(nowMs), Math.round(count));
 }
@@ -52,7 +53,8 @@ export function usagePlugin(ctx: BackendContext) {
       const body = parseWith(SessionBody, req.body);
       const active = Math.round(body.activeCaptureTimeMs);
       const total = Math.round(Math.max(body.totalDurationMs ?? body.activeCaptureTimeMs, body.activeCaptureTimeMs));
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO usage_sessions (user_id, session_id, active_ms, total_ms, completed_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (user_id, session_id) DO UPDATE SET
            completed_at = CASE WHEN excluded.active_ms > active_ms OR excluded.total_ms > total_ms THEN excluded.completed_at ELSE completed_at END,
@@ -64,17 +66,16 @@ export function usagePlugin(ctx: BackendContext) {
 
     app.get('/usage/stats', async (req) => {
       const user = currentUser(req);
-      const totals = db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(active_ms), 0) AS active FROM usage_sessions WHERE user_id = ?')
-        .get(user.id) as {
+      const totals = prepared(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(active_ms), 0) AS active FROM usage_sessions WHERE user_id = ?').get(
+        user.id,
+      ) as {
         n: number;
         active: number;
       };
-      const recent = db
-        .prepare(
-          'SELECT session_id, active_ms, total_ms, completed_at FROM usage_sessions WHERE user_id = ? ORDER BY completed_at DESC LIMIT 10',
-        )
-        .all(user.id) as { session_id: string; active_ms: number; total_ms: number; completed_at: number }[];
+      const recent = prepared(
+        db,
+        'SELECT session_id, active_ms, total_ms, completed_at FROM usage_sessions WHERE user_id = ? ORDER BY completed_at DESC LIMIT 10',
+      ).all(user.id) as { session_id: string; active_ms: number; total_ms: number; completed_at: number }[];
       return {
         success: true,
         stats: {
@@ -107,7 +108,7 @@ export function usagePlugin(ctx: BackendContext) {
     // Clears the session figures; the token meter is an allowance and stays.
     app.delete('/usage/stats', async (req) => {
       const user = currentUser(req);
-      const removed = db.prepare('DELETE FROM usage_sessions WHERE user_id = ?').run(user.id).changes;
+      const removed = prepared(db, 'DELETE FROM usage_sessions WHERE user_id = ?').run(user.id).changes;
       return { success: true, message: 'Usage statistics cleared', removed };
     });
   };

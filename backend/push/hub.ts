@@ -177,7 +177,7 @@ export class PushHub {
     let reason = 'A sign-in token of this user is required';
     if (userId && token) {
       try {
-        const user = await this.tokens.verify(token);
+        const user = this.tokens.verify(token);
         if (user.id === userId) {
           this.subscribe(ws, peer, userId);
           this.sendRaw(ws, { type: 'authenticated', userId });
