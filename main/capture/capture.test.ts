@@ -117,6 +117,34 @@ describe('CaptureService', () => {
     expect(jpeg.pixels?.data.length).toBe(jpeg.width * jpeg.height * 3);
   });
 
+  it('releases every picture the platform handed it, the encoded one only after its encode', async () => {
+    const { service, shell } = setup();
+    const getSources = shell.sources.getSources.bind(shell.sources);
+    const released: string[] = [];
+    vi.spyOn(shell.sources, 'getSources').mockImplementation(async (q) => {
+      const sources = await getSources(q);
+      for (const s of sources) {
+        for (const [kind, img] of [
+          ['thumbnail', s.thumbnail],
+          ['icon', s.appIcon],
+        ] as const) {
+          if (!img) continue;
+          const encode = img.toPNG.bind(img);
+          vi.spyOn(img, 'toPNG').mockImplementation(() => {
+            expect(released).not.toContain(`${s.id} ${kind}`);
+            return encode();
+          });
+          vi.spyOn(img, 'release').mockImplementation(() => released.push(`${s.id} ${kind}`));
+        }
+      }
+      return sources;
+    });
+    await service.captureOnce();
+    expect(released).toEqual(['screen:1:0 thumbnail']);
+    await service.listWindows();
+    expect(released.slice(1).sort()).toEqual(['window:11:0 icon', 'window:11:0 thumbnail', 'window:12:0 icon', 'window:12:0 thumbnail']);
+  });
+
   it('keeps the previous capture when a capture fails', async () => {
     const { service, shell } = setup();
     const first = await service.captureOnce();

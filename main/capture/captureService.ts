@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CaptureOnceOptions, CaptureProfile, CaptureTarget, DisplayInfo, WindowSource, WindowSourceList } from '../../bridge/schemas';
 import { createLogger, errorMessage } from '../core/log';
-import type { ShellDisplay, ShellImage, ShellPixels, ShellScreen, ShellSources } from '../platform/shell';
+import type { ShellDisplay, ShellImage, ShellPixels, ShellScreen, ShellSource, ShellSources } from '../platform/shell';
 
 const log = createLogger('CaptureService');
 
@@ -123,6 +123,14 @@ export function captureFileName(requested: string | undefined, format: FrameForm
   return `quovex-capture-${now.toISOString().replace(/[:.]/g, '-')}.${ext}`;
 }
 
+/** Gives back the memory of every picture of these sources except `keep`. */
+function releasePictures(sources: ShellSource[], keep?: ShellImage | null): void {
+  for (const s of sources) {
+    if (s.thumbnail !== keep) s.thumbnail?.release();
+    if (s.appIcon !== keep) s.appIcon?.release();
+  }
+}
+
 async function toDataUrl(img: ShellImage | null): Promise<string | null> {
   if (!img || img.isEmpty()) return null;
   return `data:image/png;base64,${(await img.toPNG()).toString('base64')}`;
@@ -167,6 +175,7 @@ export class CaptureService {
     if (target?.type === 'window') {
       const sources = await this.deps.sources.getSources({ types: ['window'], thumbnailSize: box, onlyIds: [target.sourceId] });
       const match = sources.find((s) => s.id === target.sourceId);
+      releasePictures(sources, match?.thumbnail);
       if (match) {
         picture = match.thumbnail;
         displayId = match.displayId || target.sourceId;
@@ -184,13 +193,23 @@ export class CaptureService {
         sources.find((s) => s.name.includes(display.id) || s.name.includes(display.label)) ??
         sources[0];
       picture = source?.thumbnail ?? null;
+      releasePictures(sources, picture);
       displayId = source?.displayId || opts.displayId;
     }
-    if (!picture || picture.isEmpty()) throw new Error(MESSAGES.empty);
+    if (!picture || picture.isEmpty()) {
+      picture?.release();
+      throw new Error(MESSAGES.empty);
+    }
 
-    // Pixels first: the encoder then starts from the pixels already scaled instead of scaling again.
-    const pixels = request.withPixels ? await picture.toPixels() : undefined;
-    const buffer = opts.format === 'jpeg' ? await picture.toJPEG(JPEG_QUALITY) : await picture.toPNG();
+    let pixels: ShellPixels | undefined;
+    let buffer: Buffer;
+    try {
+      // Pixels first: the encoder then starts from the pixels already scaled instead of scaling again.
+      pixels = request.withPixels ? await picture.toPixels() : undefined;
+      buffer = opts.format === 'jpeg' ? await picture.toJPEG(JPEG_QUALITY) : await picture.toPNG();
+    } finally {
+      picture.release();
+    }
     if (buffer.length === 0) throw new Error(MESSAGES.empty);
     const frame: CapturedFrame = { buffer, width: picture.width, height: picture.height, displayId, format: opts.format, ts: this.now() };
     if (pixels) frame.pixels = pixels;
@@ -260,14 +279,18 @@ export class CaptureService {
         fetchWindowIcons: true,
       });
       const windows: WindowSource[] = [];
-      for (const s of sources) {
-        windows.push({
-          id: s.id,
-          name: s.name,
-          appName: appNameOf(s.name),
-          thumbnail: await toDataUrl(s.thumbnail),
-          appIcon: await toDataUrl(s.appIcon),
-        });
+      try {
+        for (const s of sources) {
+          windows.push({
+            id: s.id,
+            name: s.name,
+            appName: appNameOf(s.name),
+            thumbnail: await toDataUrl(s.thumbnail),
+            appIcon: await toDataUrl(s.appIcon),
+          });
+        }
+      } finally {
+        releasePictures(sources);
       }
       return { screenAccess, windows };
     } catch (err) {

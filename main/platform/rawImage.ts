@@ -1,5 +1,7 @@
 // A picture held as raw RGB (or RGBA) pixels, delivered at a size that fits a box: scaling and encoding run in one
-// pass when the picture is encoded, so a full-screen grab becomes a small JPEG without an extra copy.
+// pass when the picture is encoded, so a full-screen grab becomes a small JPEG without an extra copy. The source
+// pixels may be borrowed (from the grabber's reusable buffers); releasing the picture gives them back.
+import { availableParallelism } from 'node:os';
 import type { Sharp } from 'sharp';
 import type { ShellImage, ShellPixels, Size } from './shell';
 
@@ -10,31 +12,59 @@ export function fitInside(width: number, height: number, box?: Size): Size {
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/**
+ * Threads the image library scales with. It runs one by default on this platform (to keep the C heap from
+ * fragmenting); a few more halve the time a frame's scaling takes. A VIPS_CONCURRENCY setting is kept.
+ */
+export const SCALING_THREADS = Math.min(4, availableParallelism());
+
 // The image library is loaded on the first encode, so start-up does not pay for it.
 let sharpLoader: Promise<typeof import('sharp')> | null = null;
 function loadSharp(): Promise<typeof import('sharp')> {
-  sharpLoader ??= import('sharp');
+  sharpLoader ??= import('sharp').then((lib) => {
+    if (!process.env.VIPS_CONCURRENCY && lib.default.concurrency() < SCALING_THREADS) lib.default.concurrency(SCALING_THREADS);
+    return lib;
+  });
   return sharpLoader;
+}
+
+export const RELEASED_MESSAGE = 'The picture was already released';
+
+export interface RawImageOptions {
+  /** The box to fit into (never enlarging); with `exact` it is the delivered size itself. */
+  box?: Size;
+  /** Deliver exactly `box`, which lets a small source stand for a larger picture (the in-memory shell does this). */
+  exact?: boolean;
+  channels?: 3 | 4;
+  /** The source is borrowed: called once the picture no longer reads it (after `release`). */
+  giveBack?: () => void;
 }
 
 export class RawImage implements ShellImage {
   readonly width: number;
   readonly height: number;
-
   readonly channels: 3 | 4;
 
-  /**
-   * `box` is the box to fit into (never enlarging); with `exact` it is the delivered size itself, which
-   * lets a small source stand for a larger picture (the in-memory shell does this).
-   */
+  private source: Buffer | null;
+  private readonly empty: boolean;
+  private giveBack: (() => void) | null;
+  /** Encodes and scalings reading the source right now; a release waits for them. */
+  private reading = 0;
+  private releasing = false;
+  /** The delivered pixels, once asked for; the encoders then start from them instead of scaling again. */
+  private delivered: Promise<ShellPixels> | null = null;
+
   constructor(
-    private readonly rgb: Buffer,
+    rgb: Buffer,
     private readonly sourceWidth: number,
     private readonly sourceHeight: number,
-    options: { box?: Size; exact?: boolean; channels?: 3 | 4 } = {},
+    options: RawImageOptions = {},
   ) {
     const { box, exact = false } = options;
+    this.source = rgb;
+    this.giveBack = options.giveBack ?? null;
     this.channels = options.channels ?? 3;
+    this.empty = sourceWidth === 0 || sourceHeight === 0 || rgb.length === 0;
     const size = exact && box ? box : fitInside(sourceWidth, sourceHeight, box);
     this.width = size.width;
     this.height = size.height;
@@ -42,18 +72,32 @@ export class RawImage implements ShellImage {
 
   /** The source pixels, packed RGB or RGBA. */
   get pixels(): Buffer {
-    return this.rgb;
+    return this.sourceOrFail();
   }
 
   isEmpty(): boolean {
-    return this.sourceWidth === 0 || this.sourceHeight === 0 || this.rgb.length === 0;
+    return this.empty;
   }
-
-  /** The delivered pixels, once asked for; the encoders then start from them instead of scaling again. */
-  private delivered: Promise<ShellPixels> | null = null;
 
   private get isScaled(): boolean {
     return this.width !== this.sourceWidth || this.height !== this.sourceHeight;
+  }
+
+  private sourceOrFail(): Buffer {
+    if (!this.source) throw new Error(RELEASED_MESSAGE);
+    return this.source;
+  }
+
+  /** Runs `work` on the source; a release that comes meanwhile waits until it is done. */
+  private async reads<T>(work: (source: Buffer) => Promise<T>): Promise<T> {
+    const source = this.sourceOrFail();
+    this.reading++;
+    try {
+      return await work(source);
+    } finally {
+      this.reading--;
+      if (this.releasing && this.reading === 0) this.handBack();
+    }
   }
 
   private async pipeline(): Promise<Sharp> {
@@ -62,45 +106,52 @@ export class RawImage implements ShellImage {
       const { data, width, height, channels } = await this.delivered;
       return sharp(data, { raw: { width, height, channels } });
     }
-    const s = sharp(this.rgb, { raw: { width: this.sourceWidth, height: this.sourceHeight, channels: this.channels } });
+    const s = sharp(this.sourceOrFail(), { raw: { width: this.sourceWidth, height: this.sourceHeight, channels: this.channels } });
     return this.isScaled ? s.resize(this.width, this.height, { fit: 'fill' }) : s;
   }
 
+  private encode(finish: (s: Sharp) => Sharp): Promise<Buffer> {
+    if (this.delivered) return this.pipeline().then((s) => finish(s).toBuffer());
+    return this.reads(async () => finish(await this.pipeline()).toBuffer());
+  }
+
   toPixels(): Promise<ShellPixels> {
-    this.delivered ??= this.scale();
+    this.delivered ??= this.reads((source) => this.scale(source));
     return this.delivered;
   }
 
-  private async scale(): Promise<ShellPixels> {
+  private async scale(source: Buffer): Promise<ShellPixels> {
     const { width, height, channels } = this;
-    if (!this.isScaled) return { data: this.rgb, width, height, channels };
+    // A borrowed source goes back to its owner, so the caller gets a copy of its own.
+    if (!this.isScaled) return { data: this.giveBack ? Buffer.from(source) : source, width, height, channels };
     const { default: sharp } = await loadSharp();
-    const data = await sharp(this.rgb, { raw: { width: this.sourceWidth, height: this.sourceHeight, channels } })
+    const data = await sharp(source, { raw: { width: this.sourceWidth, height: this.sourceHeight, channels } })
       .resize(width, height, { fit: 'fill' })
       .raw()
       .toBuffer();
     return { data, width, height, channels };
   }
 
-  async toPNG(): Promise<Buffer> {
-    return (await this.pipeline()).png({ compressionLevel: 6 }).toBuffer();
+  toPNG(): Promise<Buffer> {
+    return this.encode((s) => s.png({ compressionLevel: 6 }));
   }
 
-  async toJPEG(quality: number): Promise<Buffer> {
-    return (await this.pipeline()).jpeg({ quality }).toBuffer();
+  toJPEG(quality: number): Promise<Buffer> {
+    // Huffman tables of the picture's own would make the file about 1 % smaller at a quarter more time.
+    return this.encode((s) => s.jpeg({ quality, optimiseCoding: false }));
   }
-}
 
-/** X11 pixels (blue, green, red, unused; 4 bytes each, little-endian) to packed RGB. */
-export function bgrxToRgb(data: Buffer, pixels: number): Buffer {
-  const aligned = data.byteOffset % 4 === 0 ? data : Buffer.from(data);
-  const src = new Uint32Array(aligned.buffer, aligned.byteOffset, pixels);
-  const out = Buffer.allocUnsafe(pixels * 3);
-  for (let i = 0, o = 0; i < pixels; i++, o += 3) {
-    const v = src[i] ?? 0;
-    out[o] = (v >>> 16) & 255;
-    out[o + 1] = (v >>> 8) & 255;
-    out[o + 2] = v & 255;
+  /** Done with the picture: a borrowed source goes back (once nothing reads it); later encodes fail. */
+  release(): void {
+    if (!this.source || this.releasing) return;
+    this.releasing = true;
+    if (this.reading === 0) this.handBack();
   }
-  return out;
+
+  private handBack(): void {
+    this.source = null;
+    const giveBack = this.giveBack;
+    this.giveBack = null;
+    giveBack?.();
+  }
 }

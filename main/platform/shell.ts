@@ -216,6 +216,12 @@ export interface ShellImage {
    * exactly these). Asking for them costs no second scaling pass; a caller that never asks pays nothing.
    */
   toPixels(): Promise<ShellPixels>;
+  /**
+   * The caller is done with the picture: the platform may reuse its memory for the next one. Encodes that
+   * already ran stay valid; later ones may fail. Calling it twice does nothing; a picture never released
+   * is simply collected.
+   */
+  release(): void;
 }
 
 /**

@@ -1,9 +1,10 @@
 // Screen and window sources on X11: each display and each viewable top-level window, with a picture
-// grabbed from the screen (GetImage of the root, clipped to the display or the window) and scaled to the
-// box the caller asked for. Without a compositor a window's picture shows whatever covers it on screen.
-import { RawImage, bgrxToRgb } from '../rawImage';
-import type { Rect, ShellDisplay, ShellSource, ShellSourceQuery, ShellSources } from '../shell';
+// grabbed from the screen (the root, clipped to the display or the window) and scaled to the box the
+// caller asked for. Without a compositor a window's picture shows whatever covers it on screen.
+import { fitInside, RawImage } from '../rawImage';
+import type { Rect, ShellDisplay, ShellSource, ShellSourceQuery, ShellSources, Size } from '../shell';
 import type { X11Connection } from './x11';
+import { X11Grabber } from './x11Grabber';
 
 function clip(r: Rect, screen: { width: number; height: number }): Rect | null {
   const x = Math.max(0, r.x);
@@ -13,11 +14,26 @@ function clip(r: Rect, screen: { width: number; height: number }): Rect | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
+/**
+ * How often the server halves a picture before its final scaling: while half of it is still at least
+ * 1.5 times the delivered size, so the final lanczos step always has real reduction left to filter.
+ */
+export function halvingsFor(source: Size, delivered: Size): number {
+  let n = 0;
+  let { width, height } = source;
+  while (Math.floor(width / 2) >= 1.5 * delivered.width && Math.floor(height / 2) >= 1.5 * delivered.height) {
+    width = Math.floor(width / 2);
+    height = Math.floor(height / 2);
+    n++;
+  }
+  return n;
+}
+
 /** Grabs a rectangle of the screen as a picture fitted into `box`. */
-export async function grab(x: X11Connection, rect: Rect, box: { width: number; height: number }): Promise<RawImage> {
-  const pic = await x.getImage(x.root, rect);
-  if (pic.depth !== 24 && pic.depth !== 32) throw new Error(`Unsupported X display depth ${pic.depth}`);
-  return new RawImage(bgrxToRgb(pic.data, rect.width * rect.height), rect.width, rect.height, { box });
+export async function grab(grabber: X11Grabber, rect: Rect, box: Size): Promise<RawImage> {
+  const delivered = fitInside(rect.width, rect.height, box);
+  const pic = await grabber.grab(rect, halvingsFor(rect, delivered));
+  return new RawImage(pic.rgb, pic.width, pic.height, { box: delivered, exact: true, giveBack: pic.giveBack });
 }
 
 export function windowSourceId(xid: number): string {
@@ -30,10 +46,20 @@ export function xidOfSource(id: string): number | null {
 }
 
 export class X11Sources implements ShellSources {
+  private grabber: { x: X11Connection; grabber: X11Grabber } | null = null;
+
   constructor(
     private readonly connection: () => X11Connection | null,
     private readonly displays: () => ShellDisplay[],
   ) {}
+
+  /** The grabber of this connection; a new connection gets a new one and the old one's memory goes back. */
+  private grabberOf(x: X11Connection): X11Grabber {
+    if (this.grabber?.x === x) return this.grabber.grabber;
+    this.grabber?.grabber.dispose();
+    this.grabber = { x, grabber: new X11Grabber(x) };
+    return this.grabber.grabber;
+  }
 
   getMediaAccessStatus(): string {
     return 'granted';
@@ -43,12 +69,13 @@ export class X11Sources implements ShellSources {
     const x = this.connection();
     if (!x) throw new Error('No X display to capture');
     const wanted = (id: string) => !q.onlyIds || q.onlyIds.includes(id);
+    const grabber = this.grabberOf(x);
     const out: ShellSource[] = [];
     if (q.types.includes('screen')) {
       for (const d of this.displays()) {
         const id = `screen:${d.id}:0`;
         const rect = clip(d.bounds, x.screenSize);
-        const thumbnail = rect && wanted(id) ? await grab(x, rect, q.thumbnailSize) : null;
+        const thumbnail = rect && wanted(id) ? await grab(grabber, rect, q.thumbnailSize) : null;
         out.push({ id, name: d.label, displayId: String(d.id), thumbnail, appIcon: null });
       }
     }
@@ -58,7 +85,7 @@ export class X11Sources implements ShellSources {
         const id = windowSourceId(w.id);
         const rect = clip(w.bounds, x.screenSize);
         if (!rect) continue;
-        const thumbnail = wanted(id) ? await grab(x, rect, q.thumbnailSize).catch(() => null) : null;
+        const thumbnail = wanted(id) ? await grab(grabber, rect, q.thumbnailSize).catch(() => null) : null;
         let appIcon: RawImage | null = null;
         if (q.fetchWindowIcons) {
           const icon = await x.windowIcon(w.id).catch(() => null);

@@ -1,0 +1,155 @@
+// The screen grabber against the real X display: every road (shared memory or the socket, halved on the
+// server or not) answers exactly the pixels on screen, and a halved window never takes in what is around it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11Connection } from '../main/platform/chromium/x11';
+import { X11Grabber } from '../main/platform/chromium/x11Grabber';
+
+interface Requests {
+  AllocID(): number;
+  CreateWindow(...a: (number | Record<string, number>)[]): void;
+  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+  PutImage(
+    format: number,
+    drawable: number,
+    gc: number,
+    w: number,
+    h: number,
+    x: number,
+    y: number,
+    pad: number,
+    depth: number,
+    data: Buffer,
+  ): void;
+  MapWindow(id: number): void;
+  DestroyWindow(id: number): void;
+}
+
+// Odd sizes, away from the corner, on a white frame: halving must drop the odd column and row and read nothing
+// of the frame.
+const place = { x: 301, y: 203, width: 257, height: 131 };
+let x: X11Connection;
+let rgb: Buffer;
+let windows: number[] = [];
+
+/** An unmanaged window at exactly `rect`, painted with these RGB pixels (or one colour). */
+async function paint(rect: typeof place, pixels: Buffer | number): Promise<void> {
+  const c = x.client as unknown as Requests;
+  const id = c.AllocID();
+  c.CreateWindow(id, x.root, rect.x, rect.y, rect.width, rect.height, 0, 0, 1, 0, { overrideRedirect: 1, backgroundPixel: 0 });
+  c.MapWindow(id);
+  const gc = c.AllocID();
+  c.CreateGC(gc, id, {});
+  const bgrx = Buffer.alloc(rect.width * rect.height * 4);
+  for (let p = 0; p < rect.width * rect.height; p++) {
+    const v =
+      typeof pixels === 'number'
+        ? [(pixels >> 16) & 255, (pixels >> 8) & 255, pixels & 255]
+        : [pixels[p * 3] ?? 0, pixels[p * 3 + 1] ?? 0, pixels[p * 3 + 2] ?? 0];
+    bgrx[p * 4] = v[2] ?? 0;
+    bgrx[p * 4 + 1] = v[1] ?? 0;
+    bgrx[p * 4 + 2] = v[0] ?? 0;
+  }
+  await x.client.sync();
+  await new Promise((r) => setTimeout(r, 100));
+  const rows = Math.max(1, Math.floor(60_000 / (rect.width * 4)));
+  for (let y = 0; y < rect.height; y += rows) {
+    const h = Math.min(rows, rect.height - y);
+    c.PutImage(2, id, gc, rect.width, h, 0, y, 0, 24, bgrx.subarray(y * rect.width * 4, (y + h) * rect.width * 4));
+  }
+  await x.client.sync();
+  windows.push(id);
+}
+
+/** The exact 2 x 2 average, `times` times (dropping an odd last column or row). */
+function halved(src: Buffer, width: number, height: number, times: number): { rgb: Buffer; width: number; height: number } {
+  let cur = { rgb: src, width, height };
+  for (let t = 0; t < times; t++) {
+    const w = Math.floor(cur.width / 2);
+    const h = Math.floor(cur.height / 2);
+    const out = Buffer.alloc(w * h * 3);
+    const at = (px: number, py: number, ch: number) => cur.rgb[(py * cur.width + px) * 3 + ch] ?? 0;
+    for (let py = 0; py < h; py++)
+      for (let px = 0; px < w; px++)
+        for (let ch = 0; ch < 3; ch++)
+          out[(py * w + px) * 3 + ch] =
+            (at(2 * px, 2 * py, ch) + at(2 * px + 1, 2 * py, ch) + at(2 * px, 2 * py + 1, ch) + at(2 * px + 1, 2 * py + 1, ch)) / 4;
+    cur = { rgb: out, width: w, height: h };
+  }
+  return cur;
+}
+
+function maxDifference(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let m = 0;
+  for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
+  return m;
+}
+
+beforeAll(async () => {
+  x = await X11Connection.connect(process.env.DISPLAY);
+  rgb = Buffer.alloc(place.width * place.height * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 53 + (i >> 5) * 7) & 255;
+  await paint({ x: place.x - 8, y: place.y - 8, width: place.width + 16, height: place.height + 16 }, 0xffffff);
+  await paint(place, rgb);
+});
+
+afterAll(async () => {
+  const c = x.client as unknown as Requests;
+  for (const id of windows) c.DestroyWindow(id);
+  windows = [];
+  await x.client.sync();
+  x.close();
+});
+
+describe('screen grabber', () => {
+  const roads = [
+    { sharedMemory: true, serverHalving: true },
+    { sharedMemory: false, serverHalving: true },
+    { sharedMemory: true, serverHalving: false },
+  ];
+
+  it.each(roads)('answers the pixels on screen, halved exactly within the rectangle (%j)', async (use) => {
+    const grabber = new X11Grabber(x, use);
+    expect(await grabber.roads()).toEqual(use);
+    const plain = await grabber.grab(place);
+    expect([plain.width, plain.height]).toEqual([place.width, place.height]);
+    expect(plain.rgb.equals(rgb)).toBe(true);
+    for (const times of [1, 2, 3]) {
+      const got = await grabber.grab(place, times);
+      if (!use.serverHalving) {
+        // Without the server's help the full picture comes back, for the caller to scale.
+        expect(got.rgb.equals(rgb)).toBe(true);
+        continue;
+      }
+      const want = halved(rgb, place.width, place.height, times);
+      expect([got.width, got.height]).toEqual([want.width, want.height]);
+      // Each halving may round down by one; a pixel of the white frame would show as far more.
+      expect(maxDifference(got.rgb, want.rgb)).toBeLessThanOrEqual(times);
+    }
+    grabber.dispose();
+  });
+
+  it('keeps grabs that run at once apart, and refuses grabs once disposed', async () => {
+    const grabber = new X11Grabber(x);
+    const inner = { x: place.x + 10, y: place.y + 20, width: 30, height: 40 };
+    const [a, b, c] = await Promise.all([grabber.grab(place), grabber.grab(inner), grabber.grab(place, 1)]);
+    expect(a.rgb.equals(rgb)).toBe(true);
+    for (let row = 0; row < inner.height; row++) {
+      const from = ((row + 20) * place.width + 10) * 3;
+      expect(b.rgb.subarray(row * 30 * 3, (row + 1) * 30 * 3).equals(rgb.subarray(from, from + 30 * 3))).toBe(true);
+    }
+    expect([c.width, c.height]).toEqual([128, 65]);
+    // A buffer comes back to serve a later grab only once given back; one still held is never reused.
+    const held = await grabber.grab(place);
+    const next = await grabber.grab(place);
+    expect(next.rgb.buffer === held.rgb.buffer && next.rgb.byteOffset === held.rgb.byteOffset).toBe(false);
+    next.giveBack();
+    next.giveBack();
+    const reused = await grabber.grab(place);
+    expect(reused.rgb.buffer).toBe(next.rgb.buffer);
+    expect(held.rgb.equals(rgb) && reused.rgb.equals(rgb)).toBe(true);
+    grabber.dispose();
+    grabber.dispose();
+    await expect(grabber.grab(place)).rejects.toThrow('The X display is closed');
+  });
+});
