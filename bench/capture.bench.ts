@@ -1,41 +1,259 @@
-// Screen capture on X11: a full-screen frame of the display to a 1200 x 675 JPEG (grab, convert, scale +
-// encode), the same for one window, the window listing with thumbnails, and the other ways to read the
-// display that were weighed against the X11 GetImage request.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Screen capture on X11. On a busy 1920 x 1080 and a busy 3840 x 2160 screen (Xvfb screens of its own),
+// the app's full-screen capture to a 1200 x 675 JPEG (quality 85) beside the tools that produce the same
+// JPEG in the same rounds (ImageMagick's import, xwd | convert, ffmpeg x11grab; the ratio is theirs over
+// the app's), the app's previous road for context, and how close the app's pixels come to a lanczos3
+// downscale of the same screen. Then, on the bench display, window capture and the window listing.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
 import { CaptureService } from '../main/capture/captureService';
-import { RawImage, bgrxToRgb } from '../main/platform/rawImage';
+import { bgrxToRgb } from '../main/platform/bgrxConverter';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Sources } from '../main/platform/chromium/x11Sources';
+import { X11Grabber } from '../main/platform/chromium/x11Grabber';
+import { halvingsFor, X11Sources } from '../main/platform/chromium/x11Sources';
+import { fitInside, RawImage, SCALING_THREADS } from '../main/platform/rawImage';
 import type { ShellDisplay } from '../main/platform/shell';
-import { printTable, sample, stats, STATS_HEADER, statsRow } from './lib';
+import { BUSY_REGIONS, busyPicture, showOnScreen } from './busyScreen';
+import { mb, printTable, sample, stats, STATS_HEADER, statsRow } from './lib';
 
+const BOX = { width: 1200, height: 675 };
+const ROUNDS = 5;
+const CROPS = path.join(os.tmpdir(), 'quovex-capture-bench');
+
+function displayOf(width: number, height: number): ShellDisplay {
+  const bounds = { x: 0, y: 0, width, height };
+  return { id: 1, label: 'screen', bounds, workArea: bounds, scaleFactor: 1 };
+}
+
+function serviceOn(x: X11Connection): { service: CaptureService; sources: X11Sources } {
+  const display = displayOf(x.screenSize.width, x.screenSize.height);
+  const sources = new X11Sources(
+    () => x,
+    () => [display],
+  );
+  const service = new CaptureService({
+    screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
+    sources,
+    platform: 'linux',
+    userDataDir: () => os.tmpdir(),
+    tempDir: () => os.tmpdir(),
+  });
+  return { service, sources };
+}
+
+/** An Xvfb screen of this size on a free display number. */
+async function startScreen(width: number, height: number): Promise<{ display: string; stop: () => void }> {
+  for (let n = 400 + Math.floor(Math.random() * 200); n < 1000; n += 7) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const end = Date.now() + 5000;
+    while (!existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    if (!existsSync(`/tmp/.X11-unix/X${n}`)) {
+      server.kill();
+      continue;
+    }
+    const stop = () => server.kill();
+    process.on('exit', stop);
+    return { display: `:${n}`, stop };
+  }
+  throw new Error('Could not start Xvfb on any display number');
+}
+
+const installed = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+
+/** The tools that make the same 1200 x 675 JPEG of the whole screen, one process (or pipe) per frame. */
+function anchors(display: string, width: number, height: number): { label: string; run: () => void }[] {
+  const env = { ...process.env, DISPLAY: display };
+  const jpeg = ['-resize', `${BOX.width}x${BOX.height}`, '-quality', '85', 'jpeg:-'];
+  const out: { label: string; run: () => void }[] = [];
+  const add = (label: string, needs: string[], run: () => void) => {
+    if (needs.every(installed)) out.push({ label, run });
+    else console.log(`[bench] ${label}: not installed (${needs.join(', ')})`);
+  };
+  const big = { env, maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'ignore'] as ('ignore' | 'pipe')[] };
+  add('ImageMagick import -window root', ['import'], () => execFileSync('import', ['-window', 'root', ...jpeg], big));
+  add('xwd -root | convert', ['xwd', 'convert'], () =>
+    execFileSync('sh', ['-c', `xwd -root -silent | convert xwd:- ${jpeg.join(' ')}`], big),
+  );
+  add('ffmpeg x11grab (mjpeg -q:v 3)', ['ffmpeg'], () =>
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1'],
+        ...['-vf', `scale=${BOX.width}:${BOX.height}:flags=lanczos`, '-q:v', '3', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-'],
+      ],
+      big,
+    ),
+  );
+  return out;
+}
+
+/** The road the app took before: the socket grab, a JavaScript channel pass, one scaling thread. */
+async function previousRoad(x: X11Connection): Promise<Buffer> {
+  const { width, height } = x.screenSize;
+  const pic = await x.getImage(x.root, { x: 0, y: 0, width, height });
+  const rgb = bgrxToRgb(pic.data, width * height);
+  return sharp(rgb, { raw: { width, height, channels: 3 } })
+    .resize(BOX.width, BOX.height, { fit: 'fill' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+function difference(a: Buffer, b: Buffer): { mean: number; max: number } {
+  let sum = 0;
+  let max = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+    sum += d;
+    if (d > max) max = d;
+  }
+  return { mean: sum / a.length, max };
+}
+
+async function decoded(jpeg: Buffer): Promise<Buffer> {
+  return sharp(jpeg).removeAlpha().raw().toBuffer();
+}
+
+/** Side-by-side crops (the app's picture, then the lanczos3 one), enlarged 3x, to look at by eye. */
+async function writeCrops(tag: string, app: Buffer, reference: Buffer): Promise<string[]> {
+  mkdirSync(CROPS, { recursive: true });
+  const k = BOX.width / 1920;
+  const files: string[] = [];
+  const pieces = {
+    text: { x: 20, y: 40, width: 620, height: 300 },
+    lines: { x: BUSY_REGIONS.stripes.x, y: BUSY_REGIONS.stripes.y, width: 380, height: 280 },
+  };
+  for (const [name, r] of Object.entries(pieces)) {
+    const region = {
+      left: Math.round(r.x * k),
+      top: Math.round(r.y * k),
+      width: Math.round(r.width * k),
+      height: Math.round(r.height * k),
+    };
+    const crop = (rgb: Buffer) =>
+      sharp(rgb, { raw: { ...BOX, channels: 3 } })
+        .extract(region)
+        .resize(region.width * 3, region.height * 3, { kernel: 'nearest' })
+        .png()
+        .toBuffer();
+    const file = path.join(CROPS, `${tag}-${name}.png`);
+    await sharp({ create: { width: region.width * 6 + 12, height: region.height * 3, channels: 3, background: '#ff00ff' } })
+      .composite([
+        { input: await crop(app), left: 0, top: 0 },
+        { input: await crop(reference), left: region.width * 3 + 12, top: 0 },
+      ])
+      .png()
+      .toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+const ratio = (anchor: number, app: number) => (app > 0 ? `${(anchor / app).toFixed(1)}x` : 'n/a');
+
+async function screenRound(width: number, height: number): Promise<void> {
+  const screen = await startScreen(width, height);
+  const x = await X11Connection.connect(screen.display);
+  const hide = await showOnScreen(x, await busyPicture(width, height));
+  const { service } = serviceOn(x);
+  const grabber = new X11Grabber(x);
+  const roads = await grabber.roads();
+  const full = { x: 0, y: 0, width, height };
+  const delivered = fitInside(width, height, BOX);
+  const halvings = halvingsFor(full, delivered);
+
+  // How close the pixels come: the app's (before its JPEG, and as its JPEG decodes) against a lanczos3
+  // downscale of the same screen; the previous road's JPEG beside it shows what the JPEG alone changes.
+  const screenRgb = bgrxToRgb((await x.getImage(x.root, full)).data, width * height);
+  const lanczos = await sharp(screenRgb, { raw: { width, height, channels: 3 } })
+    .resize(BOX.width, BOX.height, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer();
+  const frame = await service.captureOnce({ width: BOX.width, height: BOX.height, format: 'jpeg' }, { withPixels: true });
+  const pixels = frame.pixels?.data ?? Buffer.alloc(0);
+  const quality = [
+    ['app pixels (before the JPEG)', difference(pixels, lanczos)],
+    ['app JPEG, decoded', difference(await decoded(frame.buffer), lanczos)],
+    ['previous road JPEG, decoded', difference(await decoded(await previousRoad(x)), lanczos)],
+  ] as const;
+  const crops = await writeCrops(`${width}x${height}`, pixels, lanczos);
+
+  // Timing: the app and every anchor in each round, so that a busy machine slows them alike.
+  const tools = anchors(screen.display, width, height);
+  const app: number[] = [];
+  const grabs: number[] = [];
+  const encodes: number[] = [];
+  const socketGrabs: number[] = [];
+  const previous: number[] = [];
+  const tool = new Map<string, number[]>(tools.map((t) => [t.label, []]));
+  let jpegBytes = 0;
+  await sample(5, () => service.captureOnce({ width: BOX.width, height: BOX.height, format: 'jpeg' }), 0);
+  for (let round = 0; round < ROUNDS; round++) {
+    app.push(
+      ...(await sample(20, async () => {
+        jpegBytes = (await service.captureOnce({ width: BOX.width, height: BOX.height, format: 'jpeg' })).buffer.length;
+      })),
+    );
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      const pic = await grabber.grab(full, halvings);
+      const t1 = performance.now();
+      const image = new RawImage(pic.rgb, pic.width, pic.height, { box: delivered, exact: true, giveBack: pic.giveBack });
+      await image.toJPEG(85);
+      image.release();
+      const t2 = performance.now();
+      grabs.push(t1 - t0);
+      encodes.push(t2 - t1);
+    }
+    socketGrabs.push(...(await sample(5, () => x.getImage(x.root, full), 1)));
+    sharp.concurrency(1);
+    previous.push(...(await sample(5, () => previousRoad(x), 1)));
+    sharp.concurrency(SCALING_THREADS);
+    for (const t of tools) tool.get(t.label)?.push(...(await sample(2, t.run, round === 0 ? 1 : 0)));
+  }
+
+  const appStats = stats(app);
+  const header = [...STATS_HEADER, 'anchor / app'];
+  const row = (label: string, s: ReturnType<typeof stats>, asAnchor = false) => [
+    ...statsRow(label, s),
+    asAnchor ? ratio(s.median, appStats.median) : '',
+  ];
+  printTable(
+    `Full-screen capture, busy ${width} x ${height} screen to a ${BOX.width} x ${BOX.height} JPEG q85 (~${Math.round(jpegBytes / 1024)} KB); ` +
+      `shared memory ${roads.sharedMemory ? 'yes' : 'no'}, server halvings ${roads.serverHalving ? halvings : 'none'}, ${SCALING_THREADS} scaling threads`,
+    header,
+    [
+      row('app: CaptureService.captureOnce', appStats),
+      row('  grab (X11Grabber)', stats(grabs)),
+      row('  scale + encode (sharp)', stats(encodes)),
+      ...tools.map((t) => row(t.label, stats(tool.get(t.label) ?? []), true)),
+      row('previous road (socket grab, JS pass, 1 thread)', stats(previous), true),
+      row('X11 GetImage through the socket (raw, full size)', stats(socketGrabs), true),
+    ],
+  );
+  printTable(
+    `Pixels of the ${width} x ${height} capture against a lanczos3 downscale of the same screen (of 255)`,
+    ['picture', 'mean abs. difference', 'max difference'],
+    quality.map(([label, d]) => [label, d.mean.toFixed(2), String(d.max)]),
+  );
+  console.log(`crops to look at (app left, lanczos3 right, 3x): ${crops.join(', ')}`);
+
+  grabber.dispose();
+  await hide();
+  x.close();
+  screen.stop();
+}
+
+await screenRound(1920, 1080);
+await screenRound(3840, 2160);
+
+// Window capture and the listing, on the bench display (which has a window manager).
 const x = await X11Connection.connect(process.env.DISPLAY);
-const { width, height } = x.screenSize;
-const display: ShellDisplay = {
-  id: 1,
-  label: 'screen',
-  bounds: { x: 0, y: 0, width, height },
-  workArea: { x: 0, y: 0, width, height },
-  scaleFactor: 1,
-};
-
-// A window of our own with known content, so there is always one to capture.
 const c = x.client as unknown as {
   AllocID(): number;
-  CreateWindow(
-    id: number,
-    parent: number,
-    x: number,
-    y: number,
-    w: number,
-    h: number,
-    border: number,
-    depth: number,
-    cls: number,
-    visual: number,
-    attrs: Record<string, number>,
-  ): void;
+  CreateWindow(...a: (number | Record<string, number>)[]): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string): void;
   MapWindow(id: number): void;
   DestroyWindow(id: number): void;
@@ -46,104 +264,24 @@ c.ChangeProperty(0, wid, await x.atom('WM_NAME'), await x.atom('STRING'), 8, 'Qu
 c.MapWindow(wid);
 await x.client.sync();
 await new Promise((r) => setTimeout(r, 500));
-
-const box = { width: 1200, height: 675 };
-const grabS: number[] = [];
-const convS: number[] = [];
-const encS: number[] = [];
-const totalS: number[] = [];
-let jpegBytes = 0;
-for (let i = -3; i < 50; i++) {
-  const t0 = performance.now();
-  const pic = await x.getImage(x.root, { x: 0, y: 0, width, height });
-  const t1 = performance.now();
-  const rgb = bgrxToRgb(pic.data, width * height);
-  const t2 = performance.now();
-  const jpeg = await new RawImage(rgb, width, height, { box }).toJPEG(85);
-  const t3 = performance.now();
-  if (i < 0) continue;
-  grabS.push(t1 - t0);
-  convS.push(t2 - t1);
-  encS.push(t3 - t2);
-  totalS.push(t3 - t0);
-  jpegBytes = jpeg.length;
-}
-
-const sources = new X11Sources(
-  () => x,
-  () => [display],
-);
-const service = new CaptureService({
-  screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-  sources,
-  platform: 'linux',
-  userDataDir: () => os.tmpdir(),
-  tempDir: () => os.tmpdir(),
-});
-const serviceScreen = await sample(50, () => service.captureOnce({ width: 1200, height: 675, format: 'jpeg' }));
+const { service, sources } = serviceOn(x);
 const windows = await sources.getSources({ types: ['window'], thumbnailSize: { width: 1, height: 1 }, onlyIds: [] });
 const own = windows.find((w) => w.name === 'Quovex bench window');
 if (!own) throw new Error('the bench window is not listed (is a window manager running?)');
 service.setCaptureTarget({ type: 'window', sourceId: own.id, name: own.name });
-const serviceWindow = await sample(50, () => service.captureOnce({ width: 1200, height: 675, format: 'jpeg' }));
+const windowFrames = await sample(50, () => service.captureOnce({ ...BOX, format: 'jpeg' }));
+const detection = await sample(30, () => service.captureDetectionFrame(undefined, 960, { withPixels: true }));
 service.setCaptureTarget(null);
 let listed = 0;
 const listing = await sample(20, async () => {
   listed = (await service.listWindows()).windows.length;
 });
-
-printTable(
-  `Full-screen capture, ${width} x ${height} display to a 1200 x 675 JPEG (quality 85, ~${Math.round(jpegBytes / 1024)} KB), 50 frames`,
-  STATS_HEADER,
-  [
-    statsRow('grab (X11 GetImage of the root)', stats(grabS)),
-    statsRow('convert (BGRX to RGB)', stats(convS)),
-    statsRow('scale + encode (sharp)', stats(encS)),
-    statsRow('whole frame', stats(totalS)),
-    statsRow('CaptureService.captureOnce, screen', stats(serviceScreen)),
-    statsRow('CaptureService.captureOnce, one 1000 x 700 window', stats(serviceWindow)),
-  ],
-);
-printTable(`Window listing with 300 x 300 PNG thumbnails and icons (${listed} windows)`, STATS_HEADER, [
-  statsRow('listWindows', stats(listing)),
+printTable(`Window capture and listing (${x.screenSize.width} x ${x.screenSize.height} bench display)`, STATS_HEADER, [
+  statsRow('captureOnce, one 1000 x 700 window to a JPEG', stats(windowFrames)),
+  statsRow('captureDetectionFrame of that window, 960 wide PNG + pixels', stats(detection)),
+  statsRow(`listWindows, ${listed} windows with 300 x 300 PNG thumbnails and icons`, stats(listing)),
 ]);
-
-// Other ways to read the display, for comparison.
-const alt: (string | number)[][] = [];
-const time = (label: string, cmd: string, args: string[]) => {
-  if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) {
-    alt.push([label, 'not installed', '', '', '', '']);
-    return;
-  }
-  const s: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const t0 = performance.now();
-    execFileSync(cmd, args, { maxBuffer: 64 << 20 });
-    s.push(performance.now() - t0);
-  }
-  alt.push(statsRow(label, stats(s)));
-};
-alt.push(statsRow('X11 GetImage (this client, raw pixels)', stats(grabS)));
-time('xwd -root (raw XWD, a process per frame)', 'xwd', ['-root', '-silent']);
-time('ImageMagick import -window root (PNG)', 'import', ['-window', 'root', 'png:-']);
-time('ffmpeg x11grab (one raw frame)', 'ffmpeg', [
-  '-loglevel',
-  'quiet',
-  '-f',
-  'x11grab',
-  '-video_size',
-  `${width}x${height}`,
-  '-i',
-  process.env.DISPLAY ?? ':0',
-  '-frames:v',
-  '1',
-  '-f',
-  'rawvideo',
-  '-pix_fmt',
-  'rgb24',
-  '-',
-]);
-printTable('Reading the display: the candidates', STATS_HEADER, alt);
+console.log(`resident size of this process after the captures: ${mb(process.memoryUsage().rss)}`);
 
 c.DestroyWindow(wid);
 await x.client.sync();
