@@ -43,6 +43,7 @@ import {
   UserIdSchema,
 } from './payloads';
 import type {
+  AiProcessingStatus,
   AnalyzeResult,
   ApiProxyResponse,
   AssistantOutputRecord,
@@ -51,24 +52,31 @@ import type {
   ClearAllResult,
   ContinueResult,
   DeviceFingerprintResult,
+  DirectAnswerFeedbackPrompt,
   GoogleOAuthAnswer,
   HistoryResult,
   HistoryUpdatedEvent,
   IdentitySignInResult,
   LoadSessionResult,
+  NeedInfoPause,
   NextStepResult,
   OrvaChatResult,
   OrvaContextResult,
   OrvaStatusResult,
   PipelineMetricsSnapshot,
+  PlanCorrection,
+  PlanStepAdvanced,
   RuntimeEnvConfig,
   SessionStartResult,
   SessionStateChange,
   SessionStateSnapshot,
+  SessionStatusUpdate,
   SessionStopResult,
   SettingToggleChange,
   SettingToggleResult,
   SimpleResult,
+  SolvedConfirmationRequest,
+  StreamingOutputChunk,
   TargetsResult,
   UsageStatsResult,
 } from './records';
@@ -200,6 +208,15 @@ export interface EventPayloads {
   [CH.ASSISTANT_OUTPUT]: AssistantOutputRecord;
   [CH.CONTENT_PROTECTION_CHANGED]: SettingToggleChange;
   [CH.TRANSLUCENT_OVERLAY_CHANGED]: SettingToggleChange;
+  // continuous vision pipeline
+  [CH.ASSISTANT_OUTPUT_STREAMING]: StreamingOutputChunk;
+  [CH.SESSION_STATUS_UPDATE]: SessionStatusUpdate;
+  [CH.AI_PROCESSING_STATUS]: AiProcessingStatus;
+  [CH.SOLVED_CONFIRMATION_PROMPT]: SolvedConfirmationRequest;
+  [CH.DIRECT_ANSWER_FEEDBACK_PROMPT]: DirectAnswerFeedbackPrompt;
+  [CH.NEED_INFO_PAUSE]: NeedInfoPause;
+  [CH.PLAN_STEP_ADVANCED]: PlanStepAdvanced;
+  [CH.PLAN_CORRECTION]: PlanCorrection;
 }
 
 // ---- types derived from the contract ----

@@ -368,3 +368,80 @@ export interface DeviceFingerprintPayload {
 }
 
 export type DeviceFingerprintResult = { success: true; data: DeviceFingerprintPayload } | IpcFailure;
+
+// ---- continuous vision pipeline events ----
+
+/** A streamed preview of an answer being reasoned ("session:assistant-output-streaming"). */
+export interface StreamingOutputChunk {
+  sessionId: string;
+  title: string | null;
+  diagnosis: string | null;
+  timestamp: number;
+}
+
+export type SessionStatusKind = 'AUTO_STOPPED' | 'COMPLETE' | 'FAILED' | 'SOLVED';
+
+/** A session-level status of the pipeline ("session:status-update"). */
+export interface SessionStatusUpdate {
+  sessionId: string;
+  status: SessionStatusKind;
+  title: string;
+  /** For an auto-stop: why the session stopped. */
+  reason?: string;
+  /** True with AUTO_STOPPED and COMPLETE. */
+  autoStop?: boolean;
+}
+
+export type AiProcessingStage = 'analyzing' | 'thinking' | 'verifying' | 'waiting' | 'idle';
+
+/** What the pipeline is doing for a session now ("session:ai-processing-status"). */
+export interface AiProcessingStatus {
+  sessionId: string;
+  stage: AiProcessingStage;
+  message: string;
+  details: string;
+  timestamp: number;
+}
+
+/** "session:solved-confirmation-prompt": the pipeline waits for the user to confirm the task is solved. */
+export interface SolvedConfirmationRequest {
+  sessionId: string;
+  title: string;
+  diagnosis: string;
+}
+
+/** "session:direct-answer-feedback-prompt" after a direct answer. */
+export interface DirectAnswerFeedbackPrompt {
+  sessionId: string;
+  title: string;
+  diagnosis: string;
+  canEscalate: true;
+  queryComplete: boolean;
+}
+
+/** "session:need-info-pause": the pipeline waits for the user's answer to its questions. */
+export interface NeedInfoPause {
+  sessionId: string;
+  title: string;
+  askUser: string[];
+  diagnosis: string;
+}
+
+/** "session:plan-step-advanced": the user completed a step of the session's plan. */
+export interface PlanStepAdvanced {
+  sessionId: string;
+  completedStep: unknown;
+  nextStep: unknown;
+  currentStepIndex: number;
+  totalSteps: number;
+  planComplete: boolean;
+  evidence: string | null;
+  timestamp: number;
+}
+
+/** "session:plan-correction": a short instruction after the user left the current plan step. */
+export interface PlanCorrection {
+  sessionId: string;
+  correction: string;
+  timestamp: number;
+}

@@ -306,6 +306,16 @@ export class OutputGuard {
     this.locks.delete(sessionId);
   }
 
+  /**
+   * Releases the session's lock only when `requestId` still holds it: a call that ends after a newer one
+   * took the lock leaves the newer call's lock in place. Answers whether it released the lock.
+   */
+  releaseInFlight(sessionId: string, requestId: string): boolean {
+    if (this.locks.get(sessionId)?.requestId !== requestId) return false;
+    this.locks.delete(sessionId);
+    return true;
+  }
+
   getInFlightInfo(sessionId: string): InFlightLock | null {
     const lock = this.locks.get(sessionId);
     return lock ? { ...lock } : null;
@@ -551,6 +561,12 @@ export class OutputGuard {
     this.dedupe.delete(sessionId);
     this.outputState.delete(sessionId);
     this.pruneReasonerHashes();
+  }
+
+  /** Forgets everything of the session, its answer hashes too: the same answer may be shown to it again. */
+  resetSession(sessionId: string): void {
+    this.clearSession(sessionId);
+    this.reasonerHashes.delete(sessionId);
   }
 
   reset(): void {
