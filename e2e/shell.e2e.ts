@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasRoute, launchApp, launchSecond, waitFor, windowBounds, type RunningApp } from './harness';
+import WebSocket from 'ws';
+import { freePort, hasRoute, launchApp, launchSecond, mainScript, waitFor, windowBounds, type RunningApp } from './harness';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-shell-'));
 const opened = path.join(dir, 'opened.txt');
@@ -150,6 +151,93 @@ describe('the app on the desktop', () => {
     ).toEqual(['undefined', 'undefined', 'undefined']);
     expect(await child.title()).toBe('elsewhere');
     await child.close();
+  });
+});
+
+describe('what a page may not do', () => {
+  it('a window that a page opens around the app goes to the system browser, and closes', async () => {
+    const main = await app.page('main');
+    const url = `${otherUrl}?around`;
+    // A frame's own window.open is not the app's: the window it opens was not asked for by the shell.
+    await main.evaluate((u) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      frame.contentWindow?.open(u, '_blank');
+      frame.remove();
+    }, url);
+    await waitFor('the browser to be asked', () => existsSync(opened) && readFileSync(opened, 'utf8').includes(url));
+    await waitFor('the window to close', () => !app.pages().some((p) => p.url().startsWith(otherUrl)));
+  });
+
+  it('an alert or confirm dialog waits for the user', async () => {
+    const main = await app.page('main');
+    // The test's own driver would dismiss a dialog nobody listens to; a listener keeps it out of the way.
+    const seen = new Promise<string>((resolve) => main.once('dialog', (d) => resolve(d.message())));
+    await main.evaluate(() => {
+      setTimeout(() => {
+        (window as unknown as { answer: boolean }).answer = window.confirm('Go on?');
+      }, 0);
+    });
+    expect(await seen).toBe('Go on?');
+    // Answered from the keyboard, as a user would: had the shell dismissed it, the answer would be false.
+    const ids = execFileSync('xdotool', ['search', '--name', '^Quovex$']).toString().trim().split('\n');
+    execFileSync('xdotool', ['windowactivate', '--sync', ids[0] ?? '', 'key', '--clearmodifiers', 'Return']);
+    expect(await waitFor('the answer', () => main.evaluate(() => (window as unknown as { answer?: boolean }).answer))).toBe(true);
+  });
+});
+
+describe('downloads', () => {
+  it('are refused, and the log says so', async () => {
+    // The test's own driver would set its own download rule on connecting, so this app is reached over a
+    // bare DevTools socket instead.
+    const home = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-download-'));
+    const port = await freePort();
+    const proc = spawn(process.execPath, [mainScript], {
+      env: {
+        ...process.env,
+        HOME: home,
+        QUOVEX_USER_DATA: path.join(home, 'user-data'),
+        XDG_DATA_HOME: path.join(home, 'xdg'),
+        QUOVEX_BROWSER: 'true',
+        QUOVEX_FLAGS: `--remote-debugging-port=${port}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await waitFor('the main window', () => /\[WindowManager\] Main window shown/.test(output), 30_000);
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+        type: string;
+        webSocketDebuggerUrl: string;
+      }[];
+      const socket = new WebSocket(targets.find((t) => t.type === 'page')?.webSocketDebuggerUrl ?? '');
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const click = `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['not for the disk'])); a.download = 'quovex-download.txt'; document.body.append(a); a.click(); a.remove(); })()`;
+      socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: click } }));
+      await waitFor('the refusal', () => output.includes('Refused a download of quovex-download.txt'));
+      socket.close();
+      expect(existsSync(path.join(home, 'Downloads', 'quovex-download.txt'))).toBe(false);
+    } finally {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a page process that ends', () => {
+  it('is reported by its window', async () => {
+    const crashing = await launchApp();
+    try {
+      const main = await crashing.page('main');
+      const cdp = await main.context().newCDPSession(main);
+      void cdp.send('Page.crash').catch(() => {});
+      await crashing.waitForLog(/\[Main\] Page process gone: crashed/);
+    } finally {
+      await crashing.stop();
+    }
   });
 });
 

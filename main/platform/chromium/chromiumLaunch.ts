@@ -1,9 +1,10 @@
-// Launching the app's Chromium: the persistent profile, the flags every app window needs, and the page
-// bridge bound into every document before the page's own scripts run (raw bindings, the init script and
-// the rule that keeps app windows on the app's origins).
-import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
-import { BINDINGS } from './initScript';
+// Launching the app's Chromium: the persistent profile in the user-data folder, the switches every app
+// window needs, and the DevTools pipe the shell drives it through (no port is opened for it).
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdpConnection';
 
+/** The switches of every launch, before the app's own and those of QUOVEX_FLAGS. */
 export const BASE_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -12,11 +13,44 @@ export const BASE_FLAGS = [
   '--disable-sync',
   '--disable-quic',
   '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter',
   // Keeps the "unsupported command-line flag" bar away from the pages.
   '--test-type',
   '--password-store=basic',
   '--class=Quovex',
+  // No extensions, crash reporter, field trials or service processes that the app's windows do not use.
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  // A page left behind is not kept alive for the back button.
+  '--disable-back-forward-cache',
+  // The overlay and a hidden main window keep their timers: a session runs while they are in the background.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // The shell opens the overlay from the main window's page without a user gesture.
+  '--disable-popup-blocking',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--allow-pre-commit-input',
+  '--force-color-profile=srgb',
+];
+
+/** Features switched off in every launch: translation, casting, and the ones that fetch from the network. */
+export const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'LensOverlay',
+  'AimEnabled',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
 ];
 
 export interface LaunchOptions {
@@ -34,58 +68,61 @@ export interface LaunchOptions {
   firstUrl: string;
 }
 
-/** Starts Chromium on the persistent profile with the first app window open. */
-export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
-  // The driver is loaded only now: a second launch that merely hands over its link never pays for it.
-  const { chromium } = await import('playwright-core');
-  return chromium.launchPersistentContext(o.profileDir, {
-    executablePath: o.executablePath,
-    headless: false,
-    viewport: null,
-    chromiumSandbox: o.sandbox,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: [
-      ...BASE_FLAGS,
-      ...o.switches,
-      `--window-position=${o.position.x},${o.position.y}`,
-      `--window-size=${o.size.width},${o.size.height}`,
-      `--app=${o.firstUrl}`,
-    ],
+/**
+ * Chromium's command line: the base switches, then the given ones in their order, with every
+ * "--enable-features" and "--disable-features" list merged into one of each (Chromium reads only the
+ * last of a repeated switch, so a later list would silently drop an earlier one).
+ */
+export function chromiumArgs(o: Omit<LaunchOptions, 'executablePath' | 'display' | 'env'>): string[] {
+  const enable: string[] = [];
+  const disable: string[] = [...DISABLED_FEATURES];
+  const rest: string[] = [];
+  for (const s of [...BASE_FLAGS, ...o.switches]) {
+    const m = /^--(enable|disable)-features=(.*)$/.exec(s);
+    if (!m) rest.push(s);
+    else for (const f of (m[2] ?? '').split(',').filter(Boolean)) (m[1] === 'enable' ? enable : disable).push(f);
+  }
+  const unique = (list: string[]) => [...new Set(list)].join(',');
+  return [
+    ...rest,
+    ...(enable.length > 0 ? [`--enable-features=${unique(enable)}`] : []),
+    `--disable-features=${unique(disable)}`,
+    ...(o.sandbox ? [] : ['--no-sandbox']),
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    `--window-position=${o.position.x},${o.position.y}`,
+    `--window-size=${o.size.width},${o.size.height}`,
+    `--app=${o.firstUrl}`,
+  ];
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  /** Resolves when the browser process has ended. */
+  exited: Promise<void>;
+  /** The end of what the browser wrote to its error output (for the failure message of a launch). */
+  errorOutput(): string;
+}
+
+/** Starts Chromium with the DevTools pipe on its descriptors 3 (commands in) and 4 (answers out). */
+export function launchChromium(o: LaunchOptions, onListenerError?: (err: unknown, event: string) => void): LaunchedBrowser {
+  const child = spawn(o.executablePath, chromiumArgs(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...o.env, DISPLAY: o.display },
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
   });
-}
-
-/** Who called a binding: the window's page and the frame whose document made the call. */
-export interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
-/** What the shell does with each raw binding call and each request that leaves the app's origins. */
-export interface BridgeHandlers {
-  invoke(source: BindingSource, channel: unknown, args: unknown): Promise<unknown>;
-  send(source: BindingSource, channel: unknown, args: unknown): void;
-  windowEvent(source: BindingSource, kind: unknown): void;
-  open(source: BindingSource, url: unknown): void;
-  /** True when the origin is one of the app's page origins. */
-  isAppOrigin(origin: string): boolean;
-  /** True when a request to another origin must be refused (an app window's own navigation away). */
-  refuse(request: Request): boolean;
-}
-
-/** Binds the bridge into every document of the context, present and future, before its scripts run. */
-export async function installBridge(ctx: BrowserContext, handlers: BridgeHandlers, initScript: string): Promise<void> {
-  await ctx.exposeBinding(BINDINGS.invoke, (source, channel: unknown, args: unknown) => handlers.invoke(source, channel, args));
-  await ctx.exposeBinding(BINDINGS.send, (source, channel: unknown, args: unknown) => handlers.send(source, channel, args));
-  await ctx.exposeBinding(BINDINGS.windowEvent, (source, kind: unknown) => handlers.windowEvent(source, kind));
-  await ctx.exposeBinding(BINDINGS.open, (source, url: unknown) => handlers.open(source, url));
-  await ctx.addInitScript({ content: initScript });
-  await ctx.route(
-    (url) => !handlers.isAppOrigin(url.origin),
-    // An aborted navigation commits nothing: the window keeps the page it shows.
-    (route, request) => (handlers.refuse(request) ? route.abort('aborted') : route.fallback()),
-  );
+  let tail = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    tail = (tail + d.toString('utf8')).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (err) => {
+      tail += `\n${err.message}`;
+      resolve();
+    });
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, onListenerError);
+  void exited.then(() => cdp.close('The browser has ended'));
+  return { process: child, cdp, exited, errorOutput: () => tail.trim() };
 }

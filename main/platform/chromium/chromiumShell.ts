@@ -1,12 +1,11 @@
-// The desktop shell on Linux/X11: Chromium app windows driven through playwright-core with a persistent
+// The desktop shell on Linux/X11: Chromium app windows driven over the DevTools pipe with a persistent
 // profile in the user-data folder, pages served from the main process's own loopback origin, the bridge
 // bound into every page before its scripts run, and the X display for displays, stacking and pictures.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { IpcRouter } from '../ipcRouter';
 import { ensurePrivateDirSync } from '../privateFiles';
@@ -26,10 +25,12 @@ import type {
   Unsubscribe,
 } from '../shell';
 import { findChromium, findOnPath } from './browserLocator';
-import { ChromiumWindow, type WindowHost } from './chromiumWindow';
+import { decodeBridgeValue, encodeBridgeValue } from './bridgeCodec';
+import type { CdpPage, ExecutionContext } from './cdpPage';
+import { ChromiumBrowser, type DocumentRequest } from './chromiumBrowser';
+import { ChromiumWindow, type OpenedPage, type WindowHost } from './chromiumWindow';
 import { registerScheme } from './desktopEntry';
-import { installBridge, launchBrowser } from './chromiumLaunch';
-import { buildInitScript } from './initScript';
+import { BINDING, buildInitScript, openExpression, type PageMessage, replyExpression } from './initScript';
 import { readSavedPagePort, savePagePort } from './pageOrigin';
 import { startPageServer, type PageServer } from './pageServer';
 import { applyProfilePreferences } from './profilePreferences';
@@ -66,6 +67,13 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Quovex');
 }
 
+/** How long the page server holds the first page while the browser binds the bridge into its window. */
+const LAUNCH_HOLD_MS = 15_000;
+/** How long a new window may take to appear. */
+const OPEN_TIMEOUT_MS = 15_000;
+/** A window the app did not ask for that loads nothing is closed after this long. */
+const FOREIGN_WINDOW_GRACE_MS = 5_000;
+
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   return new ChromiumShell(options);
 }
@@ -84,13 +92,18 @@ class ChromiumShell implements Shell, WindowHost {
   private readonly switches: string[] = [];
   private readonly allowedOrigins = new Set<string>();
   private readonly loggedOnce = new Set<string>();
-  private context: BrowserContext | null = null;
+  private browser: ChromiumBrowser | null = null;
+  private launching: Promise<OpenedPage> | null = null;
   private pageServer: PageServer | null = null;
+  private display: string | null = null;
+  private initScript = '';
   private x: X11Connection | null = null;
   private lock: InstanceLock | null = null;
-  private launchPage: Page | null = null;
   private openQueue: Promise<unknown> = Promise.resolve();
-  private pendingPage: ((page: Page) => void) | null = null;
+  private pendingPage: ((page: CdpPage) => void) | null = null;
+  /** Windows the app did not ask for, on their way to the system browser. */
+  private readonly foreign = new Set<CdpPage>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private displays: ShellDisplay[] = [];
   private started = false;
   private quitting = false;
@@ -196,7 +209,7 @@ class ChromiumShell implements Shell, WindowHost {
     if (this.started || this.quitting) return;
     this.started = true;
     try {
-      await this.launch();
+      await this.prepare();
     } catch (err) {
       this.log('error', `Could not start the desktop shell: ${err instanceof Error ? err.message : String(err)}`);
       await this.quit(1);
@@ -205,9 +218,52 @@ class ChromiumShell implements Shell, WindowHost {
     this.appEvents.emit('ready');
   }
 
-  private async launch(): Promise<void> {
+  /**
+   * Everything the windows need besides the browser: the X display, the page server, the bridge script
+   * and the profile. The browser itself starts with the first window, at the page that window loads, so
+   * the app's own start-up work runs while it launches.
+   */
+  private async prepare(): Promise<void> {
     const display = this.env.DISPLAY;
     if (!display) throw new Error('No X display (DISPLAY is not set)');
+    const profile = path.join(this.userData, 'browser-profile');
+    const files = (async () => {
+      ensurePrivateDirSync(profile);
+      try {
+        applyProfilePreferences(profile);
+      } catch (err) {
+        this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      return readFile(this.options.bridgeBundlePath, 'utf8');
+    })();
+    const server = startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
+    const xDisplay = this.connectDisplay(display);
+    const [bridge, pageServer] = await Promise.all([files, server, xDisplay]);
+    this.pageServer = pageServer;
+    try {
+      savePagePort(this.userData, Number(new URL(pageServer.origin).port));
+    } catch (err) {
+      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    this.allowedOrigins.add(pageServer.origin);
+    for (const o of this.options.pageOrigins ?? []) {
+      const origin = originOf(o);
+      if (origin) this.allowedOrigins.add(origin);
+    }
+    this.initScript = buildInitScript(bridge, {
+      origins: [...this.allowedOrigins],
+      emitKey: this.emitKey,
+      env: {
+        platform: process.platform,
+        resourcesPath: path.join(this.options.appRoot, 'build'),
+        debugEmit: this.options.debugEmit ?? false,
+      },
+      devTools: this.options.devTools ?? false,
+    });
+    this.display = display;
+  }
+
+  private async connectDisplay(display: string): Promise<void> {
     try {
       this.x = await X11Connection.connect(display);
       if (!(await this.x.hasWindowManager()))
@@ -220,90 +276,56 @@ class ChromiumShell implements Shell, WindowHost {
       );
     }
     await this.refreshDisplays();
-    this.pageServer = await startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
-    try {
-      savePagePort(this.userData, Number(new URL(this.pageServer.origin).port));
-    } catch (err) {
-      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    this.allowedOrigins.add(this.pageServer.origin);
-    for (const o of this.options.pageOrigins ?? []) {
-      const origin = originOf(o);
-      if (origin) this.allowedOrigins.add(origin);
-    }
-    const bridge = readFileSync(this.options.bridgeBundlePath, 'utf8');
+  }
 
-    const profile = path.join(this.userData, 'browser-profile');
-    ensurePrivateDirSync(profile);
+  /**
+   * Starts the browser with its first window at `url` when the page server serves it: the server holds
+   * the page's request until the bridge is bound into the window, so the first page the window shows is
+   * the real one, with its bridge. Another origin's page (the development server) loads after a blank one.
+   */
+  private async launch(bounds: Rect, url: string): Promise<OpenedPage> {
+    const server = this.pageServer;
+    const display = this.display;
+    if (!server || !display) throw new Error('The shell is not running');
+    const direct = originOf(url) === server.origin;
+    const release = direct ? server.holdRequests(LAUNCH_HOLD_MS) : () => {};
+    const first = new Promise<CdpPage>((resolve) => {
+      this.pendingPage = (page) => {
+        this.pendingPage = null;
+        resolve(page);
+      };
+    });
     try {
-      applyProfilePreferences(profile);
+      this.browser = await ChromiumBrowser.launch(
+        {
+          executablePath: findChromium(this.env),
+          profileDir: path.join(this.userData, 'browser-profile'),
+          display,
+          env: this.env,
+          switches: this.switches,
+          sandbox: process.getuid?.() !== 0,
+          position: { x: bounds.x, y: bounds.y },
+          size: { width: bounds.width, height: bounds.height },
+          firstUrl: direct ? url : `${server.origin}/__blank`,
+        },
+        { binding: BINDING, initScript: this.initScript },
+        {
+          page: (page) => this.onNewPage(page),
+          binding: (page, context, payload) => this.onBinding(page, context, payload),
+          documentRequest: (page, request) => this.onDocumentRequest(page, request),
+          closed: () => this.onBrowserClosed(),
+          log: (level, message) => this.log(level, message),
+        },
+      );
+      const page = await withTimeout(first, OPEN_TIMEOUT_MS, 'Chromium did not open its window in time');
+      await page.ready;
+      return { page, loading: direct };
     } catch (err) {
-      this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
+      this.pendingPage = null;
+      throw err;
+    } finally {
+      release();
     }
-    const primary = this.primaryDisplay();
-    this.context = await launchBrowser({
-      executablePath: findChromium(this.env),
-      profileDir: profile,
-      display,
-      env: this.env,
-      switches: this.switches,
-      sandbox: process.getuid?.() !== 0,
-      position: { x: primary.workArea.x + 60, y: primary.workArea.y + 60 },
-      size: { width: 1100, height: 700 },
-      firstUrl: `${this.pageServer.origin}/__blank`,
-    });
-    const ctx = this.context;
-    const initScript = buildInitScript(bridge, {
-      origins: [...this.allowedOrigins],
-      emitKey: this.emitKey,
-      env: {
-        platform: process.platform,
-        resourcesPath: path.join(this.options.appRoot, 'build'),
-        debugEmit: this.options.debugEmit ?? false,
-      },
-      devTools: this.options.devTools ?? false,
-    });
-    await installBridge(
-      ctx,
-      {
-        invoke: async (source, channel, args) => {
-          const win = this.senderWindow(source.page, source.frame);
-          if (typeof channel !== 'string') throw new Error('Invalid channel');
-          return this.ipc.invoke({ window: win, url: source.frame.url() }, channel, Array.isArray(args) ? args : []);
-        },
-        send: (source, channel, args) => {
-          const win = this.senderWindow(source.page, source.frame);
-          if (typeof channel !== 'string') return;
-          this.ipc.dispatch({ window: win, url: source.frame.url() }, channel, Array.isArray(args) ? args : [], (err) =>
-            this.log('error', `A listener of ${channel} failed: ${err instanceof Error ? err.message : String(err)}`),
-          );
-        },
-        windowEvent: (source, kind) => {
-          const win = this.windowOfPage(source.page);
-          if (win && typeof kind === 'string' && source.frame === source.page.mainFrame()) win.pageEvent(kind);
-        },
-        open: (source, url) => {
-          const win = this.windowOfPage(source.page);
-          if (win && typeof url === 'string') this.handleOpenRequest(win, url);
-        },
-        isAppOrigin: (origin) => this.allowedOrigins.has(origin),
-        // Navigation of an app window away from the app's origins is blocked.
-        refuse: (request) => {
-          const frame = request.frame();
-          const win = this.windowOfPage(frame.page());
-          if (!request.isNavigationRequest() || frame !== frame.page().mainFrame() || !win || win.role === 'child') return false;
-          this.log('warn', `Blocked navigation of the ${win.role} window to ${new URL(request.url()).origin}`);
-          return true;
-        },
-      },
-      initScript,
-    );
-    ctx.on('page', (page) => this.onNewPage(page));
-    ctx.on('close', () => {
-      for (const w of [...this.windows]) w.markClosed();
-      if (!this.quitting) void this.quit();
-    });
-    this.launchPage = ctx.pages()[0] ?? null;
   }
 
   private async quit(code = 0): Promise<void> {
@@ -318,14 +340,23 @@ class ChromiumShell implements Shell, WindowHost {
         this.log('error', `A quit handler failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    const ctx = this.context;
-    this.context = null;
-    if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    // A launch under way finishes first, so that the browser it starts is closed too.
+    await this.launching?.catch(() => null);
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await browser.close().catch(() => {});
     await this.pageServer?.close().catch(() => {});
     this.x?.close();
     this.lock?.release();
     this.appEvents.clear();
     (this.options.exit ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  private onBrowserClosed(): void {
+    for (const w of [...this.windows]) w.markClosed();
+    if (!this.quitting) void this.quit();
   }
 
   // ---- windows ----
@@ -347,70 +378,150 @@ class ChromiumShell implements Shell, WindowHost {
     return { x, y, width: o.width, height: o.height };
   }
 
-  /** A page for a new window: the launch page first, then a new app window opened from a live page. */
-  acquirePage(_window: ChromiumWindow): Promise<Page> {
-    const ctx = this.context;
-    if (!ctx) return Promise.reject(new Error('The shell is not running'));
-    if (this.launchPage && !this.launchPage.isClosed()) {
-      const p = this.launchPage;
-      this.launchPage = null;
-      return Promise.resolve(p);
+  /** A browser window for an app window: the browser's first window, then new windows opened one at a time. */
+  openPage(window: ChromiumWindow, url: string): Promise<OpenedPage> {
+    if (this.quitting) return Promise.reject(new Error('The shell is quitting'));
+    if (!this.browser && !this.launching) {
+      const launching = this.launch(window.getBounds(), url);
+      this.launching = launching;
+      this.openQueue = launching.catch(() => {});
+      return launching;
     }
-    const next = this.openQueue.then(() => this.openAppWindow());
+    const next = this.openQueue.then(() => this.openAppWindow(url));
     this.openQueue = next.catch(() => {});
     return next;
   }
 
-  private async openAppWindow(): Promise<Page> {
-    const url = `${this.pageServer?.origin}/__blank`;
-    const got = new Promise<Page>((resolve, reject) => {
+  private async openAppWindow(url: string): Promise<OpenedPage> {
+    const browser = this.browser;
+    if (!browser || browser.isClosed) throw new Error('The shell is not running');
+    const got = new Promise<CdpPage>((resolve, reject) => {
       const t = setTimeout(() => {
+        this.timers.delete(t);
         this.pendingPage = null;
         reject(new Error('Chromium did not open the window in time'));
-      }, 15_000);
+      }, OPEN_TIMEOUT_MS);
+      this.timers.add(t);
       this.pendingPage = (p) => {
         clearTimeout(t);
+        this.timers.delete(t);
         this.pendingPage = null;
         resolve(p);
       };
     });
     const opener = this.windows
-      .map((w) => w.playwrightPage)
-      .find((p): p is Page => !!p && !p.isClosed() && this.allowedOrigins.has(originOf(p.url())));
+      .map((w) => w.cdpPage)
+      .find((p): p is CdpPage => !!p && !p.isClosed && this.allowedOrigins.has(originOf(p.url())));
     if (opener) {
-      await opener.evaluate(([key, u]) => (window as unknown as Record<string, { open(x: string): void }>)[key]?.open(u), [
-        this.emitKey,
-        url,
-      ] as [string, string]);
+      await opener.evaluate(openExpression(this.emitKey, url));
     } else {
       // No app page to open from: a second launch of the browser on the same profile hands the window over.
       const profile = path.join(this.userData, 'browser-profile');
       const child = spawn(
         findChromium(this.env),
         [`--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`],
-        {
-          stdio: 'ignore',
-          detached: true,
-          env: this.env,
-        },
+        { stdio: 'ignore', detached: true, env: this.env },
       );
       child.unref();
     }
-    return got;
+    return { page: await got, loading: true };
   }
 
-  private onNewPage(page: Page): void {
+  private onNewPage(page: CdpPage): void {
     if (this.pendingPage) {
       this.pendingPage(page);
       return;
     }
-    // A window the app did not ask for (say a link the page opened itself): it goes to the browser.
-    void (async () => {
-      await page.waitForLoadState('domcontentloaded').catch(() => {});
-      const url = page.url();
-      await page.close().catch(() => {});
-      if (/^https?:/.test(url) && !this.allowedOrigins.has(originOf(url))) await this.openExternal(url).catch(() => {});
-    })();
+    // A window the app did not ask for (say a link the page opened itself): its first page goes to the
+    // system browser, and a window that loads nothing is closed.
+    this.foreign.add(page);
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      void page.close().catch(() => {});
+    }, FOREIGN_WINDOW_GRACE_MS);
+    this.timers.add(t);
+    page.on('close', () => {
+      clearTimeout(t);
+      this.timers.delete(t);
+      this.foreign.delete(page);
+    });
+  }
+
+  private onDocumentRequest(page: CdpPage, request: DocumentRequest): 'continue' | 'refuse' {
+    const origin = originOf(request.url);
+    if (this.foreign.has(page)) {
+      if (!request.mainFrame) return 'refuse';
+      void page.close().catch(() => {});
+      if (/^https?:/.test(request.url) && !this.allowedOrigins.has(origin)) void this.openExternal(request.url).catch(() => {});
+      return 'refuse';
+    }
+    if (this.allowedOrigins.has(origin)) return 'continue';
+    // Navigation of an app window away from the app's origins is blocked.
+    const win = this.windowOfPage(page);
+    if (!request.mainFrame || !win || win.role === 'child') return 'continue';
+    this.log('warn', `Blocked navigation of the ${win.role} window to ${origin}`);
+    // A refused navigation commits nothing: the window keeps the page it shows.
+    return 'refuse';
+  }
+
+  /** A message a document posted through the raw binding; only top documents of the app's origins count. */
+  private onBinding(page: CdpPage, context: ExecutionContext | undefined, payload: string): void {
+    let message: PageMessage;
+    try {
+      message = decodeBridgeValue(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const trusted = !!context && context.isDefault && page.isMainFrame(context.frameId) && this.allowedOrigins.has(context.origin);
+    const win = this.windowOfPage(page);
+    const sender = { window: win, url: page.url() };
+    switch (message.k) {
+      case 'invoke': {
+        if (!context || typeof message.id !== 'number') return;
+        const reply = (ok: boolean, value: unknown) => {
+          let text: string;
+          try {
+            text = ok ? encodeBridgeValue(value) : String(value);
+          } catch (err) {
+            ok = false;
+            text = `The answer could not be sent: ${err instanceof Error ? err.message : String(err)}`;
+          }
+          page.post(replyExpression(this.emitKey, message.id, ok, text), context.id).catch(() => {
+            // the document went away before its answer
+          });
+        };
+        if (!trusted) {
+          reply(false, 'This page may not use the bridge');
+          return;
+        }
+        if (typeof message.c !== 'string') {
+          reply(false, 'Invalid channel');
+          return;
+        }
+        this.ipc.invoke(sender, message.c, Array.isArray(message.a) ? message.a : []).then(
+          (value) => reply(true, value),
+          (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
+        );
+        return;
+      }
+      case 'send': {
+        if (!trusted || typeof message.c !== 'string') return;
+        const channel = message.c;
+        this.ipc.dispatch(sender, channel, Array.isArray(message.a) ? message.a : [], (err) =>
+          this.log('error', `A listener of ${channel} failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
+        return;
+      }
+      case 'window':
+        if (trusted && win && typeof message.c === 'string') win.pageEvent(message.c);
+        return;
+      case 'open':
+        if (trusted && win && typeof message.c === 'string') this.handleOpenRequest(win, message.c);
+        return;
+      default:
+        return;
+    }
   }
 
   private handleOpenRequest(from: ChromiumWindow, url: string): void {
@@ -426,14 +537,8 @@ class ChromiumShell implements Shell, WindowHost {
     if (!this.quitting && this.windows.every((x) => x.isDestroyed())) this.appEvents.emit('window-all-closed');
   }
 
-  private windowOfPage(page: Page): ChromiumWindow | null {
+  private windowOfPage(page: CdpPage): ChromiumWindow | null {
     return this.windows.find((w) => w.ownsPage(page)) ?? null;
-  }
-
-  /** The window of a bridge call; only top documents of the app's origins may use the bridge. */
-  private senderWindow(page: Page, frame: { url(): string }): ChromiumWindow | null {
-    if (frame !== page.mainFrame() || !this.allowedOrigins.has(originOf(frame.url()))) throw new Error('This page may not use the bridge');
-    return this.windowOfPage(page);
   }
 
   urlForFile(filePath: string, hash?: string): string | null {
@@ -510,6 +615,13 @@ class ChromiumShell implements Shell, WindowHost {
       });
     });
   }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]).finally(() =>
+    clearTimeout(timer),
+  );
 }
 
 function originOf(url: string): string {

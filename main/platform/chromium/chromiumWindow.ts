@@ -1,26 +1,29 @@
-// One app window of the Chromium shell: a Chromium app window (a playwright page) whose bounds and state
-// go through the DevTools protocol, and whose stacking, visibility and workspace go through the X11
-// window manager. The window keeps a mirror of its state so that every getter answers at once; the
-// operations run in order on a queue of their own.
-import type { CDPSession, Page } from 'playwright-core';
+// One app window of the Chromium shell: a Chromium app window (a page target driven over the DevTools
+// pipe) whose bounds and state go through the DevTools protocol, and whose stacking, visibility and
+// workspace go through the X11 window manager. The window keeps a mirror of its state so that every
+// getter answers at once; the operations run in order on a queue of their own.
 import { Emitter } from '../emitter';
 import type { Rect, ShellWindow, ShellWindowEvents, ShellWindowOptions, Unsubscribe, WindowOpenDecision } from '../shell';
+import { encodeBridgeValue } from './bridgeCodec';
+import type { CdpPage, WindowBounds, WindowState } from './cdpPage';
+import { emitExpression } from './initScript';
 import type { X11Connection } from './x11';
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type CdpBounds = WindowBounds;
 
-interface CdpBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
+/** A window's page as the shell hands it over: `loading` when it is already on its way to the address. */
+export interface OpenedPage {
+  page: CdpPage;
+  loading: boolean;
 }
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
-  /** A page for a new window: the launch page for the first, a new app window after that. */
-  acquirePage(window: ChromiumWindow): Promise<Page>;
+  /**
+   * The browser window for this app window, opened at `url` where it can be (the first window starts the
+   * browser at it); `loading` false means the window shows something else and `url` is still to load.
+   */
+  openPage(window: ChromiumWindow, url: string): Promise<OpenedPage>;
   /** The app URL of one of the app's page files, or null when the file is not one of them. */
   urlForFile(filePath: string, hash?: string): string | null;
   /** Allows the origin of a page this window loads (the development server). */
@@ -33,17 +36,21 @@ export interface WindowHost {
   logOnce(key: string, message: string): void;
 }
 
+const LOAD_TIMEOUT_MS = 30_000;
+
 let nextId = 1;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
   readonly role: ShellWindowOptions['role'];
   private readonly events = new Emitter<ShellWindowEvents>();
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private windowId: number | null = null;
+  private page: CdpPage | null = null;
   private xid: number | null = null;
-  private readonly pageReady: Promise<Page | null>;
+  private readonly pageReady: Promise<CdpPage | null>;
+  private resolvePage: (page: CdpPage | null) => void = () => {};
+  private pageRequested = false;
+  /** The address the page was opened at, until its first load has been waited for. */
+  private openedAt: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private bounds: Rect;
   private minSize: [number, number];
@@ -72,35 +79,51 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.onTop = options.alwaysOnTop ?? false;
     this.skipTaskbar = options.skipTaskbar ?? false;
-    this.pageReady = this.host.acquirePage(this).then(
-      (page) => this.adopt(page),
+    this.pageReady = new Promise((resolve) => {
+      this.resolvePage = resolve;
+    });
+  }
+
+  /** Asks the shell for this window's browser window, at the first address it loads. */
+  private requestPage(url: string): void {
+    if (this.pageRequested) return;
+    this.pageRequested = true;
+    this.host.openPage(this, url).then(
+      (opened) => this.adopt(opened),
       (err: unknown) => {
         this.host.log('error', `Could not open a ${this.role} window: ${err instanceof Error ? err.message : String(err)}`);
         this.markClosed();
-        return null;
+        this.resolvePage(null);
       },
     );
   }
 
-  private async adopt(page: Page): Promise<Page | null> {
+  private adopt({ page, loading }: OpenedPage): void {
     if (this.destroyed) {
-      await page.close().catch(() => {});
-      return null;
+      void page.close().catch(() => {});
+      this.resolvePage(null);
+      return;
     }
+    // Known at once, so the shell can tell this window's requests and calls from the first one on.
     this.page = page;
+    if (loading) this.openedAt = this.url;
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.events.emit('render-process-gone', 'crashed'));
-    // A listener keeps the driver from dismissing alert and confirm dialogs: the user answers them.
-    page.on('dialog', () => {});
-    this.cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-    await this.applyBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
-    return page;
+    // Alert and confirm dialogs are left to the user: the shell never answers them.
+    void (async () => {
+      try {
+        await page.ready;
+        await this.applyBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+      } catch (err) {
+        if (!this.destroyed)
+          this.host.log('warn', `${this.role} window: placing it failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      this.resolvePage(this.destroyed ? null : page);
+    })();
   }
 
-  /** The playwright page behind this window, once it exists (for the shell and its tests). */
-  get playwrightPage(): Page | null {
+  /** The page target behind this window, once it exists (for the shell and its tests). */
+  get cdpPage(): CdpPage | null {
     return this.page;
   }
 
@@ -108,12 +131,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.xid;
   }
 
-  ownsPage(page: Page): boolean {
+  ownsPage(page: CdpPage): boolean {
     return this.page === page;
   }
 
   /** Runs an operation after the earlier ones, once the page exists; failures are logged, never thrown. */
-  private op(name: string, fn: (page: Page) => Promise<unknown>): Promise<void> {
+  private op(name: string, fn: (page: CdpPage) => Promise<unknown>): Promise<void> {
     const run = this.queue.then(async () => {
       const page = await this.pageReady;
       if (!page || this.destroyed) return;
@@ -129,14 +152,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async applyBounds(b: CdpBounds): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
+    if (!this.page || this.page.isClosed) return;
+    await this.page.setWindowBounds(b);
   }
 
   private async readBounds(): Promise<CdpBounds | null> {
-    if (!this.cdp || this.windowId === null) return null;
-    const r = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
-    return r.bounds;
+    if (!this.page || this.page.isClosed) return null;
+    return this.page.getWindowBounds();
   }
 
   // ---- loading ----
@@ -159,44 +181,45 @@ export class ChromiumWindow implements ShellWindow {
 
   private navigate(url: string): Promise<void> {
     this.url = url;
+    if (!this.destroyed) this.requestPage(url);
     return this.op('load', async (page) => {
       try {
-        await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+        if (this.openedAt === url) await page.waitForDocument(url, LOAD_TIMEOUT_MS);
+        else await page.navigate(url, LOAD_TIMEOUT_MS);
       } catch (err) {
         this.events.emit('did-fail-load', -2, err instanceof Error ? err.message : String(err), url);
         return;
+      } finally {
+        this.openedAt = null;
       }
       // One frame after the load event the first paint is on screen.
-      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))).catch(() => {});
-      await this.findXWindow(page);
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(true)))', true).catch(() => {});
       if (!this.readyToShowSent && !this.destroyed) {
         this.readyToShowSent = true;
         this.events.emit('ready-to-show');
       }
+      // The window's X11 id is learnt after it is shown: the operations that need it queue behind this one.
+      await this.findXWindow(page);
     });
   }
 
   getURL(): string {
-    return this.page?.url() ?? this.url;
+    return this.page?.url() || this.url;
   }
 
   /** Learns the X11 id of this window by giving it a unique title for a moment. */
-  private async findXWindow(page: Page): Promise<void> {
+  private async findXWindow(page: CdpPage): Promise<void> {
     const x = this.host.x11();
     // A sign-in child shows another site's page: its title is left alone.
     if (!x || this.xid !== null || this.role === 'child') return;
     const probe = `quovex-window-${process.pid}-${this.id}-${Date.now()}`;
-    const previous = await page.evaluate((t) => {
-      const old = document.title;
-      document.title = t;
-      return old;
-    }, probe);
+    const previous = await page.evaluate<string>(
+      `(() => { const old = document.title; document.title = ${JSON.stringify(probe)}; return old; })()`,
+    );
     try {
       this.xid = await x.findWindowByTitle(probe, 5000);
     } finally {
-      await page.evaluate((t) => {
-        if (document.title.startsWith('quovex-window-')) document.title = t;
-      }, previous);
+      await page.evaluate(`if (document.title.startsWith('quovex-window-')) document.title = ${JSON.stringify(previous)};`);
     }
     if (this.xid === null) {
       this.host.log(
@@ -286,7 +309,13 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    void this.pageReady.then((page) => page?.close({ runBeforeUnload: false }).catch(() => {}));
+    if (!this.pageRequested) {
+      this.markClosed();
+      return;
+    }
+    const page = this.page;
+    if (page) void page.close().catch(() => {});
+    else void this.pageReady.then((p) => p?.close().catch(() => {}));
   }
 
   /** The page went away (closed by us, by the user through the window manager, or the browser ended). */
@@ -297,7 +326,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     if (!wasOpen) return;
     this.closedEmitted = true;
-    this.cdp?.detach().catch(() => {});
+    this.resolvePage(null);
     this.events.emit('closed');
     this.events.clear();
     this.host.windowClosed(this);
@@ -425,18 +454,17 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, ...args: unknown[]): void {
     const page = this.page;
-    if (!page || this.destroyed) return;
-    page
-      .evaluate(
-        ([key, ch, a]) => {
-          const target = (window as unknown as Record<string, { emit(c: string, x: unknown[]): void } | undefined>)[key];
-          target?.emit(ch, a);
-        },
-        [this.host.emitKey, channel, args] as [string, string, unknown[]],
-      )
-      .catch(() => {
-        // the page is navigating or closing: the event has no listener left
-      });
+    if (!page || page.isClosed || this.destroyed) return;
+    let text: string;
+    try {
+      text = encodeBridgeValue(args);
+    } catch (err) {
+      this.host.log('error', `Could not send ${channel}: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    page.post(emitExpression(this.host.emitKey, channel, text)).catch(() => {
+      // the page is navigating or closing: the event has no listener left
+    });
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {

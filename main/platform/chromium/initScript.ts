@@ -1,39 +1,79 @@
 // The script the shell runs in every document before the page's own scripts. In the app's own pages it
-// takes the shell's raw bindings out of the page's reach, builds the bridge transport from them and
-// installs the bridge; in any other document it only removes the bindings, so a page of another origin
-// has no bridge at all.
+// takes the shell's raw binding out of the page's reach, builds the bridge transport on it and installs
+// the bridge; in any other document it only removes the binding, so a page of another origin has no
+// bridge at all. Messages to the main process go through the one binding as encoded text; answers and
+// events come back through the dispatcher the shell reaches under a name that is random per launch.
+import { PAGE_CODEC_SOURCE } from './bridgeCodec';
 
 export interface InitScriptConfig {
   /** Origins whose top-level documents get the bridge. */
   origins: string[];
-  /** Name under which the shell reaches this page's event dispatcher (random per launch). */
+  /** Name under which the shell reaches this page's dispatcher (random per launch). */
   emitKey: string;
   env: { platform: string; resourcesPath: string; debugEmit: boolean };
   devTools: boolean;
 }
 
-export const BINDINGS = {
-  invoke: '__qvxInvoke',
-  send: '__qvxSend',
-  windowEvent: '__qvxWindowEvent',
-  open: '__qvxOpen',
-} as const;
+/** The raw binding the browser puts into every document of the app's windows. */
+export const BINDING = '__qvxPost';
+
+/** What a page posts through the binding: `k` says which of the shell's four entries it is for. */
+export type PageMessage =
+  | { k: 'invoke'; id: number; c: unknown; a: unknown }
+  | { k: 'send'; c: unknown; a: unknown }
+  | { k: 'window'; c: unknown }
+  | { k: 'open'; c: unknown };
+
+/** The expression that hands the answer of request `id` to the page (`text` encoded by the codec). */
+export function replyExpression(emitKey: string, id: number, ok: boolean, text: string): string {
+  return `window[${JSON.stringify(emitKey)}].reply(${id},${ok},${JSON.stringify(text)})`;
+}
+
+/** The expression that delivers an event to the page's listeners (`text`: the encoded arguments). */
+export function emitExpression(emitKey: string, channel: string, text: string): string {
+  return `window[${JSON.stringify(emitKey)}].emit(${JSON.stringify(channel)},${JSON.stringify(text)})`;
+}
+
+/** The expression that opens a new app window from this page. */
+export function openExpression(emitKey: string, url: string): string {
+  return `window[${JSON.stringify(emitKey)}].open(${JSON.stringify(url)})`;
+}
 
 /** The whole init script: the prelude around the bridge bundle. */
 export function buildInitScript(bridgeBundle: string, config: InitScriptConfig): string {
-  const b = BINDINGS;
   return `(function () {
 'use strict';
 var CONFIG = ${JSON.stringify(config)};
 var w = window;
-var raw = { invoke: w.${b.invoke}, send: w.${b.send}, win: w.${b.windowEvent}, open: w.${b.open} };
-try { delete w.${b.invoke}; delete w.${b.send}; delete w.${b.windowEvent}; delete w.${b.open}; } catch (e) {}
-if (w.top !== w || CONFIG.origins.indexOf(location.origin) < 0 || typeof raw.invoke !== 'function') return;
-var nativeOpen = w.open;
+var post = w.${BINDING};
+try { delete w.${BINDING}; } catch (e) {}
+if (w.top !== w || CONFIG.origins.indexOf(location.origin) < 0 || typeof post !== 'function') return;
+${PAGE_CODEC_SOURCE}
+var nativeOpen = w.open, NativeError = Error, NativePromise = Promise;
+var pending = new Map(), nextId = 1;
+function postMessage(m) { post(encode(m)); }
+var raw = {
+  invoke: function (ch, args) {
+    return new NativePromise(function (resolve, reject) {
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: reject });
+      postMessage({ k: 'invoke', id: id, c: ch, a: args });
+    });
+  },
+  send: function (ch, args) { postMessage({ k: 'send', c: ch, a: args }); },
+  win: function (kind) { postMessage({ k: 'window', c: kind }); },
+  open: function (url) { postMessage({ k: 'open', c: url }); }
+};
 ${bridgeBundle}
 var listeners = [];
 Object.defineProperty(w, CONFIG.emitKey, { enumerable: false, value: Object.freeze({
-  emit: function (ch, args) { for (var i = 0; i < listeners.length; i++) listeners[i](ch, args); },
+  emit: function (ch, text) { var args = decode(text); for (var i = 0; i < listeners.length; i++) listeners[i](ch, args); },
+  reply: function (id, ok, text) {
+    var p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (ok) p.resolve(decode(text)); else p.reject(new NativeError(text));
+  },
   open: function (url) { nativeOpen.call(w, url, '_blank', 'popup,noopener'); }
 }) });
 __quovexBridge.install({

@@ -73,6 +73,11 @@ export function resolveInside(root: string, urlPath: string): string | null {
 export interface PageServer {
   origin: string;
   root: string;
+  /**
+   * Holds every request until the answered function is called (or `maxMs` passed): the first window's
+   * page waits for its bridge. Holds taken together end when the last one is released.
+   */
+  holdRequests(maxMs: number): () => void;
   /** The app URL of a file inside the pages folder, or null for a file outside it. */
   urlForFile(filePath: string, hash?: string): string | null;
   close(): Promise<void>;
@@ -83,7 +88,18 @@ export interface PageServer {
  * origin, so the same port across launches keeps it), else on a free port.
  */
 export async function startPageServer(root: string, connectOrigins: () => string[], preferredPort = 0): Promise<PageServer> {
+  let holds = 0;
+  let held: (() => void)[] = [];
+  const releaseHeld = () => {
+    const waiting = held;
+    held = [];
+    for (const serve of waiting) serve();
+  };
   const server = http.createServer((req, res) => {
+    if (holds > 0) held.push(() => answer(req, res));
+    else answer(req, res);
+  });
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const headers = {
       'Content-Security-Policy': contentSecurityPolicy(connectOrigins()),
       'X-Content-Type-Options': 'nosniff',
@@ -125,7 +141,7 @@ export async function startPageServer(root: string, connectOrigins: () => string
       return;
     }
     createReadStream(file).pipe(res);
-  });
+  };
   const listen = (port: number) =>
     new Promise<boolean>((resolve, reject) => {
       const onError = (err: NodeJS.ErrnoException) => {
@@ -146,6 +162,19 @@ export async function startPageServer(root: string, connectOrigins: () => string
   return {
     origin,
     root,
+    holdRequests(maxMs) {
+      holds++;
+      let done = false;
+      const release = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        holds--;
+        if (holds === 0) releaseHeld();
+      };
+      const timer = setTimeout(release, maxMs);
+      return release;
+    },
     urlForFile(filePath, hash) {
       const rel = path.relative(path.resolve(root), path.resolve(filePath));
       if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
@@ -153,6 +182,8 @@ export async function startPageServer(root: string, connectOrigins: () => string
     },
     close: () =>
       new Promise<void>((resolve) => {
+        holds = 0;
+        held = [];
         server.closeAllConnections();
         server.close(() => resolve());
       }),
