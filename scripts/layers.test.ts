@@ -1,4 +1,5 @@
-// The layers stay apart: the browser driver and the X11 client only inside the Chromium shell, the
+// The layers stay apart: the X11 client only inside the Chromium shell, the browser driver nowhere in
+// the app (the shell speaks the DevTools protocol itself; only the tests and benches drive it), the
 // database only inside the back end, the pages and the bridge never reaching into the main process, and
 // the main process reaching the desktop only through the shell port.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -51,7 +52,7 @@ describe('layers', () => {
   });
 
   it.each([
-    ['playwright-core', (f: string) => f.startsWith(path.join('main', 'platform', 'chromium'))],
+    ['playwright-core', (_f: string) => false],
     ['x11', (f: string) => f.startsWith(path.join('main', 'platform', 'chromium'))],
     ['better-sqlite3', (f: string) => f.startsWith('backend')],
     ['fastify', (f: string) => f.startsWith('backend')],
