@@ -45,13 +45,19 @@ describe('context mode on a platform without the front window', () => {
     expect(result.confidence).toBeCloseTo(confidence, 10);
     expect(result.heuristicResults.map((r) => r.type)).toEqual(['window_title', 'visual_density', 'color_palette']);
     expect(result.heuristicResults.slice(1).map((r) => r.isTerminal)).toEqual(verdicts);
-    expect(result.heuristicResults[0]).toMatchObject({ isTerminal: false, confidence: 0, reason: 'Window title unavailable: Unsupported platform: linux' });
+    expect(result.heuristicResults[0]).toMatchObject({
+      isTerminal: false,
+      confidence: 0,
+      reason: 'Window title unavailable: Unsupported platform: linux',
+    });
   });
 
   it('joins the terminal reasons; a flat frame has no secondary tone', async () => {
     const detector = linux();
     const both = await detector.detect(await textLines());
-    expect(both.reason).toMatch(/^High horizontal edge density \(\d+\.\d%\) with regular vertical patterns; High background dominance \(66\.\d%\) with dark theme, contrast 81\.3%$/);
+    expect(both.reason).toMatch(
+      /^High horizontal edge density \(\d+\.\d%\) with regular vertical patterns; High background dominance \(66\.\d%\) with dark theme, contrast 81\.3%$/,
+    );
     expect(detector.getLastResult()).toBe(both);
     const grey = { data: new Uint8Array(64).fill(128), width: 8, height: 8 };
     expect(checkColorPalette(grey)).toMatchObject({
@@ -62,8 +68,16 @@ describe('context mode on a platform without the front window', () => {
   });
 
   it.each([
-    ['every heuristic off', { windowTitle: false, visualDensity: false, colorPalette: false }, 'No heuristics available, defaulting to GUI'],
-    ['only the title, which is unavailable', { windowTitle: true, visualDensity: false, colorPalette: false }, 'No visual heuristics, defaulting to GUI'],
+    [
+      'every heuristic off',
+      { windowTitle: false, visualDensity: false, colorPalette: false },
+      'No heuristics available, defaulting to GUI',
+    ],
+    [
+      'only the title, which is unavailable',
+      { windowTitle: true, visualDensity: false, colorPalette: false },
+      'No visual heuristics, defaulting to GUI',
+    ],
   ])('%s answers gui 0.5', async (_name, enabledHeuristics, reason) => {
     const detector = new ContextModeDetector({ enabledHeuristics }, { platform: 'linux' });
     expect(await detector.detect(await textLines())).toMatchObject({ mode: 'gui', confidence: 0.5, reason });

@@ -139,7 +139,10 @@ export function greyCopy(image: DecodedImage): GreyFrame {
 }
 
 /** Horizontal edges and column regularity on a coarse grid of sample points. */
-export function checkVisualDensity(grey: GreyFrame, config: ModeDetectorConfig['visualDensity'] = MODE_DETECTOR_DEFAULTS.visualDensity): HeuristicResult {
+export function checkVisualDensity(
+  grey: GreyFrame,
+  config: ModeDetectorConfig['visualDensity'] = MODE_DETECTOR_DEFAULTS.visualDensity,
+): HeuristicResult {
   const { data, width: W, height: H } = grey;
   const gw = Math.max(1, Math.min(config.sampleGridWidth, W));
   const gh = Math.max(1, Math.min(config.sampleGridHeight, H));
@@ -187,7 +190,10 @@ export function checkVisualDensity(grey: GreyFrame, config: ModeDetectorConfig['
 }
 
 /** One dominant background tone with a text tone far from it. */
-export function checkColorPalette(grey: GreyFrame, config: ModeDetectorConfig['colorPalette'] = MODE_DETECTOR_DEFAULTS.colorPalette): HeuristicResult {
+export function checkColorPalette(
+  grey: GreyFrame,
+  config: ModeDetectorConfig['colorPalette'] = MODE_DETECTOR_DEFAULTS.colorPalette,
+): HeuristicResult {
   const n = Math.max(1, Math.floor(config.luminanceBuckets));
   const size = 256 / n;
   const buckets = new Array<number>(n).fill(0);
@@ -215,12 +221,22 @@ export function checkColorPalette(grey: GreyFrame, config: ModeDetectorConfig['c
     reason: isTerminal
       ? `High background dominance (${pct(dominance)}) with ${isDarkBackground ? 'dark' : 'light'} theme, contrast ${pct(contrast)}`
       : `Color palette does not match terminal (bg: ${pct(dominance)}, contrast: ${pct(contrast)})`,
-    debug: { backgroundDominance: dominance, contrastRatio: contrast, dominantBucket: dominant, secondaryBucket: secondary, isDarkBackground, buckets },
+    debug: {
+      backgroundDominance: dominance,
+      contrastRatio: contrast,
+      dominantBucket: dominant,
+      secondaryBucket: secondary,
+      isDarkBackground,
+      buckets,
+    },
   };
 }
 
 /** The verdict from the results in the order they ran. */
-export function combineHeuristics(results: readonly HeuristicResult[], threshold = MODE_DETECTOR_DEFAULTS.terminalConfidenceThreshold): Omit<ContextModeResult, 'heuristicResults' | 'ts'> {
+export function combineHeuristics(
+  results: readonly HeuristicResult[],
+  threshold = MODE_DETECTOR_DEFAULTS.terminalConfidenceThreshold,
+): Omit<ContextModeResult, 'heuristicResults' | 'ts'> {
   if (results.length === 0) return { mode: 'gui', confidence: 0.5, reason: 'No heuristics available, defaulting to GUI' };
   const title = results.find((r) => r.type === 'window_title');
   if (title?.isTerminal && title.confidence >= 0.8) return { mode: 'terminal', confidence: title.confidence, reason: title.reason };
@@ -230,7 +246,11 @@ export function combineHeuristics(results: readonly HeuristicResult[], threshold
   const terminal = visual.filter((r) => r.isTerminal);
   const score = terminal.reduce((a, r) => a + r.confidence, 0) / visual.length;
   if (score >= threshold) {
-    return { mode: 'terminal', confidence: score, reason: terminal.map((r) => r.reason).join('; ') || 'Visual heuristics suggest terminal' };
+    return {
+      mode: 'terminal',
+      confidence: score,
+      reason: terminal.map((r) => r.reason).join('; ') || 'Visual heuristics suggest terminal',
+    };
   }
   return { mode: 'gui', confidence: 1 - score, reason: 'Visual heuristics suggest GUI application' };
 }
@@ -323,7 +343,13 @@ export class ContextModeDetector {
   async checkWindowTitle(): Promise<HeuristicResult> {
     const info = await this.getActiveWindowInfo();
     if (!info.success) {
-      return { type: 'window_title', isTerminal: false, confidence: 0, reason: `Window title unavailable: ${info.error ?? 'unknown'}`, debug: {} };
+      return {
+        type: 'window_title',
+        isTerminal: false,
+        confidence: 0,
+        reason: `Window title unavailable: ${info.error ?? 'unknown'}`,
+        debug: {},
+      };
     }
     const keyword = matchTerminalKeyword(`${info.appName} ${info.windowTitle}`, this.config.windowTitle.terminalKeywords);
     if (keyword) {
