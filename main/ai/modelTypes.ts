@@ -104,3 +104,13 @@ export interface ModelCaller {
     options?: ChatCompletionOptions,
   ): Promise<ChatCompletionResult<T>>;
 }
+
+/** A model caller that can also stream; the gateway client is the one implementation. */
+export interface StreamingModelCaller extends ModelCaller {
+  chatCompletionStream<T>(
+    request: ChatCompletionRequest,
+    onChunk: StreamChunkCallback | null | undefined,
+    validator: CompletionValidator<T>,
+    signal?: AbortSignal,
+  ): Promise<ChatCompletionResult<T>>;
+}

@@ -1,0 +1,192 @@
+// The vision road's model calls against the local back end's scripted model over real HTTP: every
+// purpose they send is recognised and answered with a reply their validators accept, and the fault
+// scenarios (a stalled stream, server errors, broken JSON) reach them and are survived.
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signUp, startBackend, type RunningBackend } from '../../backend/testing';
+import { captureLogs } from '../core/log';
+import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { resetContextManagerForTests } from '../ai/contextManager';
+import { OpenRouterClient, REQUEST_ABORTED, type OpenRouterClientOptions } from '../ai/openRouterClient';
+import { callPlanStepGatekeeper } from './planStepValidator';
+import { callReasoning, callReasoningStreaming, type ReasoningInput, type StreamingPreview } from './stepGuidance';
+import { callVisionGatekeeper, hasDirectAnswer, needsReasoning, type GatekeeperImage } from './visionGatekeeper';
+
+let backend: RunningBackend;
+let jwt: string;
+let red: GatekeeperImage;
+let blue: GatekeeperImage;
+const jpeg = async (r: number, g: number, b: number) => ({
+  base64: (
+    await sharp({ create: { width: 32, height: 18, channels: 3, background: { r, g, b } } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64'),
+  mimeType: 'image/jpeg',
+});
+
+beforeAll(async () => {
+  backend = await startBackend({ testRoutes: true });
+  jwt = (await signUp(backend, 'vision-calls@example.com')).jwt;
+  red = await jpeg(200, 30, 30);
+  blue = await jpeg(30, 30, 200);
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+async function queueFault(scenario: string, purpose: string, times = 1): Promise<void> {
+  const res = await fetch(`${backend.apiBase}/__test/model/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ scenario, purpose, times }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+let logs: ReturnType<typeof captureLogs>;
+const clients: OpenRouterClient[] = [];
+function gateway(options: OpenRouterClientOptions = {}): OpenRouterClient {
+  const client = new OpenRouterClient({ sleep: async () => undefined, reportError: () => undefined, ...options });
+  clients.push(client);
+  return client;
+}
+beforeEach(async () => {
+  logs = captureLogs();
+  resetServiceConfigForTests();
+  setServiceBaseUrl(backend.apiBase);
+  setAuthToken(jwt);
+  await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.dispose();
+  resetContextManagerForTests();
+  resetServiceConfigForTests();
+  logs.restore();
+});
+
+const burst = (activePrompt: string, stableText = 'npm ERR! Missing script: "build"'): ReasoningInput => ({
+  id: 'batch-1',
+  sessionId: 's-1',
+  activePrompt,
+  stableText,
+  deltaLines: [],
+  removedLines: [],
+  window: { appId: 'xterm', title: 'Terminal', isTerminal: true },
+  representativeImageBase64: null,
+});
+
+describe('the vision gatekeeper against the scripted model', () => {
+  it.each([
+    ['a task that needs a next step', 'fix the failing build', (v: Parameters<typeof needsReasoning>[0]) => needsReasoning(v)],
+    ['an observation request', 'what is on the screen?', (v: Parameters<typeof hasDirectAnswer>[0]) => hasDirectAnswer(v)],
+  ])('routes %s', async (_name, userTask, holds) => {
+    const result = await callVisionGatekeeper(
+      { images: [red, blue], userTask, windowInfo: { appId: 'xterm', title: 'Terminal' }, sessionId: 's-1' },
+      { caller: gateway() },
+    );
+    expect(result.success).toBe(true);
+    if (!result.success) return;
+    expect(holds(result.response)).toBe(true);
+    expect(result.response.dedupe_key).toMatch(/^screen_[0-9a-f]{12}$/);
+    expect(result.tokensUsed).toBeGreaterThan(0);
+  });
+
+  it('gives the same screens the same dedupe key and other screens another', async () => {
+    const key = async (images: GatekeeperImage[]) => {
+      const r = await callVisionGatekeeper({ images, userTask: 'fix the build' }, { caller: gateway() });
+      return r.success ? r.response.dedupe_key : r.error;
+    };
+    expect(await key([red])).toBe(await key([red]));
+    expect(await key([red])).not.toBe(await key([blue]));
+  });
+
+  it('survives broken JSON through the model repair, and answers server errors as failures', async () => {
+    await queueFault('broken_json', 'vision_gatekeeper');
+    const repaired = await callVisionGatekeeper({ images: [red], userTask: 'fix it' }, { caller: gateway() });
+    expect(repaired.success).toBe(true);
+    await queueFault('http_500', 'vision_gatekeeper', 10);
+    const failed = await callVisionGatekeeper({ images: [red], userTask: 'fix it' }, { caller: gateway({ maxRetries: 1 }) });
+    expect(failed).toMatchObject({ success: false, error: expect.stringMatching(/^HTTP 500/), retryCount: 2 });
+  });
+});
+
+describe('the plan-step validator against the scripted model', () => {
+  const currentStep = { step_number: 1, action: 'Run the tests', expected_screen: 'All tests pass', common_mistakes: ['Wrong folder'] };
+  it.each([
+    ['a changed screen', () => [red, blue], 'completed'],
+    ['an unchanged screen', () => [red, red], 'on_track'],
+  ])('judges %s', async (_name, images, status) => {
+    const result = await callPlanStepGatekeeper({ images: images(), currentStep, userTask: 'make the tests pass' }, { caller: gateway() });
+    expect(result).toMatchObject({ success: true, response: { step_status: status } });
+  });
+});
+
+describe('step-guidance reasoning against the scripted model', () => {
+  it('answers a next step with its command on the plain road', async () => {
+    const result = await callReasoning(
+      burst('fix the failing npm build'),
+      '',
+      { extracted_error: 'Missing script' },
+      null,
+      null,
+      [],
+      's-1',
+      null,
+      {
+        caller: gateway(),
+      },
+    );
+    expect(result.response).toMatchObject({ status: 'IN_PROGRESS', current_step: { command: 'npm run build' } });
+    expect(result.response?.diagnosis).toContain('Missing script');
+  });
+
+  it('accepts an answer that waits for the user', async () => {
+    const result = await callReasoning(burst('fix it [[shape:need_info]]'), '', null, null, null, [], 's-1', null, { caller: gateway() });
+    expect(result.response).toMatchObject({ status: 'NEED_INFO', current_step: null });
+  });
+
+  it('previews the title and diagnosis while the answer streams', async () => {
+    const previews: StreamingPreview[] = [];
+    const result = await callReasoningStreaming(
+      burst('fix the failing npm build'),
+      '',
+      null,
+      null,
+      null,
+      [],
+      's-1',
+      (p) => previews.push(p),
+      null,
+      {
+        caller: gateway(),
+      },
+    );
+    expect(result).toMatchObject({ streamed: true, response: { title: 'Fix the failing npm build' } });
+    expect(result).not.toHaveProperty('tokensUsed');
+    expect(previews.length).toBeGreaterThan(1);
+    expect(previews.at(-1)).toEqual({ title: result.response?.title, diagnosis: result.response?.diagnosis });
+    for (const p of previews) expect(result.response?.title.startsWith(p.title ?? '')).toBe(true);
+  });
+
+  it('ends a stalled stream as aborted', async () => {
+    const result = await callReasoningStreaming(burst('fix it [[fault:stall]]'), '', null, null, null, [], 's-1', () => undefined, null, {
+      caller: gateway({ timeoutMs: 300 }),
+    });
+    expect(result).toMatchObject({ response: null, error: REQUEST_ABORTED });
+  });
+
+  it('falls back to a plain answer when the stream is refused with a 500', async () => {
+    await queueFault('http_500', 'step_guidance');
+    const result = await callReasoningStreaming(burst('fix the failing npm build'), '', null, null, null, [], 's-1', null, null, {
+      caller: gateway(),
+    });
+    expect(result).toMatchObject({ streamed: false, tokensUsed: expect.any(Number), response: { status: 'IN_PROGRESS' } });
+  });
+
+  it('answers server errors on every try as no response', async () => {
+    await queueFault('http_500', 'step_guidance', 10);
+    const result = await callReasoning(burst('fix it'), '', null, null, null, [], 's-1', null, { caller: gateway({ maxRetries: 1 }) });
+    expect(result).toMatchObject({ response: null, error: expect.stringMatching(/^HTTP 500/) });
+  });
+});
