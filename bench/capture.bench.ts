@@ -101,22 +101,35 @@ async function previousRoad(x: X11Connection): Promise<Buffer> {
     .toBuffer();
 }
 
-function difference(a: Buffer, b: Buffer): { mean: number; max: number } {
+/** Mean and largest difference of two delivered RGB pictures, over all of them or a region (1920 x 1080 units). */
+function difference(a: Buffer, b: Buffer, region?: { x: number; y: number; width: number; height: number }): { mean: number; max: number } {
+  const k = BOX.width / 1920;
+  const r = region
+    ? {
+        x0: Math.round(region.x * k),
+        y0: Math.round(region.y * k),
+        x1: Math.round((region.x + region.width) * k),
+        y1: Math.round((region.y + region.height) * k),
+      }
+    : { x0: 0, y0: 0, x1: BOX.width, y1: BOX.height };
   let sum = 0;
   let max = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = Math.abs((a[i] ?? 0) - (b[i] ?? 0));
-    sum += d;
-    if (d > max) max = d;
+  let n = 0;
+  for (let y = r.y0; y < r.y1; y++) {
+    for (let i = (y * BOX.width + r.x0) * 3, end = (y * BOX.width + r.x1) * 3; i < end; i++, n++) {
+      const d = Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+      sum += d;
+      if (d > max) max = d;
+    }
   }
-  return { mean: sum / a.length, max };
+  return { mean: n ? sum / n : 0, max };
 }
 
 async function decoded(jpeg: Buffer): Promise<Buffer> {
   return sharp(jpeg).removeAlpha().raw().toBuffer();
 }
 
-/** Side-by-side crops (the app's picture, then the lanczos3 one), enlarged 3x, to look at by eye. */
+/** Side-by-side crops (the app's JPEG as it decodes, then the lanczos3 picture), enlarged 3x, to look at by eye. */
 async function writeCrops(tag: string, app: Buffer, reference: Buffer): Promise<string[]> {
   mkdirSync(CROPS, { recursive: true });
   const k = BOX.width / 1920;
@@ -164,21 +177,31 @@ async function screenRound(width: number, height: number): Promise<void> {
   const delivered = fitInside(width, height, BOX);
   const halvings = halvingsFor(full, delivered);
 
-  // How close the pixels come: the app's (before its JPEG, and as its JPEG decodes) against a lanczos3
-  // downscale of the same screen; the previous road's JPEG beside it shows what the JPEG alone changes.
+  // How close the pixels come, against a lanczos3 downscale of the same screen: the app's pixels before
+  // the JPEG (the scaling alone), over the whole picture and over its text; the app's JPEG against that
+  // downscale through the same JPEG settings (what the road changes in the file); and, for context, both
+  // JPEGs decoded against the unencoded downscale (the JPEG's own loss, the same on any road).
   const screenRgb = bgrxToRgb((await x.getImage(x.root, full)).data, width * height);
   const lanczos = await sharp(screenRgb, { raw: { width, height, channels: 3 } })
     .resize(BOX.width, BOX.height, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
     .toBuffer();
+  const lanczosJpeg = await decoded(
+    await sharp(lanczos, { raw: { ...BOX, channels: 3 } })
+      .jpeg({ quality: 85, optimiseCoding: false })
+      .toBuffer(),
+  );
   const frame = await service.captureOnce({ width: BOX.width, height: BOX.height, format: 'jpeg' }, { withPixels: true });
   const pixels = frame.pixels?.data ?? Buffer.alloc(0);
+  const appJpeg = await decoded(frame.buffer);
   const quality = [
     ['app pixels (before the JPEG)', difference(pixels, lanczos)],
-    ['app JPEG, decoded', difference(await decoded(frame.buffer), lanczos)],
-    ['previous road JPEG, decoded', difference(await decoded(await previousRoad(x)), lanczos)],
+    ['app pixels, text only', difference(pixels, lanczos, BUSY_REGIONS.text)],
+    ['app JPEG vs the lanczos3 picture through the same JPEG', difference(appJpeg, lanczosJpeg)],
+    ['app JPEG, decoded, vs the unencoded lanczos3 picture', difference(appJpeg, lanczos)],
+    ['previous road JPEG, decoded, vs the same', difference(await decoded(await previousRoad(x)), lanczos)],
   ] as const;
-  const crops = await writeCrops(`${width}x${height}`, pixels, lanczos);
+  const crops = await writeCrops(`${width}x${height}`, appJpeg, lanczos);
 
   // Timing: the app and every anchor in each round, so that a busy machine slows them alike.
   const tools = anchors(screen.display, width, height);
@@ -238,7 +261,7 @@ async function screenRound(width: number, height: number): Promise<void> {
     ['picture', 'mean abs. difference', 'max difference'],
     quality.map(([label, d]) => [label, d.mean.toFixed(2), String(d.max)]),
   );
-  console.log(`crops to look at (app left, lanczos3 right, 3x): ${crops.join(', ')}`);
+  console.log(`crops to look at (app JPEG left, lanczos3 right, 3x): ${crops.join(', ')}`);
 
   grabber.dispose();
   await hide();

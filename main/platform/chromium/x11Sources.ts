@@ -15,13 +15,19 @@ function clip(r: Rect, screen: { width: number; height: number }): Rect | null {
 }
 
 /**
- * How often the server halves a picture before its final scaling: while half of it is still at least
- * 1.5 times the delivered size, so the final lanczos step always has real reduction left to filter.
+ * Reduction the final lanczos step keeps after the server's halvings. A halving is a 2 x 2 average, which
+ * lets fine patterns fold back into coarse ones; with at least this much reduction left, what folds back
+ * lies beyond what the final step keeps, and the picture matches a lanczos scaling of the whole screen
+ * (a 4K screen to 480 x 270: mean difference 0.1/255). With less left, the fold-back shows as moire on
+ * fine lines, so a full-screen frame of 1200 x 675 is scaled from the full picture at every screen size.
  */
+export const FINAL_REDUCTION = 4;
+
+/** How often the server halves a picture of `source` size before it is scaled to `delivered`. */
 export function halvingsFor(source: Size, delivered: Size): number {
   let n = 0;
   let { width, height } = source;
-  while (Math.floor(width / 2) >= 1.5 * delivered.width && Math.floor(height / 2) >= 1.5 * delivered.height) {
+  while (Math.floor(width / 2) >= FINAL_REDUCTION * delivered.width && Math.floor(height / 2) >= FINAL_REDUCTION * delivered.height) {
     width = Math.floor(width / 2);
     height = Math.floor(height / 2);
     n++;
