@@ -6,5 +6,10 @@ import { registerAuthIpc } from './core/authIpc';
 import { sessionFeatures } from './sessions/sessionIpc';
 
 export function buildFeatures(): MainFeatures {
-  return { ...captureFeatures(), ...sessionFeatures(), registerAuthIpc, ...aiFeatures() };
+  const groups: Partial<MainFeatures>[] = [captureFeatures(), sessionFeatures(), { registerAuthIpc }, aiFeatures()];
+  // Every group's own disposal runs, not only the last one spread in.
+  const disposeAll = () => {
+    for (const g of groups) g.disposeAll?.();
+  };
+  return { ...Object.assign({}, ...groups), disposeAll };
 }
