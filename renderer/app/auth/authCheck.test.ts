@@ -181,11 +181,14 @@ describe('the settings cache', () => {
     expect(await svc.getGeneralSettings()).toEqual({ ...DEFAULT_USER_SETTINGS, theme: 'dark', extra: 1, language: 'de' });
   });
 
-  it('keeps an update in the cache when the back end is unreachable', async () => {
+  it('caches an update only once the back end stored it', async () => {
     const store = memoryStore();
     const svc = new SettingsService(failing, () => store);
     expect(await svc.getGeneralSettings()).toEqual(DEFAULT_USER_SETTINGS);
     expect(await svc.updateGeneralSettings({ ...DEFAULT_USER_SETTINGS, theme: 'light' })).toBe(false);
+    expect((await svc.getGeneralSettings()).theme).toBe('system');
+    const stored = new SettingsService({ ...failing, put: (() => Promise.resolve({ success: true })) as SettingsApi['put'] }, () => store);
+    expect(await stored.updateGeneralSettings({ ...DEFAULT_USER_SETTINGS, theme: 'light' })).toBe(true);
     expect((await svc.getGeneralSettings()).theme).toBe('light');
   });
 

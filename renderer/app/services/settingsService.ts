@@ -88,10 +88,14 @@ export class SettingsService {
     }
   }
 
+  /**
+   * Stores the record on the back end, and only then in the cache: a refused save leaves the cache at
+   * the values the back end holds, so the next start does not apply a setting that was never stored.
+   */
   async updateGeneralSettings(settings: UserSettings): Promise<boolean> {
-    this.writeCache(SETTINGS_CACHE_KEY, settings, 'Failed to cache settings:');
     try {
       await this.api.put('/settings', { settings });
+      this.writeCache(SETTINGS_CACHE_KEY, settings, 'Failed to cache settings:');
       return true;
     } catch (err) {
       log.error('Failed to update general settings:', messageOf(err));

@@ -10,6 +10,7 @@ import { NotificationToasts } from '../../app/notifications/NotificationToasts';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
 import type { AnalysisTargetList } from '../../components/screenPickerModel';
 import { SessionDetailView } from './SessionDetailView';
+import { SettingsModal } from './settings/SettingsModal';
 import { SessionSelection, startSessionWithTargets } from './sessionStart';
 import { Sidebar } from './Sidebar';
 import { useChatHistory } from './useChatHistory';
@@ -43,6 +44,7 @@ export default function MainWindow() {
   const [pendingPrompt, setPendingPrompt] = useState<string | null>(null);
   const [startError, setStartError] = useState<string | null>(null);
   const [startedTask, setStartedTask] = useState<StartedTask | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const selection = useRef(new SessionSelection());
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -139,6 +141,7 @@ export default function MainWindow() {
             onSelect={selectSession}
             user={user}
             onLogout={logout}
+            onOpenSettings={() => setSettingsOpen(true)}
           />
         )}
       >
@@ -162,6 +165,7 @@ export default function MainWindow() {
         error={pickerError}
         busy={pickerBusy}
       />
+      <SettingsModal isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
     </div>
   );
 }

@@ -119,11 +119,13 @@ export interface SidebarFooterProps {
   user: SignedInUser | null;
   collapsed: boolean;
   onLogout(): Promise<void> | void;
+  /** The profile button opens the settings. */
+  onOpenSettings?: () => void;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-export function SidebarFooter({ user, collapsed, onLogout }: SidebarFooterProps) {
+export function SidebarFooter({ user, collapsed, onLogout, onOpenSettings }: SidebarFooterProps) {
   const [leaving, setLeaving] = useState(false);
   const name = textOf(user?.name);
   const email = textOf(user?.email);
@@ -142,7 +144,15 @@ export function SidebarFooter({ user, collapsed, onLogout }: SidebarFooterProps)
 
   return (
     <div className="mw-sidebar-footer">
-      <div className="mw-profile" title={profileTitle || undefined}>
+      <button
+        type="button"
+        className="mw-profile"
+        title={profileTitle || undefined}
+        aria-label={`Settings${shownName ? `, ${shownName}` : ''}`}
+        aria-haspopup="dialog"
+        onClick={onOpenSettings}
+        data-testid="open-settings"
+      >
         <ProfilePicture src={picture} alt={name || 'User'} />
         {!collapsed && (
           <span className="mw-profile-text">
@@ -152,7 +162,7 @@ export function SidebarFooter({ user, collapsed, onLogout }: SidebarFooterProps)
             {name && email && <span className="mw-profile-email">{email}</span>}
           </span>
         )}
-      </div>
+      </button>
       <button
         type="button"
         className="mw-logout"
@@ -178,6 +188,7 @@ export interface SidebarProps {
   onSelect(id: string): void;
   user: SignedInUser | null;
   onLogout(): Promise<void> | void;
+  onOpenSettings?: () => void;
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -191,7 +202,7 @@ export function Sidebar(props: SidebarProps) {
       ) : (
         <ChatHistoryList groups={props.groups} activeId={props.activeId} onSelect={props.onSelect} />
       )}
-      <SidebarFooter user={props.user} collapsed={collapsed} onLogout={props.onLogout} />
+      <SidebarFooter user={props.user} collapsed={collapsed} onLogout={props.onLogout} onOpenSettings={props.onOpenSettings} />
     </aside>
   );
 }

@@ -1,0 +1,344 @@
+// The General tab: the user's preferences (saved to the back end; content protection and the overlay's
+// translucency also reach the main process at once), the application-update row and the way into
+// two-factor set-up.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { CH } from '../../../../bridge/channels';
+import { getDesktopApi, pageInvoke } from '../../../app/bridge';
+import { messageOf, pageLogger } from '../../../app/log';
+import { settingsService, type UserSettings } from '../../../app/services/settingsService';
+import { AnimatedLoading } from '../../../app/ui/AnimatedLoading';
+import { Spinner } from '../../../app/ui/Spinner';
+import {
+  BLANK_PREFERENCES,
+  checkOutcome,
+  downloadFailure,
+  INITIAL_UPDATER_VIEW,
+  PreferenceEditor,
+  readUpdaterState,
+  saveFailedDescription,
+  UPDATE_FAILED,
+  updateControl,
+  updateFailureLine,
+  versionDescription,
+  type AppliedKey,
+  type PreferenceKey,
+  type UpdaterView,
+} from './generalModel';
+import { TwoFactorModal } from './TwoFactorModal';
+import { useNotices } from './useNotices';
+
+const log = pageLogger('GeneralSettings');
+
+export const GENERAL_LOADING_TEXTS: readonly string[] = Object.freeze([
+  'Loading your settings...',
+  'Fetching preferences...',
+  'Almost ready...',
+  'Syncing configuration...',
+]);
+
+/** The reason shown when the main process has no updater to ask. */
+function updaterReason(err: unknown): string {
+  const m = messageOf(err);
+  return /no handler/i.test(m) ? 'updates are not available in this build' : m || 'the updater did not answer';
+}
+
+export interface SwitchProps {
+  id: string;
+  on: boolean;
+  onToggle(): void;
+  testId?: string;
+}
+
+/** A switch named by its row's name and described by the row's description. */
+export function Switch({ id, on, onToggle, testId }: SwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-labelledby={`${id}-name`}
+      aria-describedby={`${id}-desc`}
+      className={`st-switch${on ? ' is-on' : ''}`}
+      onClick={onToggle}
+      data-testid={testId ?? `switch-${id}`}
+    >
+      <span className="st-switch-knob" aria-hidden="true" />
+    </button>
+  );
+}
+
+export function SettingRow({ id, name, description, children }: { id: string; name: string; description: ReactNode; children: ReactNode }) {
+  return (
+    <div className="st-row" data-row={id}>
+      <div className="st-row-text">
+        <span id={`${id}-name`} className="st-row-name">
+          {name}
+        </span>
+        <span id={`${id}-desc`} className="st-row-desc">
+          {description}
+        </span>
+      </div>
+      <div className="st-row-control">{children}</div>
+    </div>
+  );
+}
+
+export function SettingGroup({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="st-group" aria-label={title}>
+      <h3 className="st-group-title">{title}</h3>
+      <div className="st-group-box">{children}</div>
+    </section>
+  );
+}
+
+const PREFERENCE_ROWS: ReadonlyArray<{ group: string; key: PreferenceKey; name: string; description: string }> = [
+  { group: 'Startup', key: 'launchAtStartup', name: 'Launch at startup', description: 'Automatically start Quovex when you log in' },
+  { group: 'Startup', key: 'minimizeToTray', name: 'Minimize to tray', description: 'Keep Quovex running in the background when closed' },
+  {
+    group: 'Appearance',
+    key: 'translucentOverlay',
+    name: 'Translucent overlay',
+    description: 'Make the floating chat overlay see-through with a frosted glass effect',
+  },
+  {
+    group: 'Appearance',
+    key: 'showNotifications',
+    name: 'Show notifications',
+    description: 'Display system notifications for important events',
+  },
+  {
+    group: 'Privacy',
+    key: 'hideFromScreenSharing',
+    name: 'Hide from screen sharing',
+    description: 'Prevent Quovex content from appearing in screen shares and recordings',
+  },
+];
+
+const APPLY_CHANNEL = { hideFromScreenSharing: CH.SET_CONTENT_PROTECTION, translucentOverlay: CH.SET_TRANSLUCENT_OVERLAY } as const;
+
+export function GeneralSettings() {
+  const notices = useNotices();
+  const [record, setRecord] = useState<UserSettings>({ ...BLANK_PREFERENCES });
+  const [loading, setLoading] = useState(true);
+  const [updater, setUpdater] = useState<UpdaterView>({ ...INITIAL_UPDATER_VIEW });
+  const [asking, setAsking] = useState(false);
+  const [twoFactorOpen, setTwoFactorOpen] = useState(false);
+  const alive = useRef(true);
+
+  const apply = useCallback((key: AppliedKey, value: boolean) => {
+    const api = getDesktopApi();
+    if (!api) return;
+    pageInvoke(api)(APPLY_CHANNEL[key], value).catch((err: unknown) => log.warn(`Failed to apply ${key}:`, messageOf(err)));
+  }, []);
+
+  const editor = useRef<PreferenceEditor | null>(null);
+  if (!editor.current) {
+    editor.current = new PreferenceEditor(BLANK_PREFERENCES, {
+      save: (r) => settingsService.updateGeneralSettings(r),
+      apply,
+      changed: (shown) => {
+        if (alive.current) setRecord(shown);
+      },
+    });
+  }
+
+  useEffect(() => {
+    alive.current = true;
+    const api = getDesktopApi();
+    void settingsService.getGeneralSettings().then((loaded) => {
+      if (!alive.current) return;
+      if (Object.keys(loaded).length > 0) {
+        editor.current?.load(loaded);
+        if (typeof loaded.hideFromScreenSharing === 'boolean') apply('hideFromScreenSharing', loaded.hideFromScreenSharing);
+        if (typeof loaded.translucentOverlay === 'boolean') apply('translucentOverlay', loaded.translucentOverlay);
+      }
+      setLoading(false);
+    });
+    let off: (() => void) | null = null;
+    if (api) {
+      pageInvoke(api)(CH.UPDATER_GET_STATE).then(
+        (answer) => {
+          const state = readUpdaterState(answer);
+          if (state && alive.current) setUpdater(state);
+        },
+        (err: unknown) => {
+          log.warn('Failed to read the updater state:', messageOf(err));
+          if (alive.current) setUpdater((u) => ({ ...u, error: updaterReason(err) }));
+        },
+      );
+      off = api.on(CH.UPDATER_STATE_CHANGED, (payload: unknown) => {
+        const state = readUpdaterState(payload);
+        if (state && alive.current) setUpdater(state);
+      });
+    } else {
+      setUpdater((u) => ({ ...u, error: 'updates are not available outside the desktop app' }));
+    }
+    return () => {
+      alive.current = false;
+      off?.();
+    };
+  }, [apply]);
+
+  const flip = (key: PreferenceKey) => {
+    void editor.current?.flip(key).then((outcome) => {
+      if (!alive.current) return;
+      if (outcome === 'saved') notices.success('Settings updated');
+      else notices.error('Failed to save settings', saveFailedDescription(key));
+    });
+  };
+
+  const check = async () => {
+    const api = getDesktopApi();
+    notices.info('Checking for updates...');
+    if (!api) {
+      notices.error(UPDATE_FAILED, 'updates are not available outside the desktop app');
+      return;
+    }
+    setAsking(true);
+    const answer = await pageInvoke(api)(CH.UPDATER_CHECK).then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error: new Error(updaterReason(error)) }),
+    );
+    if (!alive.current) return;
+    setAsking(false);
+    const state = answer.ok ? readUpdaterState(answer.value) : null;
+    const outcome = checkOutcome(answer);
+    if (state) setUpdater(state);
+    else if (outcome.kind === 'failed') setUpdater((u) => ({ ...u, checking: false, error: outcome.reason }));
+    if (outcome.kind === 'latest') notices.info('You are on the latest version');
+    else if (outcome.kind === 'failed') notices.error(UPDATE_FAILED, outcome.reason);
+  };
+
+  const download = async () => {
+    const api = getDesktopApi();
+    if (!api) return;
+    const answer = await pageInvoke(api)(CH.UPDATER_DOWNLOAD).then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error: new Error(updaterReason(error)) }),
+    );
+    const failure = downloadFailure(answer);
+    if (failure && alive.current) notices.error(failure);
+  };
+
+  const install = () => {
+    const api = getDesktopApi();
+    if (!api) return;
+    pageInvoke(api)(CH.UPDATER_INSTALL).then(
+      (answer) => {
+        const failure = downloadFailure({ ok: true, value: answer });
+        if (failure && alive.current)
+          notices.error('Failed to install the update', failure === 'Failed to start download' ? undefined : failure);
+      },
+      (err: unknown) => {
+        if (alive.current) notices.error('Failed to install the update', updaterReason(err));
+      },
+    );
+  };
+
+  if (loading) {
+    return (
+      <div className="st-tab" data-testid="general-settings">
+        <h2 className="st-title">General</h2>
+        <div className="st-loading">
+          <AnimatedLoading messages={GENERAL_LOADING_TEXTS} interval={2000} spinnerSize={18} />
+        </div>
+      </div>
+    );
+  }
+
+  const control = updateControl(updater);
+  const failureLine = updateFailureLine(updater);
+  const checking = updater.checking || asking;
+  const groups = ['Startup', 'Updates', 'Appearance', 'Privacy', 'Security'];
+  const rowsOf = (group: string) =>
+    PREFERENCE_ROWS.filter((r) => r.group === group).map((r) => (
+      <SettingRow key={r.key} id={r.key} name={r.name} description={r.description}>
+        <Switch id={r.key} on={record[r.key] === true} onToggle={() => flip(r.key)} />
+      </SettingRow>
+    ));
+
+  return (
+    <div className="st-tab" data-testid="general-settings">
+      <h2 className="st-title">General</h2>
+      {notices.region}
+      {groups.map((group) => (
+        <SettingGroup key={group} title={group}>
+          {group === 'Updates' ? (
+            <>
+              <SettingRow id="app-version" name="Application Version" description={versionDescription(updater)}>
+                {control === 'check' && (
+                  <button
+                    type="button"
+                    className="btn btn-secondary btn-sm"
+                    disabled={checking}
+                    onClick={() => void check()}
+                    data-testid="check-updates"
+                  >
+                    {checking ? (
+                      <>
+                        <Spinner size={14} /> Checking...
+                      </>
+                    ) : (
+                      'Check for Updates'
+                    )}
+                  </button>
+                )}
+                {control === 'download' && (
+                  <button type="button" className="btn btn-primary btn-sm" onClick={() => void download()}>
+                    Download v{updater.latestVersion}
+                  </button>
+                )}
+                {control === 'progress' && (
+                  <div className="st-progress">
+                    <div
+                      className="st-progress-bar"
+                      role="progressbar"
+                      aria-label="Update download"
+                      aria-valuemin={0}
+                      aria-valuemax={100}
+                      aria-valuenow={updater.downloadProgress}
+                    >
+                      <span style={{ width: `${updater.downloadProgress}%` }} />
+                    </div>
+                    <span className="st-progress-text">{updater.downloadProgress}% downloaded</span>
+                  </div>
+                )}
+                {control === 'restart' && (
+                  <button type="button" className="btn btn-primary btn-sm" onClick={install}>
+                    Restart to Update
+                  </button>
+                )}
+              </SettingRow>
+              {failureLine && (
+                <p className="st-row-note is-error" role="status" data-testid="update-failure">
+                  {failureLine}
+                </p>
+              )}
+            </>
+          ) : group === 'Security' ? (
+            <SettingRow
+              id="two-factor"
+              name="Two-factor authentication"
+              description={
+                record.twoFactorEnabled
+                  ? 'Enabled - Your account is protected with 2FA'
+                  : 'Add an extra layer of security to your account by requiring a verification code when logging in'
+              }
+            >
+              <Switch id="two-factor" on={record.twoFactorEnabled === true} onToggle={() => setTwoFactorOpen(true)} />
+            </SettingRow>
+          ) : (
+            rowsOf(group)
+          )}
+        </SettingGroup>
+      ))}
+      <TwoFactorModal
+        isOpen={twoFactorOpen}
+        onClose={() => setTwoFactorOpen(false)}
+        isEnabled={record.twoFactorEnabled === true}
+        onStatusChange={(enabled) => editor.current?.confirm('twoFactorEnabled', enabled)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,211 @@
+// The General tab's rules: the preference switches and how a change is saved (the stored value comes
+// back when the back end refuses it), and the update row read from the updater's state.
+import type { UserSettings } from '../../../app/services/settingsService';
+
+export type PreferenceKey = 'launchAtStartup' | 'minimizeToTray' | 'translucentOverlay' | 'showNotifications' | 'hideFromScreenSharing';
+
+export const PREFERENCE_LABELS: Readonly<Record<PreferenceKey, string>> = Object.freeze({
+  launchAtStartup: 'Launch at startup',
+  minimizeToTray: 'Minimize to tray',
+  translucentOverlay: 'Translucent overlay',
+  showNotifications: 'Show notifications',
+  hideFromScreenSharing: 'Hide from screen sharing',
+});
+
+/** The tab's record before the stored one has loaded. */
+export const BLANK_PREFERENCES: Readonly<UserSettings> = Object.freeze({
+  launchAtStartup: false,
+  minimizeToTray: false,
+  translucentOverlay: false,
+  showNotifications: false,
+  hideFromScreenSharing: false,
+  twoFactorEnabled: false,
+  theme: 'system',
+  language: 'en',
+});
+
+/** The two preferences the main process applies at once. */
+export type AppliedKey = 'hideFromScreenSharing' | 'translucentOverlay';
+export const isApplied = (key: string): key is AppliedKey => key === 'hideFromScreenSharing' || key === 'translucentOverlay';
+
+export interface PreferenceEditorDeps {
+  /** Stores the whole record on the back end; true once it is stored. */
+  save(record: UserSettings): Promise<boolean>;
+  /** Hands one of the applied preferences to the main process. */
+  apply(key: AppliedKey, value: boolean): void;
+  /** The record the switches show changed. */
+  changed(shown: UserSettings): void;
+}
+
+export type SaveOutcome = 'saved' | 'failed';
+
+/**
+ * The switches of the General tab. A flip shows at once (and an applied preference reaches the main
+ * process at once); the saves run one after another, each storing the last stored record with its own
+ * change, so a refused save never carries another switch's unconfirmed value. A refused save puts the
+ * switch (and the main process's flag) back to the stored value.
+ */
+export class PreferenceEditor {
+  private shownRecord: UserSettings;
+  private storedRecord: UserSettings;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    initial: UserSettings,
+    private readonly deps: PreferenceEditorDeps,
+  ) {
+    this.shownRecord = { ...initial };
+    this.storedRecord = { ...initial };
+  }
+
+  get shown(): UserSettings {
+    return this.shownRecord;
+  }
+
+  get stored(): UserSettings {
+    return this.storedRecord;
+  }
+
+  /** The record as the back end (or the cache) gave it. */
+  load(record: UserSettings): void {
+    this.shownRecord = { ...this.shownRecord, ...record };
+    this.storedRecord = { ...this.storedRecord, ...record };
+    this.deps.changed(this.shownRecord);
+  }
+
+  /** A value the back end already holds (two-factor on or off). */
+  confirm(key: string, value: unknown): void {
+    this.shownRecord = { ...this.shownRecord, [key]: value };
+    this.storedRecord = { ...this.storedRecord, [key]: value };
+    this.deps.changed(this.shownRecord);
+  }
+
+  flip(key: PreferenceKey): Promise<SaveOutcome> {
+    const value = !this.shownRecord[key];
+    this.shownRecord = { ...this.shownRecord, [key]: value };
+    this.deps.changed(this.shownRecord);
+    if (isApplied(key)) this.deps.apply(key, value);
+    const run = this.queue.then(() => this.store(key, value));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async store(key: PreferenceKey, value: boolean): Promise<SaveOutcome> {
+    const record = { ...this.storedRecord, [key]: value };
+    let ok = false;
+    try {
+      ok = await this.deps.save(record);
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      this.storedRecord = record;
+      return 'saved';
+    }
+    // Only a switch that still shows this save's value goes back; a later flip has its own save.
+    if (this.shownRecord[key] === value) {
+      const back = Boolean(this.storedRecord[key]);
+      this.shownRecord = { ...this.shownRecord, [key]: back };
+      this.deps.changed(this.shownRecord);
+      if (isApplied(key)) this.deps.apply(key, back);
+    }
+    return 'failed';
+  }
+
+  /** Resolves once every save asked for so far has ended. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+}
+
+export function saveFailedDescription(key: PreferenceKey): string {
+  return `"${PREFERENCE_LABELS[key]}" is back to its saved value.`;
+}
+
+// ---- updates ----------------------------------------------------------------------------------------
+
+export interface UpdaterView {
+  checking: boolean;
+  available: boolean;
+  downloading: boolean;
+  downloadProgress: number;
+  downloaded: boolean;
+  latestVersion: string | null;
+  error: string | null;
+  currentVersion: string;
+}
+
+export const INITIAL_UPDATER_VIEW: Readonly<UpdaterView> = Object.freeze({
+  checking: false,
+  available: false,
+  downloading: false,
+  downloadProgress: 0,
+  downloaded: false,
+  latestVersion: null,
+  error: null,
+  currentVersion: '0.0.0',
+});
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** An updater state record from the main process, read over the initial view; null when it is empty. */
+export function readUpdaterState(v: unknown): UpdaterView | null {
+  if (!isRecord(v) || Object.keys(v).length === 0) return null;
+  const flag = (k: keyof UpdaterView) => (typeof v[k] === 'boolean' ? (v[k] as boolean) : (INITIAL_UPDATER_VIEW[k] as boolean));
+  const text = (k: string) => (typeof v[k] === 'string' && v[k] !== '' ? (v[k] as string) : null);
+  const progress = typeof v.downloadProgress === 'number' && Number.isFinite(v.downloadProgress) ? v.downloadProgress : 0;
+  return {
+    checking: flag('checking'),
+    available: flag('available'),
+    downloading: flag('downloading'),
+    downloadProgress: Math.min(100, Math.max(0, Math.round(progress))),
+    downloaded: flag('downloaded'),
+    latestVersion: text('latestVersion'),
+    error: text('error'),
+    currentVersion: text('currentVersion') ?? INITIAL_UPDATER_VIEW.currentVersion,
+  };
+}
+
+export type UpdateControl = 'check' | 'download' | 'progress' | 'restart';
+
+export function updateControl(view: UpdaterView): UpdateControl {
+  if (view.downloaded) return 'restart';
+  if (view.downloading) return 'progress';
+  if (view.available) return 'download';
+  return 'check';
+}
+
+export function versionDescription(view: UpdaterView): string {
+  const base = `Current: v${view.currentVersion}`;
+  return view.available && view.latestVersion ? `${base} (Update available: v${view.latestVersion})` : base;
+}
+
+export const UPDATE_FAILED = 'Update check failed';
+
+/** The line under the update row: a failed check names its reason; it never claims the app is current. */
+export function updateFailureLine(view: UpdaterView): string | null {
+  if (view.available || view.checking || !view.error) return null;
+  return `${UPDATE_FAILED}: ${view.error}`;
+}
+
+export type CheckOutcome = { kind: 'latest' } | { kind: 'available' } | { kind: 'failed'; reason: string };
+
+/** What the answer of "updater:check" (or its rejection) means for the user. */
+export function checkOutcome(answer: { ok: true; value: unknown } | { ok: false; error: unknown }): CheckOutcome {
+  if (!answer.ok) {
+    const e = answer.error;
+    return { kind: 'failed', reason: e instanceof Error && e.message ? e.message : 'the updater did not answer' };
+  }
+  const state = readUpdaterState(answer.value);
+  if (!state) return { kind: 'failed', reason: 'the updater gave no state' };
+  if (state.error) return { kind: 'failed', reason: state.error };
+  return state.available ? { kind: 'available' } : { kind: 'latest' };
+}
+
+/** The error of a download answer ({success} or {success false, error}), or null when it started. */
+export function downloadFailure(answer: { ok: true; value: unknown } | { ok: false; error: unknown }): string | null {
+  if (!answer.ok) return answer.error instanceof Error && answer.error.message ? answer.error.message : 'Failed to start download';
+  const v = answer.value;
+  if (isRecord(v) && v.success === false) return typeof v.error === 'string' && v.error ? v.error : 'Failed to start download';
+  return null;
+}
