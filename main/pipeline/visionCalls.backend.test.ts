@@ -8,9 +8,26 @@ import { captureLogs } from '../core/log';
 import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
 import { resetContextManagerForTests } from '../ai/contextManager';
 import { OpenRouterClient, REQUEST_ABORTED, type OpenRouterClientOptions } from '../ai/openRouterClient';
+import { CH, type EventChannel } from '../../bridge/channels';
+import type { StreamingOutputChunk } from '../../bridge/records';
+import { PipelineMetrics } from '../sessions/pipelineMetrics';
+import { SessionManager } from '../sessions/sessionManager';
+import { AutoStopController } from './autoStopController';
+import { OutputEmitter, PipelineBroadcaster } from './outputEmitter';
+import { OutputGuard } from './outputGuard';
 import { callPlanStepGatekeeper } from './planStepValidator';
+import { ReasoningController } from './reasoningController';
+import { createVisionPipelineConfig } from './visionPipelineConfig';
+import { VisionPipelineState } from './visionPipelineState';
 import { callReasoning, callReasoningStreaming, type ReasoningInput, type StreamingPreview } from './stepGuidance';
-import { callVisionGatekeeper, hasDirectAnswer, needsReasoning, type GatekeeperImage } from './visionGatekeeper';
+import {
+  callVisionGatekeeper,
+  hasDirectAnswer,
+  needsReasoning,
+  normalizeVisionGatekeeperResponse,
+  type GatekeeperImage,
+  type VisionGatekeeperResult,
+} from './visionGatekeeper';
 
 let backend: RunningBackend;
 let jwt: string;
@@ -188,5 +205,57 @@ describe('step-guidance reasoning against the scripted model', () => {
     await queueFault('http_500', 'step_guidance', 10);
     const result = await callReasoning(burst('fix it'), '', null, null, null, [], 's-1', null, { caller: gateway({ maxRetries: 1 }) });
     expect(result).toMatchObject({ response: null, error: expect.stringMatching(/^HTTP 500/) });
+  });
+});
+
+describe('the reasoning controller against the scripted model', () => {
+  it('streams previews of the answer to the windows and answers the step guidance', async () => {
+    const sent: { channel: EventChannel; payload: unknown }[] = [];
+    const state = new VisionPipelineState();
+    const broadcaster = new PipelineBroadcaster((channel, payload) => void sent.push({ channel, payload }));
+    const sessions = new SessionManager({ metrics: new PipelineMetrics() });
+    const guard = new OutputGuard();
+    const config = createVisionPipelineConfig({ minStreamingUpdateIntervalMs: 0 });
+    const emitter = new OutputEmitter({
+      state,
+      broadcaster,
+      outputGuard: guard,
+      autoStopController: new AutoStopController(),
+      stabilityGate: { lastEmittedHash: null },
+      sessions,
+      config,
+    });
+    const controller = new ReasoningController(state, emitter, broadcaster, guard, {
+      config,
+      sessions,
+      metrics: new PipelineMetrics(),
+      reasoning: { caller: gateway() },
+    });
+    const session = sessions.createSession('fix the failing npm build');
+    const verdict = normalizeVisionGatekeeperResponse({
+      response_type: 'needs_reasoning',
+      screen_summary: 'A terminal with a failed build',
+      visual_analysis: {
+        situation_assessment: 'npm run build failed',
+        extracted_content: { errors: ['npm ERR! Missing script: "build"'] },
+      },
+    }) as VisionGatekeeperResult;
+    const batch = {
+      id: 'batch-7',
+      sessionId: session.sessionId,
+      userTask: session.activePrompt,
+      windowInfo: { appId: 'xterm', isTerminal: true },
+      images: [],
+      fingerprints: [],
+      captureTimestamp: Date.now(),
+      imageCount: 0,
+      novelty: null,
+    };
+    const result = await controller.callReasoningWithGatekeeperContext(batch, session, verdict, null);
+    expect(result?.response).toMatchObject({ status: 'IN_PROGRESS', current_step: { command: 'npm run build' } });
+    const chunks = sent.filter((s) => s.channel === CH.ASSISTANT_OUTPUT_STREAMING).map((s) => s.payload as StreamingOutputChunk);
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.at(-1)).toMatchObject({ sessionId: session.sessionId, title: result?.response?.title });
+    expect(sessions.getSessionMetrics(session.sessionId)?.reasoningCalls).toBe(1);
   });
 });
