@@ -48,6 +48,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   // The first check starts on mount (beside the splash); later ones on each new route path.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route path is what starts a new check
   useEffect(() => {
     void checkAuth();
   }, [location.pathname, checkAuth]);

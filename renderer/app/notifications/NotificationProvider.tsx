@@ -113,6 +113,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   }, [hasUser, userId, addNotification]);
 
   // The user's stored notifications, once each time the user's id becomes known.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another user's id loads that user's list
   useEffect(() => {
     if (!hasUser) return;
     let live = true;

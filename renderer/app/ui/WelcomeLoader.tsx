@@ -18,6 +18,7 @@ export function WelcomeLoader({ onFinished }: { onFinished: () => void }) {
   const finishedRef = useRef(onFinished);
   finishedRef.current = onFinished;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new route path starts the timers afresh
   useEffect(() => {
     setExiting(false);
     const timers = [

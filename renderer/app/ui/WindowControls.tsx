@@ -48,21 +48,30 @@ export function WindowControls({ light = false }: { light?: boolean }) {
     e.stopPropagation();
     e.preventDefault();
   };
+  const held = { onMouseDown: hold, onDoubleClick: hold };
 
   return (
-    <div className={`window-controls${light ? ' is-light' : ''}`} onMouseDown={hold} onDoubleClick={hold} data-testid="window-controls">
-      <button type="button" aria-label="Minimize" title="Minimize" onClick={call(CH.WINDOW_MINIMIZE, 'minimize failed:')}>
+    <div className={`window-controls${light ? ' is-light' : ''}`} data-testid="window-controls">
+      <button type="button" {...held} aria-label="Minimize" title="Minimize" onClick={call(CH.WINDOW_MINIMIZE, 'minimize failed:')}>
         <Minus size={16} strokeWidth={1.75} />
       </button>
       <button
         type="button"
+        {...held}
         aria-label={maximized ? 'Restore' : 'Maximize'}
         title={maximized ? 'Restore' : 'Maximize'}
         onClick={call(CH.WINDOW_MAXIMIZE, 'maximize failed:', true)}
       >
         {maximized ? <Copy size={13} strokeWidth={1.75} /> : <Square size={13} strokeWidth={1.75} />}
       </button>
-      <button type="button" className="is-close" aria-label="Close" title="Close" onClick={call(CH.WINDOW_CLOSE, 'close failed:')}>
+      <button
+        type="button"
+        {...held}
+        className="is-close"
+        aria-label="Close"
+        title="Close"
+        onClick={call(CH.WINDOW_CLOSE, 'close failed:')}
+      >
         <X size={17} strokeWidth={1.75} />
       </button>
     </div>

@@ -214,6 +214,7 @@ export function SessionDetailHeader({ session, onBack }: { session: Rec; onBack(
   const heading = detailHeading(session);
   const title = useRef<HTMLHeadingElement>(null);
   // A conversation that opens takes the focus to its heading, where reading it starts.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each conversation that opens takes the focus anew
   useEffect(() => {
     title.current?.focus();
   }, [session]);

@@ -31,6 +31,7 @@ export function WelcomePromptBox({ onStart, startedTask = null, error = null, on
   }, [startedTask]);
 
   // Grows with its content up to the maximum height, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height is measured again after each change of the text
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;

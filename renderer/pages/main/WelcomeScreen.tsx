@@ -134,7 +134,12 @@ function NotificationBell() {
                     <span className="ws-bell-body">
                       <span className="ws-bell-title">
                         {n.title}
-                        {!n.read && <span className="ws-bell-unread" aria-label="Unread" />}
+                        {!n.read && (
+                          <>
+                            <span className="ws-bell-unread" aria-hidden="true" />
+                            <span className="sr-only">, unread</span>
+                          </>
+                        )}
                       </span>
                       {n.message && <span className="ws-bell-message">{n.message}</span>}
                       <span className="ws-bell-time">{notificationTimeText(n.createdAt)}</span>

@@ -161,6 +161,7 @@ export function OverlayMessageList({ messages, completedSteps, state }: OverlayM
     if (!focusIsTaken(document)) focusTargetOf(row).focus({ preventScroll: true });
   }, [messages]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message or the end of loading scrolls the list again
   useEffect(() => {
     const el = scroller.current;
     if (!el || typeof el.scrollTo !== 'function') return;
