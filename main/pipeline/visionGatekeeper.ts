@@ -2,9 +2,9 @@
 // user's task go to the gatekeeper model, which answers a small JSON verdict — ignore the screen,
 // answer it with a plain observation, or hand it to step-guidance reasoning. Owns the prompt, the
 // request builder, the call, the verdict normaliser and the predicates the batch processor routes by.
-import { createLogger } from '../core/log';
+import { createLogger, errorMessage } from '../core/log';
 import { getModelConfig } from '../ai/modelConfig';
-import type { ChatMessage, ContentPart, ModelCaller } from '../ai/modelTypes';
+import type { ChatCompletionResult, ChatMessage, ContentPart, ModelCaller } from '../ai/modelTypes';
 import { getOpenRouterClient } from '../ai/openRouterClient';
 import { getOsPromptSection } from '../ai/osPromptSections';
 import type { LastAiAction } from '../sessions/types';
@@ -516,11 +516,17 @@ export async function callVisionGatekeeper(
     response_format: { type: 'json_object' as const },
     ...(input.sessionId ? { conversationId: input.sessionId } : {}),
   };
-  const result = await caller.chatCompletion(
-    request,
-    (value) => normalizeVisionGatekeeperResponse(value, now, random),
-    input.signal ?? undefined,
-  );
+  let result: ChatCompletionResult<VisionGatekeeperResult>;
+  try {
+    result = await caller.chatCompletion(
+      request,
+      (value) => normalizeVisionGatekeeperResponse(value, now, random),
+      input.signal ?? undefined,
+    );
+  } catch (err) {
+    // The gateway answers failures as results; anything thrown is a fault below it, answered the same way.
+    result = { success: false, error: errorMessage(err) || 'Unknown error', latencyMs: 0, model, retryCount: 0 };
+  }
   const latencyMs = now() - startedAt;
   if (result.success && result.data) {
     return {
