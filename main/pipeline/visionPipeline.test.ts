@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CH } from '../../bridge/channels';
+import { CircuitBreaker } from '../ai/circuitBreaker';
+import { ErrorCategory } from '../ai/errorClassifier';
+import type { PerformanceModeId } from './performanceModes';
+import { PerformanceModes } from './performanceModes';
+import { frameWithBits } from './testFrames';
+import { buildTestPipeline, guidance, makeBatch, verdict } from './testPipeline';
+import type { PipelineFrame } from './visionPipelineState';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 3_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function frame(sessionId: string, bytes: Buffer, activePrompt = 'Fix the login error'): PipelineFrame {
+  return {
+    sessionId,
+    activePrompt,
+    tsMs: Date.now(),
+    imageBuffer: bytes,
+    width: 9,
+    height: 8,
+    displayId: null,
+    captureQuality: 'detection',
+    window: { isTerminal: false },
+  };
+}
+
+describe('vision pipeline facade', () => {
+  it.each<{ mode: PerformanceModeId; output: number; interval: number; debounce: number }>([
+    { mode: 'fast', output: 1000, interval: 800, debounce: 150 },
+    { mode: 'conservative', output: 4500, interval: 3000, debounce: 1000 },
+  ])('starts every part on the current "$mode" profile, before any change', ({ mode, output, interval, debounce }) => {
+    const modes = new PerformanceModes();
+    modes.setPerformanceMode(mode);
+    const { pipeline } = buildTestPipeline({ performanceModes: modes });
+    expect(pipeline.outputGuard.settings.minOutputIntervalMs).toBe(output);
+    expect(pipeline.config.minGatekeeperIntervalMs).toBe(interval);
+    expect(pipeline.imageBatcher.settings.debounceWindowMs).toBe(debounce);
+    modes.setPerformanceMode('balanced');
+    expect(pipeline.outputGuard.settings.minOutputIntervalMs).toBe(3000);
+    expect(pipeline.state._maxStepCompletionsPerWindow).toBe(5);
+  });
+
+  it.each([
+    { last: null, emittedAgoMs: null, ms: 800 },
+    { last: 'idle', emittedAgoMs: null, ms: 1200 },
+    { last: 'idle', emittedAgoMs: 6000, ms: 1200 },
+    { last: 'idle', emittedAgoMs: 4000, ms: 300 },
+    { last: 'error', emittedAgoMs: null, ms: 300 },
+    { last: 'terminal', emittedAgoMs: null, ms: 800 },
+  ])('the gatekeeper interval after "$last" with a frame emitted $emittedAgoMs ms ago is $ms ms', ({ last, emittedAgoMs, ms }) => {
+    const { pipeline } = buildTestPipeline();
+    pipeline.state.forSession('s').lastGatekeeperDecision = last;
+    pipeline.stabilityGate.lastEmittedAt = emittedAgoMs === null ? 0 : Date.now() - emittedAgoMs;
+    expect(pipeline.getEffectiveGatekeeperInterval('s')).toBe(ms);
+    // Another session's verdict does not set this one's interval.
+    expect(pipeline.getEffectiveGatekeeperInterval('other')).toBe(emittedAgoMs !== null && emittedAgoMs < 5000 ? 300 : 800);
+  });
+
+  it.each<{ start: PerformanceModeId; whileOpen: PerformanceModeId; afterClose: PerformanceModeId }>([
+    { start: 'balanced', whileOpen: 'conservative', afterClose: 'balanced' },
+    { start: 'fast', whileOpen: 'conservative', afterClose: 'fast' },
+    { start: 'conservative', whileOpen: 'conservative', afterClose: 'conservative' },
+  ])('the breaker opening in "$start" switches to "$whileOpen", its closing back to "$afterClose"', ({ start, whileOpen, afterClose }) => {
+    const breaker = new CircuitBreaker({ failureThreshold: 2, resetTimeoutMs: 1000, halfOpenMaxProbes: 1 });
+    const modes = new PerformanceModes();
+    modes.setPerformanceMode(start);
+    const { pipeline } = buildTestPipeline({ performanceModes: modes, circuitBreaker: () => breaker });
+    breaker.recordFailure(ErrorCategory.SERVER_ERROR);
+    breaker.recordFailure(ErrorCategory.SERVER_ERROR);
+    expect(modes.getPerformanceMode()).toBe(whileOpen);
+    expect(pipeline.config.minGatekeeperIntervalMs).toBe(3000);
+    vi.advanceTimersByTime(1000);
+    expect(breaker.canRequest().allowed).toBe(true);
+    breaker.recordSuccess();
+    expect(modes.getPerformanceMode()).toBe(afterClose);
+    pipeline.dispose();
+  });
+
+  it('runs without the breaker listener when the breaker cannot be reached', () => {
+    const { pipeline, modes } = buildTestPipeline({
+      circuitBreaker: () => {
+        throw new Error('no client');
+      },
+    });
+    expect(modes.getPerformanceMode()).toBe('fast');
+    pipeline.dispose();
+    pipeline.dispose();
+  });
+
+  it.each([
+    { over: { response_type: 'needs_reasoning', detected_intent: 'unknown', confidence: 0.4 }, decision: 'NEEDS_CONTEXT' },
+    { over: { response_type: 'needs_reasoning', detected_intent: 'warning', confidence: 0.4 }, decision: 'ACTIONABLE' },
+    { over: { response_type: 'needs_reasoning', detected_intent: 'idle', confidence: 0.9 }, decision: 'WAIT' },
+    { over: { response_type: 'ignore', detected_intent: 'error' }, decision: 'IGNORE' },
+    { over: { response_type: 'direct_answer', detected_intent: 'error' }, decision: 'DIRECT_ANSWER' },
+  ] as const)('maps $over to the decision $decision', ({ over, decision }) => {
+    const { pipeline } = buildTestPipeline();
+    const mapped = pipeline.mapGatekeeperToLegacyFormat(
+      verdict({ ...over, relevant_to_task: { filtered_text: 'x'.repeat(600), excluded: null } }),
+    );
+    expect(mapped.decision).toBe(decision);
+    expect(mapped.extracted_error).toHaveLength(500);
+    expect(mapped).not.toHaveProperty('step_completed');
+    expect(mapped).not.toHaveProperty('visual_analysis');
+  });
+
+  it('a change of a session that is not running does nothing and counts nothing', async () => {
+    const t = buildTestPipeline();
+    const s = t.sessions.createSession('task');
+    t.sessions.stopSession(s.sessionId);
+    await t.pipeline.processChange({ imageBuffer: frameWithBits([1, 2]), sessionId: s.sessionId, activePrompt: 'task' });
+    expect(t.pipeline.metrics.getMetrics().meaningfulEvents).toBe(0);
+    expect(t.pipeline.imageBatcher.getStatus().pendingCount).toBe(0);
+  });
+
+  it('sends the plan-step events to every window with the session id and a timestamp', async () => {
+    const t = buildTestPipeline();
+    const id = t.sessions.createSession('set up').sessionId;
+    t.sessions.setPlan(id, {
+      steps: [
+        { step_number: 1, action: 'A' },
+        { step_number: 2, action: 'B' },
+      ],
+    });
+    t.scripts.plan.push(
+      {
+        success: true,
+        response: { step_status: 'deviated', deviation_type: null, correction: 'Use the left menu', confidence: 0.9 },
+        latencyMs: 0,
+      },
+      { success: true, response: { step_status: 'completed', deviation_type: null, confidence: 0.9 }, latencyMs: 0 },
+    );
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
+    expect(t.sent(CH.PLAN_CORRECTION)).toEqual([{ sessionId: id, correction: 'Use the left menu', timestamp: Date.now() }]);
+    expect(t.sent(CH.PLAN_STEP_ADVANCED)[0]).toMatchObject({
+      sessionId: id,
+      currentStepIndex: 1,
+      totalSteps: 2,
+      timestamp: Date.now(),
+      evidence: null,
+    });
+  });
+});
+
+describe('one session after another', () => {
+  it('nothing of the first session (verdicts, pauses, hashes, bypass) reaches the second', async () => {
+    const t = buildTestPipeline();
+    const { pipeline, sessions } = t;
+    const picture = [3, 9, 17, 30, 44];
+    const answer = guidance({ status: 'SOLVED', current_step: null, title: 'Login fixed' });
+
+    // The first session: its first batch bypasses, its answer is SOLVED (a pause), its verdict is an error.
+    const a = sessions.createSession('Fix the login error').sessionId;
+    t.scripts.reasoning.push({ response: answer });
+    await pipeline.processFrame(frame(a, frameWithBits(picture)));
+    expect(t.sent(CH.ASSISTANT_OUTPUT).map((o) => o.sessionId)).toEqual([a]);
+    expect(pipeline.state.isFramePaused(a)).toBe(true);
+    pipeline.state.forSession(a).lastGatekeeperDecision = 'error';
+
+    // The second session starts while the first still waits for its confirmation.
+    await vi.advanceTimersByTimeAsync(6000);
+    const b = sessions.createSession('Fix the login error').sessionId;
+    expect(pipeline.state.isFramePaused(b)).toBe(false);
+    pipeline.stabilityGate.lastEmittedAt = 0;
+    expect(pipeline.getEffectiveGatekeeperInterval(b)).toBe(800);
+
+    // The same picture and the same answer are news for the second session: no cache hit, no duplicate,
+    // and its own first batch may bypass the gatekeeper.
+    t.scripts.reasoning.push({ response: answer });
+    await pipeline.processFrame(frame(b, frameWithBits(picture)));
+    // The batcher's debounce sends it.
+    await vi.advanceTimersByTimeAsync(300);
+    const outputs = t.sent(CH.ASSISTANT_OUTPUT);
+    expect(outputs.map((o) => [o.sessionId, o.gatekeeperBypassed])).toEqual([
+      [a, true],
+      [b, true],
+    ]);
+    expect(t.gatekeeperInputs).toHaveLength(0);
+    expect(sessions.getSession(b)?.outputs).toHaveLength(1);
+    expect(sessions.getSession(a)?.outputs).toHaveLength(1);
+
+    // Rejecting the second session's solved prompt leaves the first one's pause as it is.
+    expect(pipeline.handleSolvedConfirmation(false, b)).toEqual({ success: true, action: 'resumed' });
+    expect(pipeline.state.isFramePaused(a)).toBe(true);
+    pipeline.abortSession(a);
+    expect(pipeline.state.isFramePaused(a)).toBe(false);
+    expect(pipeline.state.isSessionStopped(b)).toBe(false);
+    expect(pipeline.state.liveTimerCount()).toBe(0);
+  });
+
+  it('after an abort the session is dropped; after a soft reset it goes to the gatekeeper at once, without a second bypass', async () => {
+    const t = buildTestPipeline();
+    const id = t.sessions.createSession('Fix the login error').sessionId;
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
+    expect(t.reasoningVerdicts).toHaveLength(1);
+    t.pipeline.abortSession(id);
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
+    expect(t.gatekeeperInputs).toHaveLength(0);
+
+    t.pipeline.softResetForContinuation(id);
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
+    expect(t.gatekeeperInputs).toHaveLength(1);
+  });
+
+  it('a user pause holds only its own session, and a reset leaves no timer running', async () => {
+    const t = buildTestPipeline();
+    const a = t.sessions.createSession('watch a').sessionId;
+    const b = t.sessions.createSession('watch b').sessionId;
+    t.pipeline.pauseByUser(a);
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(a));
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(b));
+    expect(t.gatekeeperInputs.map((g) => g.sessionId)).toEqual([b]);
+    t.pipeline.resumeByUser(a);
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(a));
+    expect(t.gatekeeperInputs.map((g) => g.sessionId)).toEqual([b, a]);
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(a));
+    expect(t.pipeline.state.liveTimerCount()).toBe(1);
+    t.pipeline.reset();
+    expect(t.pipeline.state.liveTimerCount()).toBe(0);
+    expect(t.pipeline.outputGuard.settings.minOutputIntervalMs).toBe(1000);
+  });
+});
