@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { BINDING } from '../main/platform/chromium/initScript';
 import { freePort, hasRoute, launchApp, launchSecond, mainScript, waitFor, windowBounds, type RunningApp } from './harness';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-shell-'));
@@ -86,7 +87,7 @@ describe('the app on the desktop', () => {
     await expect(main.evaluate(() => window.desktopApi!.invoke('session:pause', 'x'))).rejects.toThrow(
       /No handler registered for 'session:pause'/,
     );
-    expect(await main.evaluate(() => typeof (window as unknown as Record<string, unknown>).__qvxInvoke)).toBe('undefined');
+    expect(await main.evaluate((b) => typeof (window as unknown as Record<string, unknown>)[b], BINDING)).toBe('undefined');
   });
 
   it('session.start() opens the overlay at its place and stop() closes it', async () => {
@@ -127,11 +128,14 @@ describe('the app on the desktop', () => {
   it('keeps the app windows on the app origin and gives other origins no bridge', async () => {
     const main = await app.page('main');
     const appOrigin = new URL(main.url()).origin;
+    const otherOrigin = new URL(otherUrl).origin;
     await main.evaluate((u) => {
       location.href = u;
     }, otherUrl);
-    await new Promise((r) => setTimeout(r, 500));
+    // The shell says when it refuses the navigation; after that the window still shows the app.
+    await app.waitForLog(new RegExp(`Blocked navigation of the main window to ${otherOrigin.replace(/[.:/]/g, '\\$&')}`));
     expect(new URL(main.url()).origin).toBe(appOrigin);
+    expect(await main.evaluate(() => typeof window.desktopApi)).toBe('object');
 
     // A web link leaves through the system browser; a sign-in host opens as a child window without the bridge.
     await main.evaluate((u) => window.open(u), otherUrl);
@@ -143,11 +147,10 @@ describe('the app on the desktop', () => {
     });
     await child.waitForLoadState('load');
     expect(
-      await child.evaluate(() => [
-        typeof window.desktopApi,
-        typeof window.quovex,
-        typeof (window as unknown as Record<string, unknown>).__qvxInvoke,
-      ]),
+      await child.evaluate(
+        (b) => [typeof window.desktopApi, typeof window.quovex, typeof (window as unknown as Record<string, unknown>)[b]],
+        BINDING,
+      ),
     ).toEqual(['undefined', 'undefined', 'undefined']);
     expect(await child.title()).toBe('elsewhere');
     await child.close();
