@@ -5,7 +5,7 @@
 //   --if-stale                          skip the page build when no page source is newer than the pages
 //                                       and they were built for the same service
 import * as esbuild from 'esbuild';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { bin, root, runOrExit } from './run.mjs';
@@ -37,6 +37,17 @@ function serviceToBuild() {
 const service = serviceToBuild();
 const define = { __QUOVEX_SERVICE__: JSON.stringify(service) };
 
+/**
+ * Every package the app depends on, but those named, left to Node to load at run time.
+ * @param {string[]} bundled
+ * @returns {string[]}
+ */
+function externalExcept(bundled) {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((n) => !bundled.includes(n));
+  return names.flatMap((n) => [n, `${n}/*`]);
+}
+
 /** @type {import('esbuild').BuildOptions} */
 const node = {
   bundle: true,
@@ -50,7 +61,12 @@ const node = {
 
 /** @type {{ entry: string, options: import('esbuild').BuildOptions }[]} */
 const entries = [
-  { entry: 'main/index.ts', options: { outfile: path.join(out, 'main', 'index.js'), define, ...node } },
+  {
+    entry: 'main/index.ts',
+    // The schema library is bundled: only the parts the main process uses are loaded at start, in one
+    // file instead of its hundreds of modules (start-up time and resident memory).
+    options: { outfile: path.join(out, 'main', 'index.js'), define, ...node, packages: undefined, external: externalExcept(['zod']) },
+  },
   { entry: 'backend/server.ts', options: { outfile: path.join(out, 'backend', 'server.js'), ...node } },
   // The bridge runs inside every page before the page's own scripts: one self-contained script.
   {
