@@ -1,44 +1,81 @@
-// The desktop shell: cold start to the main window shown, the bridge's request-reply round trip and
-// the main process's memory after start.
-import { readFileSync } from 'node:fs';
-import { launchApp } from '../e2e/harness';
-import { mb, printTable, stats, STATS_HEADER, statsRow } from './lib';
+// The desktop shell against its anchors, measured in the same run: cold start to the main window shown
+// against a bare Chromium app window launched the same way (rounds interleaved, so a noisy machine
+// weighs on both alike), the bridge's request-reply round trip against a bare binding on the same
+// transport, and the main process's memory after start.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appBaseEnv, launchApp, mainScript } from '../e2e/harness';
+import { launchBareWindow } from './bareChromium';
+import { mb, ms, printTable, type Stats, stats } from './lib';
+import { pssOf, rssOf, treeMemory } from './procMemory';
 
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
+const ROUNDS = Number(process.env.QUOVEX_BENCH_ROUNDS ?? 5);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Spawn of the main process to its "Main window shown" line, on fresh user data, with no DevTools port. */
+async function appStart(): Promise<number> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-start-'));
+  const started = performance.now();
+  const proc = spawn(process.execPath, [mainScript], {
+    env: { ...appBaseEnv(), QUOVEX_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg'), QUOVEX_BROWSER: 'true' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((r) => proc.once('exit', r));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let output = '';
+      const onData = (d: Buffer) => {
+        const t = performance.now();
+        output += d.toString();
+        if (/\[WindowManager\] Main window shown/.test(output)) resolve(t - started);
+      };
+      proc.stdout.on('data', onData);
+      proc.stderr.on('data', onData);
+      void exited.then(() => reject(new Error(`the app ended before its main window was shown:\n${output.slice(-2000)}`)));
+    });
+  } finally {
+    proc.kill('SIGTERM');
+    const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(t);
+    rmSync(userData, { recursive: true, force: true });
+  }
 }
 
-function childrenRss(pid: number): number {
-  let total = 0;
-  const walk = (p: number) => {
-    let kids: number[] = [];
-    try {
-      kids = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return;
-    }
-    for (const k of kids) {
-      total += rssOf(k) || 0;
-      walk(k);
-    }
-  };
-  walk(pid);
-  return total;
+async function bareStart(): Promise<number> {
+  const bare = await launchBareWindow();
+  await bare.close();
+  return bare.shownAfterMs;
 }
 
-const starts: number[] = [];
-for (let i = 0; i < 5; i++) {
-  const app = await launchApp();
-  const line = await app.waitForLog(/\[WindowManager\] Main window shown/, 30_000);
-  starts.push((app.logTimes[app.logs.indexOf(line)] ?? NaN) - app.startedAt);
-  await app.stop();
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const row = (label: string, app: Stats, anchor: Stats) => [
+  label,
+  ms(app.median),
+  ms(app.p95),
+  ms(anchor.median),
+  ms(anchor.p95),
+  ratio(app.median, anchor.median),
+];
+const HEADER = ['measure', 'app median', 'app p95', 'anchor median', 'anchor p95', 'app / anchor (median)'];
+
+// Start-up: one warm-up of each (disk caches), then interleaved rounds.
+await bareStart();
+await appStart();
+const appStarts: number[] = [];
+const bareStarts: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  bareStarts.push(await bareStart());
+  appStarts.push(await appStart());
 }
 
+// Bridge: the app's request-reply call against a bare binding answered at once, both timed in the page.
 const app = await launchApp();
 await app.waitForLog(/\[WindowManager\] Main window shown/, 30_000);
 const main = await app.page('main');
-const samples = await main.evaluate(async () => {
+const appTrips = await main.evaluate(async () => {
   const api = window.desktopApi!;
   for (let i = 0; i < 50; i++) await api.invoke('window:is-maximized');
   const out: number[] = [];
@@ -49,7 +86,7 @@ const samples = await main.evaluate(async () => {
   }
   return out;
 });
-const big = await main.evaluate(async () => {
+const bigTrips = await main.evaluate(async () => {
   const api = window.desktopApi!;
   const out: number[] = [];
   for (let i = 0; i < 50; i++) {
@@ -59,22 +96,35 @@ const big = await main.evaluate(async () => {
   }
   return out;
 });
-await new Promise((r) => setTimeout(r, 1000));
-const pid = app.proc.pid!;
+const bare = await launchBareWindow();
+const bareTrips = await bare.bindingRoundTrips(1000);
+await bare.close();
+
+// Memory after start, main window alone (the signed-in, two-window figures are the memory bench's).
+await app.browser.close();
+await sleep(1000);
+const pid = app.proc.pid ?? 0;
+const tree = treeMemory(pid);
 const mainRss = rssOf(pid);
-const browserRss = childrenRss(pid);
+const mainPss = pssOf(pid);
 await app.stop();
 
-printTable('Start-up (5 cold starts, fresh user data, to "Main window shown")', STATS_HEADER, [statsRow('cold start', stats(starts))]);
-printTable('Bridge request-reply round trip, timed in the page', STATS_HEADER, [
-  statsRow('window:is-maximized x1000', stats(samples)),
-  statsRow('app:get-env-config x50', stats(big)),
+printTable(`Start-up: spawn to the main window shown, against a bare Chromium app window (${ROUNDS} interleaved rounds)`, HEADER, [
+  row('cold start', stats(appStarts), stats(bareStarts)),
+]);
+printTable('Bridge request-reply round trip timed in the page, against a bare binding on the same pipe', HEADER, [
+  row('window:is-maximized x1000', stats(appTrips), stats(bareTrips)),
 ]);
 printTable(
-  'Memory after start',
-  ['process', 'resident'],
+  'Bridge, a larger answer (context)',
+  ['measure', 'median', 'p95'],
+  [['app:get-env-config x50', ms(stats(bigTrips).median), ms(stats(bigTrips).p95)]],
+);
+printTable(
+  'Memory after start, main window alone',
+  ['process', 'resident', 'proportional'],
   [
-    ['main process (Node)', mb(mainRss)],
-    ['Chromium (all its processes)', mb(browserRss)],
+    ['main process (Node)', mb(mainRss), mb(mainPss)],
+    ['Chromium (all its processes)', '-', mb(tree.childrenPss)],
   ],
 );
