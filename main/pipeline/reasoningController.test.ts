@@ -17,6 +17,7 @@ import type { ImageBatch } from './imageBatcher';
 import { OutputEmitter, PipelineBroadcaster } from './outputEmitter';
 import { OutputGuard } from './outputGuard';
 import { buildReasoningContextText, ReasoningController } from './reasoningController';
+import { validateStepGuidance } from './stepGuidance';
 import { normalizeVisionGatekeeperResponse, type VisionGatekeeperResult } from './visionGatekeeper';
 import { createVisionPipelineConfig } from './visionPipelineConfig';
 import { VisionPipelineState } from './visionPipelineState';
@@ -238,6 +239,22 @@ describe('deeper reasoning the user asks for', () => {
     });
   });
 
+  it('is not refused as a repeat of the direct answer it goes deeper into', async () => {
+    const r = rig();
+    withDirectAnswer(r);
+    // The direct answer was emitted just now, under its dedupe key.
+    r.guard.recordEmission(r.session.sessionId, direct, {
+      title: 'Build output',
+      diagnosis: 'The terminal shows the build log.',
+      status: 'OBSERVATION',
+    });
+    r.clock.t += 2000;
+    expect(await r.controller.handleReasoningEscalation(r.session.sessionId, legacy)).toEqual({
+      success: true,
+      title: 'Install the dependencies',
+    });
+  });
+
   it('refuses an answer 6 minutes old, then has nothing to reason about', async () => {
     const r = rig();
     withDirectAnswer(r, 6 * 60_000);
@@ -280,9 +297,10 @@ describe('deeper reasoning the user asks for', () => {
 
     const refused = rig();
     withDirectAnswer(refused);
-    refused.guard.recordDedupeKey(refused.session.sessionId, 'k');
+    // The same guidance went out a moment ago.
+    refused.guard.recordEmission(refused.session.sessionId, verdict({ dedupe_key: 'earlier' }), validateStepGuidance(GUIDANCE));
     const result = await refused.controller.handleReasoningEscalation(refused.session.sessionId, legacy);
-    expect(result).toEqual({ success: false, error: 'Duplicate dedupe_key within TTL: k' });
+    expect(result).toEqual({ success: false, error: 'Duplicate reasoner output within TTL' });
     expect(refused.on(CH.ASSISTANT_OUTPUT)).toHaveLength(0);
     expect(refused.state.forSession(refused.session.sessionId).lastDirectAnswer).not.toBeNull();
   });

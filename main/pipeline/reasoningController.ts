@@ -28,6 +28,8 @@ const log = createLogger('VisionPipeline');
 
 /** A direct answer older than this can no longer be reasoned about further. */
 export const DIRECT_ANSWER_TTL_MS = 300_000;
+/** Added to the direct answer's dedupe key for the reasoning the user asked for about it. */
+export const ESCALATED_KEY_SUFFIX = '_escalated';
 /** Conversation entries the reasoning call sees. */
 export const REASONING_HISTORY_COUNT = 15;
 
@@ -250,10 +252,13 @@ export class ReasoningController {
         this.outputEmitter.emitProcessingStatus(sessionId, { stage: 'idle' });
         return fail(ESCALATION_ERRORS.noDirectAnswer);
       }
+      // The direct answer's own emission recorded its dedupe key: under that key the reasoning the user
+      // asked for would be refused as a repeat of the very answer it goes deeper into.
       const copy: VisionGatekeeperResult = {
         ...base,
         response_type: 'needs_reasoning',
         escalate_reason: `User requested detailed reasoning for: ${base.direct_response?.title ?? 'observation'}`,
+        dedupe_key: `${base.dedupe_key}${ESCALATED_KEY_SUFFIX}`,
       };
       const result = await this.callReasoningWithGatekeeperContext(stored.batch, session, copy, null);
       const response = result?.response ?? null;
