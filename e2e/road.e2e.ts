@@ -1,7 +1,8 @@
 // The road of one request, end to end: the built app in real Chromium windows on the test display
 // against the real local back end and its scripted model. Sign in, start a task on the full screen and
 // on one chosen window, follow the plan in the overlay, take two next steps, ask a follow-up question,
-// close, find the conversation under "Today" and read its transcript; after a restart the history and
+// close, find the conversation under "Today" and read its transcript, see both sessions counted in the
+// Usage tab of the settings; after a restart the history and
 // the transcript are still there, and with the back end stopped the local session store serves.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -327,6 +328,24 @@ describe('the road of one request', () => {
     expect((await backendHistory(windowSessionId)).messages.map((m) => m.type)).toEqual(['user', 'user', 'plan']);
     expect(storedSession(windowSessionId)?.messages.map((m) => m.type)).toEqual(['user', 'plan']);
     expect(await historyItems(main, 'today').first().textContent()).toBe(CARD_PROMPT);
+  });
+
+  it('counts both sessions of the road in the Usage tab of the settings', async () => {
+    // The usage of a session reaches the back end as it ends, without being waited for.
+    await waitFor('both sessions on the back end', async () => {
+      const res = await fetch(`${backend.apiBase}/usage/stats`, { headers: { Authorization: `Bearer ${account.jwt}` } });
+      return ((await res.json()) as { stats?: { totalSessions?: number } }).stats?.totalSessions === 2;
+    });
+    await main.click('[data-testid="open-settings"]');
+    await main.click('.st-nav-item[data-section="usage"]');
+    await main.waitForSelector('[data-testid="recent-sessions"]');
+    expect(await main.textContent('[data-testid="usage-sessions"]')).toBe('total session time across 2 sessions');
+    const lines = await main.locator('[data-testid="recent-sessions"] li').allTextContents();
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).toMatch(/^\d+h \d+m(Just now|\d+m ago)$/);
+    await shot(main, 'road-09-usage');
+    await main.keyboard.press('Escape');
+    await main.waitForSelector('[data-testid="settings-modal"]', { state: 'detached' });
   });
 });
 
