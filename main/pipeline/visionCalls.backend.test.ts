@@ -128,6 +128,17 @@ describe('the vision gatekeeper against the scripted model', () => {
   });
 });
 
+describe('a gatekeeper call the model never answers', () => {
+  it('ends at the time-out as a failure', async () => {
+    await queueFault('stall', 'vision_gatekeeper', 5);
+    const result = await callVisionGatekeeper(
+      { images: [red], userTask: 'fix it' },
+      { caller: gateway({ timeoutMs: 200, maxRetries: 0 }) },
+    );
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining(REQUEST_ABORTED) });
+  });
+});
+
 describe('the plan-step validator against the scripted model', () => {
   const currentStep = { step_number: 1, action: 'Run the tests', expected_screen: 'All tests pass', common_mistakes: ['Wrong folder'] };
   it.each([
