@@ -1,7 +1,7 @@
 // The Debian packages of start, test and bench: what counts as missing, what root and anyone else are
 // told, and the scripts themselves on a machine that lacks them.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -110,13 +110,27 @@ describe('on a machine without the packages, as a user who cannot install them',
   symlinkSync(process.execPath, path.join(bin, 'node'));
   const aptGet = which('apt-get');
   if (aptGet) symlinkSync(aptGet, path.join(bin, 'apt-get'));
-  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+  // As root the scripts run as "nobody", who may not be able to read the checkout (a clone under
+  // /root, or in a private temporary folder): they run from a readable copy of the scripts instead, which
+  // is all they read before they stop.
+  const asRoot = process.getuid?.() === 0;
+  const scriptRoot = asRoot ? mkdtempSync(path.join(os.tmpdir(), 'quovex-bare-root-')) : root;
+  if (asRoot) {
+    chmodSync(scriptRoot, 0o755);
+    mkdirSync(path.join(scriptRoot, 'scripts'), { mode: 0o755 });
+    for (const f of ['package.json', 'build-settings.json']) copyFileSync(path.join(root, f), path.join(scriptRoot, f));
+    for (const f of readdirSync(path.join(root, 'scripts')).filter((f) => f.endsWith('.mjs')))
+      copyFileSync(path.join(root, 'scripts', f), path.join(scriptRoot, 'scripts', f));
+  }
+  afterAll(() => {
+    rmSync(bin, { recursive: true, force: true });
+    if (asRoot) rmSync(scriptRoot, { recursive: true, force: true });
+  });
 
   function runScript(script: string): Promise<{ code: number | null; output: string }> {
     return new Promise((resolve) => {
-      const asRoot = process.getuid?.() === 0;
-      const child = spawn(process.execPath, [path.join(root, 'scripts', script)], {
-        cwd: root,
+      const child = spawn(process.execPath, [path.join(scriptRoot, 'scripts', script)], {
+        cwd: scriptRoot,
         // Another back end, so that the start checks no port; no display, so that it needs the virtual one.
         env: { PATH: bin, HOME: os.tmpdir(), SERVICE_API_URL: 'http://127.0.0.1:9/api' },
         stdio: ['ignore', 'pipe', 'pipe'],
