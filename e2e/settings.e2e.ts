@@ -2,8 +2,9 @@
 // profile button opens the settings; a preference reaches the back end and the main process; the
 // update row reports an updater it cannot reach as a failure; two-factor is turned on through its
 // dialog with a code made from the secret it shows, the next sign-in asks for a code, and a backup code
-// turns it off again; a feedback with one screenshot is stored with its picture, and the wait shows.
-import { mkdtempSync, rmSync } from 'node:fs';
+// turns it off again; a screenshot the store refuses holds the feedback back with a message, and a
+// feedback with one screenshot is stored with its picture, and the wait shows.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
@@ -203,8 +204,20 @@ describe('feedback', () => {
     );
     await main.click('.st-star >> nth=3');
     await main.fill('[data-testid="feedback-description"]', '  The overlay covers my terminal after a restart.  ');
+    // A picture the store refuses stops the feedback with a message; nothing is sent without it.
+    const refused = path.join(dir, 'diagram.svg');
+    writeFileSync(refused, '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>');
+    await main.setInputFiles('[data-testid="feedback-file"]', refused);
+    await main.waitForSelector('img[alt="Preview 1"]');
+    await main.click('[data-testid="feedback-submit"]');
+    await main.waitForSelector('[data-testid="feedback-outcome"]:has-text("Screenshot 1 could not be uploaded")');
+    expect(await main.textContent('[data-testid="feedback-outcome"]')).toContain('Your feedback was not sent');
+    expect((await api('GET', '/feedback')).data).toEqual([]);
+    await calmShot('settings-12a-feedback-upload-refused');
+    await main.click('button[aria-label="Remove screenshot 1"]');
     await main.setInputFiles('[data-testid="feedback-file"]', picture);
     await main.waitForSelector('img[alt="Preview 1"]');
+    expect(await main.inputValue('[data-testid="feedback-description"]')).toBe('  The overlay covers my terminal after a restart.  ');
     await calmShot('settings-12-feedback');
     await main.click('[data-testid="feedback-submit"]');
     await main.waitForSelector('text=Thank you! Your feedback has been submitted.');

@@ -72,6 +72,7 @@ function FeedbackDialog({
   const uploaded = useRef(new Map<File, string>());
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
+  const statusLine = useRef<HTMLDivElement>(null);
   const previews = useRef<string[]>([]);
   previews.current = pictures.map((p) => p.preview);
 
@@ -101,6 +102,11 @@ function FeedbackDialog({
   useEffect(() => {
     void checkFeedbackCooldown();
   }, [checkFeedbackCooldown]);
+
+  // A new outcome or wait line is brought into view (the form may be scrolled away from it).
+  useEffect(() => {
+    if (outcome.kind !== 'none' || wait !== null) statusLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [outcome, wait]);
 
   const pick = (files: FileList | null) => {
     const list = files ? Array.from(files) : [];
@@ -299,7 +305,7 @@ function FeedbackDialog({
             />
           </fieldset>
 
-          <div role="status" aria-live="polite" className="st-feedback-status">
+          <div ref={statusLine} role="status" aria-live="polite" className="st-feedback-status">
             {progress && (
               <p className="st-progress-line">
                 <Spinner size={14} /> {progress}
