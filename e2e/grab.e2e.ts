@@ -1,8 +1,12 @@
 // The screen grabber against the real X display: every road (shared memory or the socket, halved on the
 // server or not) answers exactly the pixels on screen, and a halved window never takes in what is around it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bgrxToRgb } from '../main/platform/bgrxConverter';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Grabber } from '../main/platform/chromium/x11Grabber';
+import { GRAB_TIMEOUT_MESSAGE, X11Grabber } from '../main/platform/chromium/x11Grabber';
+import { waitFor } from './harness';
 
 interface Requests {
   AllocID(): number;
@@ -78,6 +82,18 @@ function halved(src: Buffer, width: number, height: number, times: number): { rg
   return cur;
 }
 
+/** A small X server of this test's own, on a display number nobody uses. */
+async function ownServer(): Promise<{ server: ChildProcess; display: string }> {
+  for (let n = 600 + Math.floor(Math.random() * 300); n < 1000; n += 11) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '320x200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const up = await waitFor(`Xvfb :${n}`, () => existsSync(`/tmp/.X11-unix/X${n}`), 5000).catch(() => false);
+    if (up) return { server, display: `:${n}` };
+    server.kill('SIGKILL');
+  }
+  throw new Error('No free display number for a test X server');
+}
+
 function maxDifference(a: Buffer, b: Buffer): number {
   expect(a.length).toBe(b.length);
   let m = 0;
@@ -151,5 +167,29 @@ describe('screen grabber', () => {
     grabber.dispose();
     grabber.dispose();
     await expect(grabber.grab(place)).rejects.toThrow('The X display is closed');
+  });
+
+  it('fails a grab the server does not answer, and grabs again once it answers', async () => {
+    const { server, display } = await ownServer();
+    const own = await X11Connection.connect(display);
+    try {
+      const grabber = new X11Grabber(own, { timeoutMs: 300 });
+      const rect = { x: 10, y: 20, width: 64, height: 48 };
+      expect((await grabber.grab(rect)).width).toBe(64);
+      server.kill('SIGSTOP');
+      const stalled = grabber.grab(rect);
+      const queued = grabber.grab(rect, 1);
+      await expect(stalled).rejects.toThrow(GRAB_TIMEOUT_MESSAGE);
+      await expect(queued).rejects.toThrow(GRAB_TIMEOUT_MESSAGE);
+      server.kill('SIGCONT');
+      const again = await grabber.grab(rect);
+      const screen = bgrxToRgb((await own.getImage(own.root, rect)).data, rect.width * rect.height);
+      expect(again.rgb.equals(screen)).toBe(true);
+      grabber.dispose();
+    } finally {
+      server.kill('SIGCONT');
+      own.close();
+      server.kill('SIGKILL');
+    }
   });
 });

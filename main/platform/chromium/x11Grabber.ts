@@ -80,6 +80,9 @@ const READ_PARTS = 4;
 const KEPT_HALVES = 6;
 /** RGB buffers kept for reuse once given back: a new large buffer costs more to touch than to fill. */
 const KEPT_BUFFERS = 3;
+/** A grab the display has not answered by then fails, so that a stalled server holds up no later grab. */
+const GRAB_TIMEOUT_MS = 5000;
+export const GRAB_TIMEOUT_MESSAGE = 'The X display did not answer in time';
 
 interface Segment {
   id: number;
@@ -128,7 +131,7 @@ interface Render {
 }
 
 export class X11Grabber {
-  private readonly converter = new BgrxConverter();
+  private converter = new BgrxConverter();
   private readonly client: GrabberClient;
   private queue: Promise<unknown> = Promise.resolve();
   private roadsFound: Promise<void> | null = null;
@@ -142,7 +145,7 @@ export class X11Grabber {
   /** `use` turns a fast road off (to compare the roads, or to test the plain one). */
   constructor(
     private readonly x: X11Connection,
-    private readonly use: { sharedMemory?: boolean; serverHalving?: boolean } = {},
+    private readonly use: { sharedMemory?: boolean; serverHalving?: boolean; timeoutMs?: number } = {},
   ) {
     this.client = x.client as unknown as GrabberClient;
   }
@@ -158,19 +161,43 @@ export class X11Grabber {
    * (each halving drops an odd last column or row). One grab runs at a time.
    */
   grab(rect: X11Rect, halvings = 0): Promise<GrabbedPixels> {
-    const run = this.queue.then(() => this.grabNow(rect, halvings));
+    const run = this.queue.then(() => this.grabInTime(rect, halvings));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async grabNow(rect: X11Rect, halvings: number): Promise<GrabbedPixels> {
+  private grabInTime(rect: X11Rect, halvings: number): Promise<GrabbedPixels> {
+    const grab = { abandoned: false };
+    const work = this.grabNow(rect, halvings, grab);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // The server may still answer, and that late answer must touch nothing a later grab uses: the
+        // grab stops at its next step, later grabs take the socket (the shared segment stays untouched
+        // until dispose) and convert in memory of their own.
+        grab.abandoned = true;
+        this.shm = null;
+        this.converter = new BgrxConverter();
+        reject(new Error(GRAB_TIMEOUT_MESSAGE));
+      }, this.use.timeoutMs ?? GRAB_TIMEOUT_MS);
+    });
+    work.catch(() => undefined);
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  }
+
+  private async grabNow(rect: X11Rect, halvings: number, grab: { abandoned: boolean }): Promise<GrabbedPixels> {
+    const goOn = () => {
+      if (grab.abandoned) throw new Error(GRAB_TIMEOUT_MESSAGE);
+    };
     await this.findRoads();
+    goOn();
     if (this.disposed || this.x.isClosed) throw new Error('The X display is closed');
     const half = halvings > 0 ? this.halve(rect, halvings) : null;
     const drawable = half ? half.pixmap : this.x.root;
     const area = half ? { x: 0, y: 0, width: half.width, height: half.height } : rect;
     const pixels = area.width * area.height;
     const segment = this.shm ? await this.segmentOf(this.shm, pixels * 4).catch(() => null) : null;
+    goOn();
     if (this.shm && segment) {
       const shm = this.shm;
       const reply = await new Promise<{ depth: number; size: number }>((resolve, reject) =>
@@ -178,11 +205,14 @@ export class X11Grabber {
           err ? reject(err) : resolve(r),
         ),
       );
+      goOn();
       checkDepth(reply.depth);
       await readInto(segment.fd, this.converter.input(pixels), pixels * 4);
+      goOn();
       return this.handOut(pixels, area, (into) => this.converter.convert(pixels, into));
     }
     const pic = await this.x.getImage(drawable, area);
+    goOn();
     checkDepth(pic.depth);
     return this.handOut(pixels, area, (into) => this.converter.convertFrom(pic.data, pixels, into));
   }
@@ -256,6 +286,7 @@ export class X11Grabber {
     const s = this.segment;
     if (!s) return;
     this.segment = null;
+    // Without the extension (given up after a stalled grab) the server lets it go with the connection.
     if (this.shm && !this.x.isClosed) this.shm.Detach(s.id);
     closeSync(s.fd);
   }
