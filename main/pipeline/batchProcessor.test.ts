@@ -3,7 +3,7 @@ import { CH } from '../../bridge/channels';
 import type { AiProcessingStatus } from '../../bridge/records';
 import type { GuidanceResponse } from './assistantOutput';
 import type { GatekeeperCallResult } from './batchProcessor';
-import { buildTestPipeline, makeBatch, verdict } from './testPipeline';
+import { buildTestPipeline, gkFail, gkOk, makeBatch, planOk, verdict } from './testPipeline';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -74,11 +74,11 @@ describe('batch admission', () => {
     await vi.advanceTimersByTimeAsync(0);
     const secondLock = t.pipeline.outputGuard.getInFlightInfo(id)?.requestId;
 
-    finishFirst({ success: true, response: verdict({ response_type: 'ignore' }), latencyMs: 0 });
+    finishFirst(gkOk(verdict({ response_type: 'ignore' })));
     await first;
     expect(t.pipeline.outputGuard.getInFlightInfo(id)?.requestId).toBe(secondLock);
 
-    finishSecond({ success: true, response: verdict({ response_type: 'ignore' }), latencyMs: 0 });
+    finishSecond(gkOk(verdict({ response_type: 'ignore' })));
     await second;
     expect(t.pipeline.outputGuard.isInFlight(id)).toBe(false);
   });
@@ -92,7 +92,7 @@ describe('batch admission', () => {
     await vi.advanceTimersByTimeAsync(0);
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id, { novelty: { min: 0.1, max: 0.1, avg: 0.1, count: 1 } }));
     expect(statuses(t)).toContain('Processing previous request...');
-    finish({ success: true, response: verdict({ response_type: 'ignore' }), latencyMs: 0 });
+    finish(gkOk(verdict({ response_type: 'ignore' })));
     await first;
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.gatekeeperInputs).toHaveLength(2);
@@ -103,15 +103,15 @@ describe('routing a verdict', () => {
   it('a direct answer that completes the query drops the pending batch and answers no later batch', async () => {
     const t = buildTestPipeline();
     const id = t.sessions.createSession('what is on my screen').sessionId;
-    t.scripts.gatekeeper.push({
-      success: true,
-      response: verdict({
-        response_type: 'direct_answer',
-        query_complete: true,
-        direct_response: { title: 'Editor open', diagnosis: 'A file is open.' },
-      }),
-      latencyMs: 0,
-    });
+    t.scripts.gatekeeper.push(
+      gkOk(
+        verdict({
+          response_type: 'direct_answer',
+          query_complete: true,
+          direct_response: { title: 'Editor open', diagnosis: 'A file is open.' },
+        }),
+      ),
+    );
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
     await vi.advanceTimersByTimeAsync(5000);
@@ -131,7 +131,7 @@ describe('routing a verdict', () => {
       const t = buildTestPipeline();
       const id = t.sessions.createSession('watch my build').sessionId;
       t.pipeline.state.forSession(id).pendingFollowup = { text: 'why does it fail?', ts: Date.now() - ageMs };
-      t.scripts.gatekeeper.push({ success: true, response: verdict({ response_type: 'ignore' }), latencyMs: 0 });
+      t.scripts.gatekeeper.push(gkOk(verdict({ response_type: 'ignore' })));
       await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
       expect(t.reasoningVerdicts.map((v) => v.escalate_reason)).toEqual(reasons ? ['User follow-up: why does it fail?'] : []);
       expect(t.pipeline.state.forSession(id).pendingFollowup).toBeNull();
@@ -141,10 +141,7 @@ describe('routing a verdict', () => {
   it('a circuit-breaker refusal routes the last good verdict again, with low confidence', async () => {
     const t = buildTestPipeline();
     const id = t.sessions.createSession('watch my build').sessionId;
-    t.scripts.gatekeeper.push(
-      { success: true, response: verdict({ dedupe_key: 'build_error' }), latencyMs: 0 },
-      { success: false, error: 'Circuit breaker open', circuitBreakerOpen: true, latencyMs: 0 },
-    );
+    t.scripts.gatekeeper.push(gkOk(verdict({ dedupe_key: 'build_error' })), gkFail('Circuit breaker open', { circuitBreakerOpen: true }));
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
     await vi.advanceTimersByTimeAsync(1000);
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
@@ -168,11 +165,7 @@ describe('following a plan', () => {
     const t = buildTestPipeline();
     const id = t.sessions.createSession('set up the tool').sessionId;
     t.sessions.setPlan(id, plan);
-    const completed = {
-      success: true,
-      response: { step_status: 'completed' as const, deviation_type: null, confidence: 0.95, step_completed_evidence: 'Seen' },
-      latencyMs: 0,
-    };
+    const completed = planOk({ step_status: 'completed', deviation_type: null, confidence: 0.95, step_completed_evidence: 'Seen' });
     t.scripts.plan.push(completed);
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
     const first = t.sent(CH.ASSISTANT_OUTPUT)[0]?.response as GuidanceResponse;
@@ -207,11 +200,8 @@ describe('following a plan', () => {
     const t = buildTestPipeline();
     const id = t.sessions.createSession('set up the tool').sessionId;
     t.sessions.setPlan(id, plan);
-    const deviated = (confidence: number) => ({
-      success: true,
-      response: { step_status: 'deviated' as const, deviation_type: 'wrong_menu', correction: 'Open the File menu', confidence },
-      latencyMs: 0,
-    });
+    const deviated = (confidence: number) =>
+      planOk({ step_status: 'deviated', deviation_type: 'wrong_menu', correction: 'Open the File menu', confidence });
     t.scripts.plan.push(deviated(0.8), deviated(0.9), deviated(0.9), deviated(0.9));
     for (let i = 0; i < 4; i++) await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
     expect(t.sent(CH.PLAN_CORRECTION).map((c) => c.correction)).toEqual(['Open the File menu', 'Open the File menu', 'Open the File menu']);
@@ -241,7 +231,7 @@ describe('following a plan', () => {
     const bp = t.pipeline.batchProcessor;
     const v1 = verdict({ step_completed: true, response_type: 'ignore' });
     const v2 = verdict({ step_completed: true, response_type: 'ignore' });
-    t.scripts.gatekeeper.push({ success: true, response: v1, latencyMs: 0 }, { success: true, response: v2, latencyMs: 0 });
+    t.scripts.gatekeeper.push(gkOk(v1), gkOk(v2));
     await bp.handleImageBatch(makeBatch(id));
     await vi.advanceTimersByTimeAsync(1000);
     await bp.handleImageBatch(makeBatch(id));

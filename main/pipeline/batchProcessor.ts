@@ -7,11 +7,19 @@ import { randomBytes } from 'node:crypto';
 import { createLogger, errorMessage } from '../core/log';
 import type { SessionManager } from '../sessions/sessionManager';
 import type { PlanStep, SessionRecord, StepAdvanceResult } from '../sessions/types';
-import type { ConversationHistoryItem } from '../sessions/unifiedContext';
 import { buildGuidanceResponse, buildVisionOutput, type GuidanceResponse, planVerdict, type StepGuidance } from './assistantOutput';
 import type { ImageBatch } from './imageBatcher';
 import type { EmitCheck, GuardContext, GuardResponse, GuardVerdict, ReasoningCheck } from './outputGuard';
 import type { OutputEmitter } from './outputEmitter';
+import type { PlanStepCheckInput, PlanStepCheckResult, PlanStepValidation } from './planStepValidator';
+import type { ReasoningResult } from './stepGuidance';
+import type {
+  GatekeeperResponseType,
+  GatekeeperWindowInfo,
+  VisionGatekeeperCallInput,
+  VisionGatekeeperCallResult,
+  VisionGatekeeperResult,
+} from './visionGatekeeper';
 import type { VisionPipelineConfig } from './visionPipelineConfig';
 import { speculativeKey, type VisionPipelineState } from './visionPipelineState';
 
@@ -36,96 +44,13 @@ const TROUBLESHOOTING_TASK = /^\s*(?:fix|debug|troubleshoot|diagnose)\s+\S/i;
 
 // ---- the calls this processor makes (the gatekeeper, the plan-step validator, reasoning) ----
 
-export type GatekeeperResponseType = 'direct_answer' | 'needs_reasoning' | 'ignore';
-
+export type { GatekeeperResponseType, PlanStepValidation, ReasoningResult };
 /** The normalised verdict of the vision gatekeeper. */
-export interface GatekeeperVerdict {
-  response_type: GatekeeperResponseType;
-  confidence: number;
-  query_complete: boolean;
-  step_completed: boolean;
-  screen_summary: string;
-  direct_response: { title: string; diagnosis: string } | null;
-  relevant_to_task: { filtered_text: string; excluded: string | null } | null;
-  detected_intent: string;
-  environment: { type: string; platform: string } | null;
-  escalate_reason: string | null;
-  dedupe_key: string;
-  visual_analysis: {
-    focus_region: string;
-    situation_assessment: string;
-    extracted_content: {
-      errors: string[];
-      commands_visible: string[];
-      file_paths: string[];
-      ui_state: string;
-      progress_indicators: string | null;
-    };
-  } | null;
-}
-
-export interface GatekeeperImage {
-  base64: string;
-  mimeType: string;
-}
-
-export interface GatekeeperCallInput {
-  images: GatekeeperImage[];
-  userTask: string;
-  windowInfo?: unknown;
-  captureTimestamp?: number;
-  lastAiAction?: SessionRecord['lastAiAction'];
-  originalPrompt: string;
-  conversationHistory: ConversationHistoryItem[];
-  sessionId: string;
-  signal?: AbortSignal;
-}
-
-export interface GatekeeperCallResult<V extends GatekeeperVerdict = GatekeeperVerdict> {
-  success: boolean;
-  response?: V;
-  requestId?: string;
-  latencyMs: number;
-  tokensUsed?: number;
-  retryCount?: number;
-  error?: string;
-  circuitBreakerOpen?: boolean;
-}
-
-export type StepStatus = 'on_track' | 'completed' | 'deviated' | 'exploring' | 'blocked';
-
-export interface PlanStepValidation {
-  step_status: StepStatus;
-  deviation_type: string | null;
-  correction?: string;
-  confidence: number;
-  step_completed_evidence?: string;
-}
-
-export interface PlanStepCallInput {
-  images: GatekeeperImage[];
-  currentStep: PlanStep;
-  userTask: string;
-  windowInfo?: unknown;
-  lastAiAction?: SessionRecord['lastAiAction'];
-  signal?: AbortSignal;
-}
-
-export interface PlanStepCallResult {
-  success: boolean;
-  response?: PlanStepValidation;
-  latencyMs: number;
-  tokensUsed?: number;
-  error?: string;
-}
-
-export interface ReasoningResult {
-  response: StepGuidance | null;
-  latencyMs?: number;
-  tokensUsed?: number;
-  streamed?: boolean;
-  error?: string | null;
-}
+export type GatekeeperVerdict = VisionGatekeeperResult;
+export type GatekeeperCallInput = VisionGatekeeperCallInput;
+export type GatekeeperCallResult = VisionGatekeeperCallResult;
+export type PlanStepCallInput = PlanStepCheckInput;
+export type PlanStepCallResult = PlanStepCheckResult;
 
 /** The reasoning controller, as this processor calls it. */
 export interface BatchReasoning {
@@ -138,8 +63,8 @@ export interface BatchReasoning {
   ): Promise<ReasoningResult | null>;
 }
 
-export interface BatchCalls<V extends GatekeeperVerdict = GatekeeperVerdict> {
-  callVisionGatekeeper(input: GatekeeperCallInput): Promise<GatekeeperCallResult<V>>;
+export interface BatchCalls {
+  callVisionGatekeeper(input: GatekeeperCallInput): Promise<GatekeeperCallResult>;
   callPlanStepGatekeeper(input: PlanStepCallInput): Promise<PlanStepCallResult>;
   needsReasoning(verdict: GatekeeperVerdict | null | undefined): boolean;
   hasDirectAnswer(verdict: GatekeeperVerdict): boolean;
@@ -225,6 +150,17 @@ export function isTroubleshootingTask(task: string | null | undefined): boolean 
 function randomBase36(n: number): string {
   let out = '';
   for (const b of randomBytes(n)) out += (b % 36).toString(36);
+  return out;
+}
+
+/** The window of a batch as the model calls read it (the batcher keeps it as it was handed in). */
+function windowInfoOf(info: unknown): GatekeeperWindowInfo | null {
+  if (typeof info !== 'object' || info === null) return null;
+  const w = info as Record<string, unknown>;
+  const out: GatekeeperWindowInfo = {};
+  if (typeof w['appId'] === 'string') out.appId = w['appId'];
+  if (typeof w['title'] === 'string') out.title = w['title'];
+  if (typeof w['isTerminal'] === 'boolean') out.isTerminal = w['isTerminal'];
   return out;
 }
 
@@ -381,9 +317,9 @@ export class BatchProcessor {
       this.status(id, 'analyzing', 'Analyzing screen content...', 'Vision gatekeeper is reviewing the captured screens');
       const speculative = this.startSpeculation(batch, session, requestId);
       const result = await calls.callVisionGatekeeper(this.gatekeeperInput(batch, session, controller.signal));
-      metrics.gatekeeperCalled(result.latencyMs, result.tokensUsed);
+      metrics.gatekeeperCalled(result.latencyMs, result.success ? result.tokensUsed : undefined);
       sessions.incrementMetric(id, 'gatekeeperCalls');
-      if (!result.success || !result.response) {
+      if (!result.success) {
         speculative?.controller.abort();
         this.forgetSpeculation(id, speculative);
         const lastGood = s.lastGoodGatekeeperResponse as GatekeeperVerdict | null;
@@ -398,8 +334,7 @@ export class BatchProcessor {
         }
         log.warn('Gatekeeper failed:', result.error, result.latencyMs);
         this.status(id, 'idle');
-        if (!this.deps.config.fallbackToReasonerOnGatekeeperFailure)
-          this.deps.emitter.emitFallbackOutput(id, batch.id, result.error ?? null);
+        if (!this.deps.config.fallbackToReasonerOnGatekeeperFailure) this.deps.emitter.emitFallbackOutput(id, batch.id, result.error);
         return;
       }
       s.lastGoodGatekeeperResponse = result.response;
@@ -605,11 +540,11 @@ export class BatchProcessor {
         images: batch.images.map((i) => ({ base64: i.base64, mimeType: i.mimeType })),
         currentStep: step,
         userTask: this.taskOf(batch, session),
-        windowInfo: batch.windowInfo,
+        windowInfo: windowInfoOf(batch.windowInfo),
         lastAiAction: session.lastAiAction,
         signal: controller.signal,
       });
-      if (!r.success || !r.response) {
+      if (!r.success) {
         log.warn('Plan gatekeeper failed, falling back to standard pipeline:', r.error);
         await this._fallbackToStandardPipeline(batch, session);
         return;
@@ -722,7 +657,7 @@ export class BatchProcessor {
     try {
       this.status(id, 'thinking', 'Generating helpful response...', 'Escalated to reasoning model');
       const result = await calls.callVisionGatekeeper(this.gatekeeperInput(batch, session, controller.signal));
-      if (result.success && result.response) await this._processGatekeeperResult(batch, session, result.response, requestId, null);
+      if (result.success) await this._processGatekeeperResult(batch, session, result.response, requestId, null);
       else {
         log.warn('Fallback gatekeeper also failed:', result.error);
         this.status(id, 'idle');
@@ -827,7 +762,7 @@ export class BatchProcessor {
     return {
       images: batch.images.map((i) => ({ base64: i.base64, mimeType: i.mimeType })),
       userTask: this.taskOf(batch, session),
-      windowInfo: batch.windowInfo,
+      windowInfo: windowInfoOf(batch.windowInfo),
       captureTimestamp: batch.captureTimestamp,
       lastAiAction: session.lastAiAction,
       originalPrompt: session.originalPrompt,

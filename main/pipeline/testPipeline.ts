@@ -13,12 +13,14 @@ import type {
   GatekeeperVerdict,
   PlanStepCallInput,
   PlanStepCallResult,
+  PlanStepValidation,
   ReasoningResult,
 } from './batchProcessor';
 import { type ImageBatch, ImageBatcher } from './imageBatcher';
 import { OutputGuard } from './outputGuard';
 import type { CaptureControl } from './outputEmitter';
 import { PerformanceModes } from './performanceModes';
+import { checkAnalysisEscalation, hasDirectAnswer, needsReasoning } from './visionGatekeeper';
 import { VisionPipeline, type PipelineReasoning, type ReasoningParts, type VisionPipelineOptions } from './visionPipeline';
 import { createVisionPipelineConfig } from './visionPipelineConfig';
 import { VisionPipelineState } from './visionPipelineState';
@@ -48,6 +50,20 @@ export function verdict(over: Partial<GatekeeperVerdict> = {}): GatekeeperVerdic
     visual_analysis: null,
     ...over,
   };
+}
+
+/** A gatekeeper call that answered `v`. */
+export function gkOk(v: GatekeeperVerdict = verdict()): GatekeeperCallResult {
+  return { success: true, response: v, requestId: 'vg-test', latencyMs: 0, tokensUsed: 0, retryCount: 0 };
+}
+
+export function gkFail(error: string, over: { circuitBreakerOpen?: boolean } = {}): GatekeeperCallResult {
+  return { success: false, error, requestId: 'vg-test', latencyMs: 0, ...over };
+}
+
+/** A plan-step check that answered `response`. */
+export function planOk(response: PlanStepValidation): PlanStepCallResult {
+  return { success: true, response, latencyMs: 0, tokensUsed: 0 };
 }
 
 /** A step-guidance answer with a current step. */
@@ -89,13 +105,6 @@ export function makeBatch(sessionId: string, over: Partial<ImageBatch> = {}): Im
     ...over,
   };
 }
-
-/** The verdict predicates as the gatekeeper defines them, for scripted calls. */
-export const scriptedPredicates: Pick<BatchCalls, 'needsReasoning' | 'hasDirectAnswer' | 'checkAnalysisEscalation'> = {
-  needsReasoning: (v) => !v || v.response_type === 'needs_reasoning' || (v.response_type === 'direct_answer' && !v.direct_response),
-  hasDirectAnswer: (v) => v.response_type === 'direct_answer' && typeof v.direct_response?.title === 'string',
-  checkAnalysisEscalation: () => ({ shouldEscalate: false, reason: null }),
-};
 
 export interface Scripts {
   /** Gatekeeper answers in order; when empty, a fresh verdict that needs reasoning. */
@@ -150,19 +159,15 @@ export function buildTestPipeline(options: TestPipelineOptions = {}): TestPipeli
       gatekeeperInputs.push(input);
       const next = scripts.gatekeeper.shift();
       if (typeof next === 'function') return next();
-      return next ?? { success: true, response: verdict(), latencyMs: 0, tokensUsed: 0, retryCount: 0 };
+      return next ?? gkOk();
     },
     callPlanStepGatekeeper: async (input) => {
       planInputs.push(input);
-      return (
-        scripts.plan.shift() ?? {
-          success: true,
-          response: { step_status: 'on_track', deviation_type: null, confidence: 0.9 },
-          latencyMs: 0,
-        }
-      );
+      return scripts.plan.shift() ?? planOk({ step_status: 'on_track', deviation_type: null, confidence: 0.9 });
     },
-    ...scriptedPredicates,
+    needsReasoning,
+    hasDirectAnswer,
+    checkAnalysisEscalation,
     ...options.calls,
   };
   const pipeline = new VisionPipeline({

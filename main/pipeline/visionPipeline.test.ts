@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { CircuitBreaker } from '../ai/circuitBreaker';
 import { ErrorCategory } from '../ai/errorClassifier';
+import type { CapturedFrame } from '../capture/captureService';
 import type { PerformanceModeId } from './performanceModes';
 import { PerformanceModes } from './performanceModes';
+import { SessionCaptureController } from './sessionCaptureController';
 import { frameWithBits } from './testFrames';
-import { buildTestPipeline, guidance, makeBatch, verdict } from './testPipeline';
+import { buildTestPipeline, guidance, makeBatch, planOk, verdict } from './testPipeline';
+import { sessionTargetUpgrade } from './visionPipeline';
 import type { PipelineFrame } from './visionPipelineState';
 
 beforeEach(() => {
@@ -128,12 +131,8 @@ describe('vision pipeline facade', () => {
       ],
     });
     t.scripts.plan.push(
-      {
-        success: true,
-        response: { step_status: 'deviated', deviation_type: null, correction: 'Use the left menu', confidence: 0.9 },
-        latencyMs: 0,
-      },
-      { success: true, response: { step_status: 'completed', deviation_type: null, confidence: 0.9 }, latencyMs: 0 },
+      planOk({ step_status: 'deviated', deviation_type: null, correction: 'Use the left menu', confidence: 0.9 }),
+      planOk({ step_status: 'completed', deviation_type: null, confidence: 0.9 }),
     );
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
@@ -157,7 +156,7 @@ describe('one session after another', () => {
 
     // The first session: its first batch bypasses, its answer is SOLVED (a pause), its verdict is an error.
     const a = sessions.createSession('Fix the login error').sessionId;
-    t.scripts.reasoning.push({ response: answer });
+    t.scripts.reasoning.push({ response: answer, latencyMs: 0 });
     await pipeline.processFrame(frame(a, frameWithBits(picture)));
     expect(t.sent(CH.ASSISTANT_OUTPUT).map((o) => o.sessionId)).toEqual([a]);
     expect(pipeline.state.isFramePaused(a)).toBe(true);
@@ -172,7 +171,7 @@ describe('one session after another', () => {
 
     // The same picture and the same answer are news for the second session: no cache hit, no duplicate,
     // and its own first batch may bypass the gatekeeper.
-    t.scripts.reasoning.push({ response: answer });
+    t.scripts.reasoning.push({ response: answer, latencyMs: 0 });
     await pipeline.processFrame(frame(b, frameWithBits(picture)));
     // The batcher's debounce sends it.
     await vi.advanceTimersByTimeAsync(300);
@@ -224,5 +223,38 @@ describe('one session after another', () => {
     t.pipeline.reset();
     expect(t.pipeline.state.liveTimerCount()).toBe(0);
     expect(t.pipeline.outputGuard.settings.minOutputIntervalMs).toBe(1000);
+  });
+});
+
+describe('the sharper capture of an emitted frame', () => {
+  const window = { type: 'window' as const, sourceId: 'window:42:0', name: 'Terminal' };
+  it.each([
+    { name: 'the chosen window, never the screen', chosen: window, loopSession: 's1', asked: { target: window, noScreenFallback: true } },
+    {
+      name: 'the chosen screen',
+      chosen: { type: 'screen' as const, sourceId: 'screen:2:0', name: 'Screen 2' },
+      loopSession: 's1',
+      asked: { target: null },
+    },
+    { name: 'nothing when the loop captures another session', chosen: window, loopSession: 'other', asked: null },
+  ])('captures $name', async ({ chosen, loopSession, asked }) => {
+    const controller = new SessionCaptureController({ capture: async () => null });
+    controller.startCapture(loopSession, 'task', { captureTarget: chosen });
+    const requests: unknown[] = [];
+    const upgrade = sessionTargetUpgrade(controller, {
+      captureOcrFrame: async (_displayId, _width, request) => {
+        requests.push(request);
+        return { buffer: Buffer.from('sharp'), width: 1600, height: 900, displayId: '2', format: 'png', ts: Date.now() } as CapturedFrame;
+      },
+    });
+    const got = await upgrade(frame('s1', frameWithBits([1])));
+    controller.dispose();
+    if (asked === null) {
+      expect(requests).toEqual([]);
+      expect(got).toBeNull();
+    } else {
+      expect(requests).toEqual([expect.objectContaining(asked)]);
+      expect(got?.width).toBe(1600);
+    }
   });
 });

@@ -4,6 +4,10 @@
 // plan-step events and forwards the operations a session's frame source and the task panel need.
 import { CH } from '../../bridge/channels';
 import type { PlanCorrection, PlanStepAdvanced } from '../../bridge/records';
+import { getOpenRouterClient } from '../ai/openRouterClient';
+import type { CapturedFrame, FrameRequest } from '../capture/captureService';
+import { attachDecodedImage } from '../capture/frameDecoder';
+import { getCaptureService } from '../capture/index';
 import { createLogger, errorMessage } from '../core/log';
 import { getPipelineMetrics, type PipelineMetrics } from '../sessions/pipelineMetrics';
 import { getSessionManager, type SessionManager } from '../sessions/sessionManager';
@@ -28,8 +32,17 @@ import {
   UserInteractionHandler,
 } from './pipelineInteraction';
 import { SemanticCache } from './semanticCache';
-import type { WindowInfo } from './sessionCaptureController';
+import { callPlanStepGatekeeper } from './planStepValidator';
+import { ReasoningController } from './reasoningController';
+import {
+  DEFAULT_OCR_FRAME_WIDTH,
+  getSessionCaptureController,
+  resolveSessionTarget,
+  type SessionCaptureController,
+  type WindowInfo,
+} from './sessionCaptureController';
 import { LocalStabilityGate } from './stabilityGate';
+import { callVisionGatekeeper, checkAnalysisEscalation, hasDirectAnswer, needsReasoning } from './visionGatekeeper';
 import { VISION_PIPELINE_CONFIG, type VisionPipelineConfig } from './visionPipelineConfig';
 import { type PipelineFrame, VisionPipelineState } from './visionPipelineState';
 
@@ -49,6 +62,8 @@ export interface PipelineReasoning extends BatchReasoning {
     sessionId: string,
     mapLegacy: (verdict: GatekeeperVerdict) => LegacyGatekeeperDecision,
   ): Promise<ReasoningEscalationResult>;
+  /** Forgets what it remembers between calls (the pipeline's reset). */
+  reset?(): void;
 }
 
 /** What the reasoning controller is built over. */
@@ -278,6 +293,7 @@ export class VisionPipeline {
   reset(): void {
     this.lifecycleManager.reset();
     this.frameProcessor.reset();
+    this.reasoningController.reset?.();
     this._applyPerformanceConfig(this.modes.getPerformanceProfile());
   }
 
@@ -367,4 +383,80 @@ export class VisionPipeline {
       log.error('Applying performance profile failed:', errorMessage(err));
     }
   }
+}
+
+// ---- the process-wide pipeline ----
+
+/** The sharper capture of an emitted frame: the session's own chosen target, never the screen in a window's place. */
+export function sessionTargetUpgrade(
+  controller: Pick<SessionCaptureController, 'getState'>,
+  capture: { captureOcrFrame(displayId?: string, width?: number, request?: FrameRequest): Promise<CapturedFrame> },
+): FrameUpgrade {
+  return async (frame) => {
+    const loop = controller.getState();
+    // Without the loop of this very session the chosen target is unknown: the detection frame goes on.
+    if (loop.sessionId !== frame.sessionId) return null;
+    const { target, displayId } = resolveSessionTarget(loop.config);
+    const shot = await capture.captureOcrFrame(frame.displayId ?? displayId, DEFAULT_OCR_FRAME_WIDTH, {
+      withPixels: true,
+      target,
+      noScreenFallback: true,
+    });
+    if (!shot?.buffer || shot.buffer.length === 0) return null;
+    if (shot.pixels && shot.format === 'png') {
+      const { data, width, height, channels } = shot.pixels;
+      attachDecodedImage(shot.buffer, { bitmap: data, width, height, channels });
+    }
+    return { buffer: shot.buffer, width: shot.width, height: shot.height, displayId: shot.displayId || null };
+  };
+}
+
+type SessionEnder = (sessionId: string, reason: string) => Promise<unknown> | unknown;
+let sessionEnder: SessionEnder | null = null;
+
+/** How the process-wide pipeline ends an auto-stopped session (the session handlers, set at start-up). */
+export function setPipelineSessionEnder(ender: SessionEnder | null): void {
+  sessionEnder = ender;
+}
+
+/** The calls of the vision road through the process-wide model gateway. */
+export const MODEL_CALLS: Readonly<BatchCalls> = Object.freeze<BatchCalls>({
+  callVisionGatekeeper: (input) => callVisionGatekeeper(input),
+  callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input),
+  needsReasoning,
+  hasDirectAnswer,
+  checkAnalysisEscalation,
+});
+
+export function createReasoningController(parts: ReasoningParts): ReasoningController {
+  return new ReasoningController(parts.state, parts.emitter, parts.broadcaster, parts.outputGuard, {
+    config: parts.config,
+    sessions: parts.sessions,
+    metrics: parts.metrics,
+    now: parts.state.now,
+  });
+}
+
+let instance: VisionPipeline | null = null;
+
+/** The process-wide pipeline, built on first use over the process-wide parts. */
+export function getVisionPipeline(): VisionPipeline {
+  if (!instance) {
+    const controller = getSessionCaptureController();
+    instance = new VisionPipeline({
+      calls: MODEL_CALLS,
+      createReasoning: createReasoningController,
+      circuitBreaker: () => getOpenRouterClient().circuitBreaker,
+      capture: controller,
+      upgrade: sessionTargetUpgrade(controller, getCaptureService()),
+      endSession: (sessionId, reason) => sessionEnder?.(sessionId, reason),
+    });
+  }
+  return instance;
+}
+
+/** Disposes the process-wide pipeline (the process ends, or a test is done with it). */
+export function disposeVisionPipeline(): void {
+  instance?.dispose();
+  instance = null;
 }

@@ -1,0 +1,25 @@
+// Continuous watching at start-up: the process-wide pipeline sends its events to the shell's windows and
+// ends an auto-stopped session through the session handlers (saved once, its usage recorded once).
+import type { MainContext } from '../core/startup';
+import { getSessionIpc } from '../sessions/sessionIpc';
+import { setPipelineWindowSource } from './outputEmitter';
+import { disposeVisionPipeline, setPipelineSessionEnder } from './visionPipeline';
+
+export interface PipelineFeatures {
+  attach(ctx: MainContext): void;
+  disposeAll(): void;
+}
+
+export function pipelineFeatures(): PipelineFeatures {
+  return {
+    attach: (ctx) => {
+      setPipelineWindowSource(ctx.shell);
+      setPipelineSessionEnder((sessionId) => getSessionIpc().stopSession(sessionId));
+    },
+    disposeAll: () => {
+      disposeVisionPipeline();
+      setPipelineSessionEnder(null);
+      setPipelineWindowSource(null);
+    },
+  };
+}
