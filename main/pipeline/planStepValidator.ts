@@ -6,7 +6,7 @@ import type { ChatMessage, ContentPart, ModelCaller } from '../ai/modelTypes';
 import { getOpenRouterClient } from '../ai/openRouterClient';
 import type { LastAiAction, PlanStep } from '../sessions/types';
 import { systemNow, type Now } from './clock';
-import type { GatekeeperImage } from './visionGatekeeper';
+import { readWindowInfo, type GatekeeperImage } from './visionGatekeeper';
 
 export const STEP_STATUSES = Object.freeze(['on_track', 'completed', 'deviated', 'exploring', 'blocked'] as const);
 export type StepStatus = (typeof STEP_STATUSES)[number];
@@ -29,7 +29,8 @@ export interface PlanStepCheckInput {
   images: readonly GatekeeperImage[];
   currentStep: PlanStep;
   userTask: string;
-  windowInfo?: { title?: string | null; appId?: string | null } | null;
+  /** The batch's window information: `title` and `appId` are read when present. */
+  windowInfo?: unknown;
   lastAiAction?: LastAiAction | null;
   signal?: AbortSignal | null;
 }
@@ -119,8 +120,9 @@ export function buildPlanStepText(step: PlanStep): string {
 }
 
 export function buildPlanStepUserText(input: PlanStepCheckInput): string {
-  const title = input.windowInfo?.title || 'unknown';
-  const appId = input.windowInfo?.appId || 'unknown';
+  const info = readWindowInfo(input.windowInfo);
+  const title = info.title || 'unknown';
+  const appId = info.appId || 'unknown';
   let text = `User task: ${input.userTask ?? ''}\n\n${buildPlanStepText(input.currentStep)}\n\nWindow: ${title} (${appId})`;
   if (input.lastAiAction) text += `\n\nLast AI instruction: ${input.lastAiAction.action ?? ''}`;
   text += '\n\nAnalyze the screen and determine if the user is completing this step correctly.';

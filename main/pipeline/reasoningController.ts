@@ -20,7 +20,7 @@ import {
   type ReasoningResult,
   type StreamingPreview,
 } from './stepGuidance';
-import { normalizeVisionGatekeeperResponse, type VisionGatekeeperResult } from './visionGatekeeper';
+import { normalizeVisionGatekeeperResponse, readWindowInfo, type VisionGatekeeperResult } from './visionGatekeeper';
 import { VISION_PIPELINE_CONFIG, type VisionPipelineConfig } from './visionPipelineConfig';
 import type { VisionPipelineState } from './visionPipelineState';
 
@@ -129,16 +129,6 @@ export function assistantHistoryEntry(response: StepGuidance, type: string): Con
   return { role: 'assistant', type, title: response.title, content };
 }
 
-function windowOf(info: unknown): ReasoningInput['window'] {
-  if (typeof info !== 'object' || info === null) return null;
-  const w = info as Record<string, unknown>;
-  const out: NonNullable<ReasoningInput['window']> = {};
-  if (typeof w['appId'] === 'string') out.appId = w['appId'];
-  if (typeof w['title'] === 'string') out.title = w['title'];
-  if (typeof w['isTerminal'] === 'boolean') out.isTerminal = w['isTerminal'];
-  return out;
-}
-
 interface SentPreview {
   title: string | null;
   diagnosis: string | null;
@@ -190,7 +180,7 @@ export class ReasoningController {
         stableText: text,
         deltaLines: [],
         removedLines: [],
-        window: windowOf(batch.windowInfo),
+        window: readWindowInfo(batch.windowInfo),
         representativeImageBase64: null,
         representativeImageMimeType: 'image/jpeg',
       };

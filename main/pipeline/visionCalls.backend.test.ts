@@ -13,6 +13,7 @@ import type { StreamingOutputChunk } from '../../bridge/records';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
 import { SessionManager } from '../sessions/sessionManager';
 import { AutoStopController } from './autoStopController';
+import type { BatchCalls, BatchReasoning } from './batchProcessor';
 import { OutputEmitter, PipelineBroadcaster } from './outputEmitter';
 import { OutputGuard } from './outputGuard';
 import { callPlanStepGatekeeper } from './planStepValidator';
@@ -22,17 +23,20 @@ import { VisionPipelineState } from './visionPipelineState';
 import { callReasoning, callReasoningStreaming, type ReasoningInput, type StreamingPreview } from './stepGuidance';
 import {
   callVisionGatekeeper,
+  checkAnalysisEscalation,
   hasDirectAnswer,
   needsReasoning,
   normalizeVisionGatekeeperResponse,
-  type GatekeeperImage,
   type VisionGatekeeperResult,
 } from './visionGatekeeper';
 
+/** A frame as batches carry it: data and MIME type. */
+type Frame = { base64: string; mimeType: string };
+
 let backend: RunningBackend;
 let jwt: string;
-let red: GatekeeperImage;
-let blue: GatekeeperImage;
+let red: Frame;
+let blue: Frame;
 const jpeg = async (r: number, g: number, b: number) => ({
   base64: (
     await sharp({ create: { width: 32, height: 18, channels: 3, background: { r, g, b } } })
@@ -110,7 +114,7 @@ describe('the vision gatekeeper against the scripted model', () => {
   });
 
   it('gives the same screens the same dedupe key and other screens another', async () => {
-    const key = async (images: GatekeeperImage[]) => {
+    const key = async (images: Frame[]) => {
       const r = await callVisionGatekeeper({ images, userTask: 'fix the build' }, { caller: gateway() });
       return r.success ? r.response.dedupe_key : r.error;
     };
@@ -125,6 +129,34 @@ describe('the vision gatekeeper against the scripted model', () => {
     await queueFault('http_500', 'vision_gatekeeper', 10);
     const failed = await callVisionGatekeeper({ images: [red], userTask: 'fix it' }, { caller: gateway({ maxRetries: 1 }) });
     expect(failed).toMatchObject({ success: false, error: expect.stringMatching(/^HTTP 500/), retryCount: 2 });
+  });
+});
+
+describe('the batch processor ports', () => {
+  it('take these calls as they are', async () => {
+    const caller = gateway();
+    const ports: BatchCalls = {
+      callVisionGatekeeper: (input) => callVisionGatekeeper(input, { caller }),
+      callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input, { caller }),
+      needsReasoning,
+      hasDirectAnswer,
+      checkAnalysisEscalation,
+    };
+    const common = {
+      images: [red, blue],
+      userTask: 'fix the build',
+      windowInfo: { appId: 'xterm', title: 'Terminal' },
+      lastAiAction: null,
+    };
+    const verdict = await ports.callVisionGatekeeper({
+      ...common,
+      originalPrompt: 'fix the build',
+      conversationHistory: [],
+      sessionId: 's-1',
+    });
+    expect(verdict.success && ports.needsReasoning(verdict.response)).toBe(true);
+    const step = await ports.callPlanStepGatekeeper({ ...common, currentStep: { step_number: 1, action: 'Run the build' } });
+    expect(step).toMatchObject({ success: true, response: { step_status: 'completed' } });
   });
 });
 
@@ -262,7 +294,8 @@ describe('the reasoning controller against the scripted model', () => {
       imageCount: 0,
       novelty: null,
     };
-    const result = await controller.callReasoningWithGatekeeperContext(batch, session, verdict, null);
+    const port: BatchReasoning = controller;
+    const result = await port.callReasoningWithGatekeeperContext(batch, session, verdict, null);
     expect(result?.response).toMatchObject({ status: 'IN_PROGRESS', current_step: { command: 'npm run build' } });
     const chunks = sent.filter((s) => s.channel === CH.ASSISTANT_OUTPUT_STREAMING).map((s) => s.payload as StreamingOutputChunk);
     expect(chunks.length).toBeGreaterThan(0);

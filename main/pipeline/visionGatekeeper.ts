@@ -94,7 +94,8 @@ export interface GatekeeperHistoryItem {
 export interface VisionGatekeeperCallInput {
   images: readonly GatekeeperImage[];
   userTask: string;
-  windowInfo?: GatekeeperWindowInfo | null;
+  /** The batch's window information: `appId`, `title`, `isTerminal` are read when present. */
+  windowInfo?: unknown;
   captureTimestamp?: number | null;
   lastAiAction?: LastAiAction | null;
   originalPrompt?: string | null;
@@ -217,8 +218,19 @@ function lastActionBlock(action: LastAiAction | null | undefined, now: number): 
   return `${lines.join('\n')}\n\n`;
 }
 
-function windowBlock(info: GatekeeperWindowInfo | null | undefined): string {
-  if (!info) return '';
+/** The window fields a request shows, read from whatever record the batch carries. */
+export function readWindowInfo(info: unknown): GatekeeperWindowInfo {
+  if (typeof info !== 'object' || info === null) return {};
+  const w = info as Record<string, unknown>;
+  const out: GatekeeperWindowInfo = {};
+  if (typeof w['appId'] === 'string') out.appId = w['appId'];
+  if (typeof w['title'] === 'string') out.title = w['title'];
+  if (typeof w['isTerminal'] === 'boolean') out.isTerminal = w['isTerminal'];
+  return out;
+}
+
+function windowBlock(windowInfo: unknown): string {
+  const info = readWindowInfo(windowInfo);
   const parts: string[] = [];
   if (info.appId) parts.push(`App: ${info.appId}`);
   if (info.title) parts.push(`Title: ${info.title.slice(0, 100)}`);
@@ -365,12 +377,15 @@ export function normalizeVisionGatekeeperResponse(
 
 // ---- predicates ----
 
-export function hasDirectAnswer(verdict: VisionGatekeeperResult | null | undefined): boolean {
+/** What the predicates read of a verdict (any record of the verdict's shape will do). */
+export type VerdictRouting = Pick<VisionGatekeeperResult, 'response_type' | 'direct_response' | 'confidence'>;
+
+export function hasDirectAnswer(verdict: VerdictRouting | null | undefined): boolean {
   const dr = verdict?.direct_response;
   return verdict?.response_type === 'direct_answer' && !!dr && typeof dr.title === 'string' && typeof dr.diagnosis === 'string';
 }
 
-export function needsReasoning(verdict: VisionGatekeeperResult | null | undefined): boolean {
+export function needsReasoning(verdict: VerdictRouting | null | undefined): boolean {
   if (!verdict) return true;
   if (verdict.response_type === 'ignore') return false;
   if (verdict.response_type === 'direct_answer') return !verdict.direct_response;
@@ -435,7 +450,7 @@ const NO_ESCALATION: AnalysisEscalation = Object.freeze({ shouldEscalate: false,
  * when its diagnosis only describes what is visible, or when the gatekeeper was not sure of it.
  */
 export function checkAnalysisEscalation(
-  verdict: VisionGatekeeperResult | null | undefined,
+  verdict: VerdictRouting | null | undefined,
   userTask: string | null | undefined,
 ): AnalysisEscalation {
   if (!verdict || !hasDirectAnswer(verdict)) return { ...NO_ESCALATION };
