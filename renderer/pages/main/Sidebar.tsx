@@ -99,18 +99,19 @@ export function ChatHistoryList({ groups, activeId, onSelect }: ChatHistoryListP
   );
 }
 
-function ProfilePicture({ src, alt }: { src: string | null; alt: string }) {
+/** The user's picture, or the generic figure. Drawn only: the profile button's name says whose it is. */
+function ProfilePicture({ src }: { src: string | null }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (!src || failed === src) {
     return (
-      <span className="mw-avatar mw-avatar--generic" role="img" aria-label={alt}>
+      <span className="mw-avatar mw-avatar--generic" aria-hidden="true">
         <User size={15} aria-hidden="true" />
       </span>
     );
   }
   return (
-    <span className="mw-avatar">
-      <img src={src} alt={alt} draggable={false} onError={() => setFailed(src)} />
+    <span className="mw-avatar" aria-hidden="true">
+      <img src={src} alt="" draggable={false} onError={() => setFailed(src)} />
     </span>
   );
 }
@@ -148,12 +149,13 @@ export function SidebarFooter({ user, collapsed, onLogout, onOpenSettings }: Sid
         type="button"
         className="mw-profile"
         title={profileTitle || undefined}
-        aria-label={`Settings${shownName ? `, ${shownName}` : ''}`}
         aria-haspopup="dialog"
         onClick={onOpenSettings}
         data-testid="open-settings"
       >
-        <ProfilePicture src={picture} alt={name || 'User'} />
+        <ProfilePicture src={picture} />
+        {/* The button's name is its visible text after "Settings", as a screen reader user hears it. */}
+        <span className="sr-only">{collapsed ? `Settings, ${shownName}` : 'Settings, '}</span>
         {!collapsed && (
           <span className="mw-profile-text">
             <span className="mw-profile-name" data-testid="user-name">
