@@ -1,6 +1,7 @@
 // The realtime change-detection loop in the real app on a real X display: the main window's page starts
-// it through the bridge with a window of the test's own as the chosen target, the test paints into that
-// window, and the change arrives as a status in the main window and the overlay; stopping ends the ticks.
+// it through the bridge with a window of the test's own as the chosen target (left of where the app opens
+// its windows, so nothing else moves in it), the test paints into that window, and the change arrives as
+// a status in the main window and the overlay; stopping ends the ticks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend/testing';
 import { launchApp, type RunningApp, startBackendOnBuiltInPort, waitFor } from './harness';
@@ -14,7 +15,7 @@ type Status = { stage: string; hash?: string; changeReason?: string; counters?: 
 
 beforeAll(async () => {
   backend = await startBackendOnBuiltInPort();
-  canvas = await openCanvas('Quovex realtime target - test', { x: 60, y: 700, width: 480, height: 270 }, 0x202020);
+  canvas = await openCanvas('Quovex realtime target - test', { x: 0, y: 720, width: 380, height: 260 }, 0x202020);
   app = await launchApp();
 });
 
@@ -56,7 +57,7 @@ describe('the realtime loop on the X display', () => {
     await waitFor('quiet ticks', async () => (await received(main)).filter((s) => s.stage === 'no_change').length >= 3);
     expect((await received(main)).filter((s) => s.stage === 'change_detected')).toEqual([]);
 
-    await canvas.fill(0xf0f0f0, [40, 40, 400, 60, 40, 140, 300, 60]);
+    await canvas.fill(0xf0f0f0, [20, 40, 340, 60, 20, 140, 300, 60]);
     const change = await waitFor('the change in the main window', async () =>
       (await received(main)).find((s) => s.stage === 'change_detected'),
     );
