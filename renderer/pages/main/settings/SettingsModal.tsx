@@ -2,7 +2,7 @@
 // the chosen section on the right. The chosen section is kept for the life of the page; each showing of
 // a section makes its view afresh, so it loads its data again.
 import { X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { useModalDialog } from '../../../app/ui/useModalDialog';
 import { GeneralSettings } from './GeneralSettings';
@@ -25,9 +25,11 @@ const VIEWS: Readonly<Record<SettingsSectionId, ComponentType>> = {
 export interface SettingsSidebarProps {
   activeSection: SettingsSectionId;
   onSectionChange(id: SettingsSectionId): void;
+  /** Set to the active section's button. */
+  activeRef?: Ref<HTMLButtonElement>;
 }
 
-export function SettingsSidebar({ activeSection, onSectionChange }: SettingsSidebarProps) {
+export function SettingsSidebar({ activeSection, onSectionChange, activeRef }: SettingsSidebarProps) {
   return (
     <nav className="st-nav" aria-labelledby="settings-title">
       <h2 id="settings-title" className="st-nav-title">
@@ -37,6 +39,7 @@ export function SettingsSidebar({ activeSection, onSectionChange }: SettingsSide
         {SETTINGS_SECTIONS.map(({ id, label, icon: Icon }) => (
           <li key={id}>
             <button
+              ref={id === activeSection ? activeRef : undefined}
               type="button"
               className={`st-nav-item${id === activeSection ? ' is-active' : ''}`}
               aria-current={id === activeSection ? 'page' : undefined}
@@ -80,7 +83,8 @@ function SettingsPanel({ section, onSection, onClose }: PanelProps) {
     }),
     [],
   );
-  const activeButton = useRef<HTMLElement | null>(null);
+  // The dialog opens with the focus on the section it shows.
+  const activeButton = useRef<HTMLButtonElement | null>(null);
   const dialog = useModalDialog<HTMLDivElement>({
     onClose: () => {
       if (holds.current === 0) onClose();
@@ -99,16 +103,12 @@ function SettingsPanel({ section, onSection, onClose }: PanelProps) {
     };
   }, []);
 
-  useEffect(() => {
-    activeButton.current = dialog.current?.querySelector<HTMLElement>('.st-nav-item.is-active') ?? null;
-  });
-
   const View = VIEWS[section];
   const label = SETTINGS_SECTIONS.find((s) => s.id === section)?.label ?? '';
   return (
     <div className="st-backdrop" data-testid="settings-backdrop">
       <div ref={dialog} className="st-panel" role="dialog" aria-modal="true" aria-labelledby="settings-title" data-testid="settings-modal">
-        <SettingsSidebar activeSection={section} onSectionChange={onSection} />
+        <SettingsSidebar activeSection={section} onSectionChange={onSection} activeRef={activeButton} />
         <section className="st-content" aria-label={label} data-section={section}>
           <button
             type="button"

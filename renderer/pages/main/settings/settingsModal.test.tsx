@@ -59,7 +59,7 @@ describe('the settings modal', () => {
     await click(buttonNamed('Close settings'));
     expect(q('[data-testid="settings-modal"]')).toBeNull();
     await click(buttonNamed('open settings'));
-    expect(section()).toBe('usage');
+    expect([section(), document.activeElement?.textContent]).toEqual(['usage', 'Usage']);
     expect(q('[data-testid="usage-settings"]')).not.toBe(firstUsage);
   });
 
