@@ -1,0 +1,227 @@
+// The vision road's own time per admitted batch: a 960 x 540 terminal frame (pixels handed over, as the
+// capture does) from the stability gate through the cache, the batcher's shrink + encode, admission, the
+// gatekeeper call, streamed step-guidance reasoning, the output guard and the emitter to the broadcast,
+// against a zero-latency scripted model over local HTTP. The time spent inside the model gateway (HTTP,
+// parsing, validation) is measured per pass and taken off; the bare HTTP round trips of the same two
+// requests, in the same run, are its anchor. Capture is excluded.
+import sharp from 'sharp';
+import { CH } from '../bridge/channels';
+import type { ChatCompletionRequest, CompletionValidator, StreamChunkCallback, StreamingModelCaller } from '../main/ai/modelTypes';
+import { OpenRouterClient } from '../main/ai/openRouterClient';
+import { completion, event, PLAIN_PATH, ScriptedModelServer, STREAM_PATH } from '../main/ai/testing/scriptedModelServer';
+import { attachDecodedImage } from '../main/capture/frameDecoder';
+import { setLogSink } from '../main/core/log';
+import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../main/core/serviceConfig';
+import { terminalLines, terminalScreenshot } from '../main/ocr/testScreens';
+import type { BatchCalls } from '../main/pipeline/batchProcessor';
+import { ImageBatcher } from '../main/pipeline/imageBatcher';
+import { OutputGuard } from '../main/pipeline/outputGuard';
+import { PerformanceModes } from '../main/pipeline/performanceModes';
+import { callPlanStepGatekeeper } from '../main/pipeline/planStepValidator';
+import { ReasoningController } from '../main/pipeline/reasoningController';
+import { callVisionGatekeeper, checkAnalysisEscalation, hasDirectAnswer, needsReasoning } from '../main/pipeline/visionGatekeeper';
+import { VisionPipeline } from '../main/pipeline/visionPipeline';
+import { createVisionPipelineConfig } from '../main/pipeline/visionPipelineConfig';
+import { VisionPipelineState } from '../main/pipeline/visionPipelineState';
+import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
+import { SessionManager } from '../main/sessions/sessionManager';
+import { ms, printTable, STATS_HEADER, stats, statsRow } from './lib';
+
+setLogSink(() => undefined);
+const N = 200;
+const WARMUP = 10;
+
+// ---- the scripted model: a fresh verdict and a fresh answer for every pass ----
+const verdictText = (i: number) =>
+  JSON.stringify({
+    response_type: 'needs_reasoning',
+    confidence: 0.9,
+    query_complete: false,
+    step_completed: false,
+    screen_summary: `Terminal shows a failing build, run ${i}`,
+    direct_response: null,
+    relevant_to_task: { filtered_text: `npm ERR! missing script: build (${i})`, excluded: null },
+    detected_intent: 'error',
+    environment: { type: 'local_terminal', platform: 'linux' },
+    escalate_reason: 'Build fails',
+    dedupe_key: `terminal_build_error_${i}`,
+    visual_analysis: null,
+  });
+const answerText = (i: number) =>
+  JSON.stringify({
+    title: `Add the build script ${i}`,
+    status: 'IN_PROGRESS',
+    step_number: 1,
+    total_steps: 2,
+    diagnosis: `The package file ${i} has no build script, so npm stops before compiling.`,
+    current_step: {
+      action: 'Add a build script to package.json',
+      command: 'npm pkg set scripts.build="tsc"',
+      ui_path: null,
+      why: 'npm needs it',
+      expected: 'The script is listed',
+    },
+    remaining_steps: ['Run npm run build'],
+    ask_user: [],
+    safety_warning: null,
+  });
+const streamOf = (text: string) => ({
+  kind: 'stream' as const,
+  steps: [event({ content: text }), event({ done: true, accumulated: text })],
+});
+
+const server = new ScriptedModelServer();
+const apiBase = await server.start();
+setServiceBaseUrl(apiBase);
+setAuthToken('bench-token');
+
+// ---- the gateway, timed from the outside ----
+const gateway = new OpenRouterClient({ reportError: () => undefined });
+let inGateway = 0;
+const timed: StreamingModelCaller = {
+  async chatCompletion<T>(request: ChatCompletionRequest, validator: CompletionValidator<T>, signal?: AbortSignal) {
+    const t0 = performance.now();
+    try {
+      return await gateway.chatCompletion(request, validator, signal);
+    } finally {
+      inGateway += performance.now() - t0;
+    }
+  },
+  async chatCompletionStream<T>(
+    request: ChatCompletionRequest,
+    onChunk: StreamChunkCallback | null | undefined,
+    validator: CompletionValidator<T>,
+    signal?: AbortSignal,
+  ) {
+    const t0 = performance.now();
+    try {
+      return await gateway.chatCompletionStream(request, onChunk, validator, signal);
+    } finally {
+      inGateway += performance.now() - t0;
+    }
+  },
+};
+
+// ---- the pipeline ----
+let resolveOutput: (() => void) | null = null;
+const metrics = new PipelineMetrics();
+const sessions = new SessionManager({ metrics });
+const calls: BatchCalls = {
+  callVisionGatekeeper: (input) => callVisionGatekeeper(input, { caller: timed }),
+  callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input, { caller: timed }),
+  needsReasoning,
+  hasDirectAnswer,
+  checkAnalysisEscalation,
+};
+const pipeline = new VisionPipeline({
+  calls,
+  createReasoning: (p) =>
+    new ReasoningController(p.state, p.emitter, p.broadcaster, p.outputGuard, {
+      config: p.config,
+      sessions: p.sessions,
+      metrics: p.metrics,
+      reasoning: { caller: timed },
+    }),
+  sessions,
+  metrics,
+  imageBatcher: new ImageBatcher(),
+  outputGuard: new OutputGuard(),
+  state: new VisionPipelineState(),
+  config: createVisionPipelineConfig(),
+  performanceModes: new PerformanceModes(),
+  circuitBreaker: null,
+  send: (channel) => {
+    if (channel === CH.ASSISTANT_OUTPUT) resolveOutput?.();
+  },
+});
+
+// Frames of a scrolling terminal, with the pixels at hand as the capture hands them over.
+const lines = terminalLines(60);
+const frames: { png: Buffer; bitmap: Buffer; width: number; height: number; channels: number }[] = [];
+for (let i = 0; i < 10; i++) {
+  const png = await sharp(await terminalScreenshot(lines.slice(i * 3, i * 3 + 30), 1920, 1080))
+    .resize(960, 540)
+    .png()
+    .toBuffer();
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  frames.push({ png, bitmap: data, width: info.width, height: info.height, channels: info.channels });
+}
+const frameBytes = (i: number): Buffer => {
+  const f = frames[i % frames.length]!;
+  const bytes = Buffer.from(f.png);
+  attachDecodedImage(bytes, { bitmap: f.bitmap, width: f.width, height: f.height, channels: f.channels });
+  return bytes;
+};
+
+/** One pass for a session of its own: answers the whole time and the time inside the gateway. */
+async function pass(i: number): Promise<{ total: number; model: number }> {
+  const session = sessions.createSession('Get the build of this project working');
+  server.script(PLAIN_PATH, completion(verdictText(i), { usage: { total_tokens: 100 } }));
+  server.script(STREAM_PATH, streamOf(answerText(i)));
+  // The batcher's debounce is a chosen wait, not work: the first image of a quiet batcher goes at once.
+  pipeline.imageBatcher.lastBatchEmittedAt = 0;
+  const bytes = frameBytes(i);
+  const out = new Promise<void>((resolve) => (resolveOutput = resolve));
+  inGateway = 0;
+  const t0 = performance.now();
+  await pipeline.processFrame({
+    sessionId: session.sessionId,
+    activePrompt: session.activePrompt,
+    tsMs: Date.now(),
+    imageBuffer: bytes,
+    width: 960,
+    height: 540,
+    displayId: null,
+    captureQuality: 'detection',
+    window: { appId: 'xterm', title: 'Terminal', isTerminal: true },
+  });
+  await out;
+  const total = performance.now() - t0;
+  sessions.stopSession(session.sessionId);
+  pipeline.abortSession(session.sessionId);
+  return { total, model: inGateway };
+}
+
+const totals: number[] = [];
+const models: number[] = [];
+const own: number[] = [];
+for (let i = -WARMUP; i < N; i++) {
+  const r = await pass(i + WARMUP);
+  if (i < 0) continue;
+  totals.push(r.total);
+  models.push(r.model);
+  own.push(r.total - r.model);
+}
+
+// Every pass went the whole way: one gatekeeper call and one reasoning call each.
+const m = metrics.getMetrics();
+if (m.gatekeeperCalls !== N + WARMUP || m.reasoningCalls !== N + WARMUP) throw new Error(`passes short of the road: ${JSON.stringify(m)}`);
+
+// The anchor: the same two requests as bare HTTP round trips to the same server.
+const bare: number[] = [];
+const plainBody = JSON.stringify(server.requestsTo(PLAIN_PATH).at(-1)?.body ?? {});
+const streamBody = JSON.stringify(server.requestsTo(STREAM_PATH).at(-1)?.body ?? {});
+for (let i = -WARMUP; i < N; i++) {
+  server.script(PLAIN_PATH, completion(verdictText(i)));
+  server.script(STREAM_PATH, streamOf(answerText(i)));
+  const t0 = performance.now();
+  const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer bench-token' };
+  await (await fetch(`${apiBase}/ai/chat-completion`, { method: 'POST', headers, body: plainBody })).text();
+  await (await fetch(`${apiBase}/ai/chat-completion-stream`, { method: 'POST', headers, body: streamBody })).text();
+  if (i >= 0) bare.push(performance.now() - t0);
+}
+
+const ownStats = stats(own);
+printTable(`Vision road per admitted batch, zero-latency scripted model over local HTTP (n = ${N}, capture excluded)`, STATS_HEADER, [
+  statsRow("pipeline's own time (gate to broadcast, gateway time taken off)", ownStats),
+  statsRow('whole pass (gate to broadcast)', stats(totals)),
+  statsRow('inside the model gateway (2 calls: HTTP, parse, validate)', stats(models)),
+  statsRow('anchor: the same 2 requests as bare HTTP round trips', stats(bare)),
+]);
+console.log(`\nGoal: pipeline's own time <= 30 ms per batch; median ${ms(ownStats.median)}, p95 ${ms(ownStats.p95)}.`);
+
+pipeline.dispose();
+pipeline.imageBatcher.dispose();
+gateway.dispose();
+await server.close();
+resetServiceConfigForTests();
