@@ -94,7 +94,7 @@ export const REALTIME_DEFAULTS: Readonly<RealtimeSettings> = Object.freeze({
 });
 
 /** A configuration as a caller may give it: any of the settings (the pages send a subset). */
-export type RealtimeConfigInput = RealtimeConfig & Partial<RealtimeSettings>;
+export type RealtimeConfigPayload = RealtimeConfig & Partial<RealtimeSettings>;
 
 const CLAMPS: Partial<Record<keyof RealtimeSettings, [number, number]>> = {
   intervalMs: [250, 5000],
@@ -104,7 +104,7 @@ const CLAMPS: Partial<Record<keyof RealtimeSettings, [number, number]>> = {
 };
 
 /** Each key from the payload when it gives one (clamped where it has a range), else from the base. */
-export function mergeRealtimeConfig(base: Readonly<RealtimeSettings>, payload?: RealtimeConfigInput | null): RealtimeSettings {
+export function mergeRealtimeConfig(base: Readonly<RealtimeSettings>, payload?: RealtimeConfigPayload | null): RealtimeSettings {
   const out: RealtimeSettings = { ...base };
   if (!payload) return out;
   const target = out as unknown as Record<string, unknown>;
@@ -189,7 +189,7 @@ export class RealtimeCaptureController {
     return this.ai;
   }
 
-  start(payload?: RealtimeConfigInput | null): void {
+  start(payload?: RealtimeConfigPayload | null): void {
     try {
       if (this.pipeline.running) {
         this.emitStatus('started');
@@ -224,7 +224,7 @@ export class RealtimeCaptureController {
     }
   }
 
-  configure(payload?: RealtimeConfigInput | null): void {
+  configure(payload?: RealtimeConfigPayload | null): void {
     try {
       const before = this.pipeline.detectionIntervalMs;
       this.config = mergeRealtimeConfig(this.config, payload);
