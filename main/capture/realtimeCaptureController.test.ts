@@ -231,6 +231,19 @@ describe('the realtime loop on the memory shell', () => {
     expect(stages()).toEqual(['started', 'stopped']);
   });
 
+  it('a restart while a tick of the earlier loop is still capturing runs the new loop on its own', async () => {
+    const { controller, stages } = boot();
+    controller.start({ emitEveryTick: true });
+    controller.stop();
+    controller.start({ emitEveryTick: true });
+    await controller.settled();
+    await vi.advanceTimersByTimeAsync(250);
+    await controller.settled();
+    expect(stages()).toEqual(['started', 'stopped', 'started', 'no_change', 'no_change']);
+    expect(controller.getPipelineSnapshot().counters).toMatchObject({ ticks: 2, ticksSkipped: 0 });
+    controller.stop();
+  });
+
   it('the channels start, configure and stop it; a bad configuration is refused on "realtime:error"', async () => {
     const { shell, main, controller, stages, errors, off } = boot();
     shell.send(main, 'realtime:start', { detectionIntervalMs: 'fast' });

@@ -201,6 +201,7 @@ export class RealtimeCaptureController {
       this.pipeline.running = true;
       this.pipeline.displayId = this.config.displayId;
       this.tickInFlight = false;
+      this.currentTick = null;
       this.generation++;
       this.provider = this.config.aiProvider;
       this.ai = this.selectEngine(this.provider);
@@ -265,8 +266,10 @@ export class RealtimeCaptureController {
     this.tickInFlight = true;
     this.pipeline.counters.ticks++;
     const run = this.runTick(this.generation).finally(() => {
+      // A tick left over from before a restart does not clear the mark of the new loop's tick.
+      if (this.currentTick !== run) return;
+      this.currentTick = null;
       this.tickInFlight = false;
-      if (this.currentTick === run) this.currentTick = null;
     });
     this.currentTick = run;
     return run;
