@@ -120,8 +120,17 @@ describe('the settings modal', () => {
     ] as const) {
       await openSettings(section);
       if (section === 'usage') await main.waitForSelector('[data-testid="usage-total"]');
-      if (section === 'profile') expect(await main.textContent('.st-profile-name')).toBe('Dana Okafor');
       await calmShot(name);
+      if (section === 'profile') {
+        expect(await main.textContent('.st-profile-name')).toBe('Dana Okafor');
+        // Declining the confirmation keeps the user signed in and the settings open.
+        await main.click('[data-testid="profile-logout"]');
+        await main.waitForSelector('[data-testid="confirm-dialog"]:has-text("Are you sure you want to log out?")');
+        await calmShot('settings-04b-logout-confirm');
+        await main.keyboard.press('Escape');
+        await main.waitForSelector('[data-testid="confirm-dialog"]', { state: 'detached' });
+        expect(await modal().count()).toBe(1);
+      }
     }
     await closeSettings();
     await main.click('[data-testid="open-settings"]');
