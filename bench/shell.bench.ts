@@ -71,21 +71,32 @@ for (let i = 0; i < ROUNDS; i++) {
   appStarts.push(await appStart());
 }
 
-// Bridge: the app's request-reply call against a bare binding answered at once, both timed in the page.
+// Bridge: the app's request-reply call against a bare binding answered at once, both timed in the page
+// after a warm-up long enough for both sides' code to be optimised, in interleaved rounds.
 const app = await launchApp();
 await app.waitForLog(/\[WindowManager\] Main window shown/, 30_000);
 const main = await app.page('main');
-const appTrips = await main.evaluate(async () => {
-  const api = window.desktopApi!;
-  for (let i = 0; i < 50; i++) await api.invoke('window:is-maximized');
-  const out: number[] = [];
-  for (let i = 0; i < 1000; i++) {
-    const t = performance.now();
-    await api.invoke('window:is-maximized');
-    out.push(performance.now() - t);
-  }
-  return out;
-});
+const bare = await launchBareWindow();
+const appRoundTrips = (n: number) =>
+  main.evaluate(async (count) => {
+    const api = window.desktopApi!;
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t = performance.now();
+      await api.invoke('window:is-maximized');
+      out.push(performance.now() - t);
+    }
+    return out;
+  }, n);
+await appRoundTrips(500);
+await bare.bindingRoundTrips(500);
+const appTrips: number[] = [];
+const bareTrips: number[] = [];
+for (let i = 0; i < 3; i++) {
+  appTrips.push(...(await appRoundTrips(1000)));
+  bareTrips.push(...(await bare.bindingRoundTrips(1000)));
+}
+await bare.close();
 const bigTrips = await main.evaluate(async () => {
   const api = window.desktopApi!;
   const out: number[] = [];
@@ -96,9 +107,6 @@ const bigTrips = await main.evaluate(async () => {
   }
   return out;
 });
-const bare = await launchBareWindow();
-const bareTrips = await bare.bindingRoundTrips(1000);
-await bare.close();
 
 // Memory after start, main window alone (the signed-in, two-window figures are the memory bench's).
 await app.browser.close();
@@ -112,8 +120,11 @@ await app.stop();
 printTable(`Start-up: spawn to the main window shown, against a bare Chromium app window (${ROUNDS} interleaved rounds)`, HEADER, [
   row('cold start', stats(appStarts), stats(bareStarts)),
 ]);
-printTable('Bridge request-reply round trip timed in the page, against a bare binding on the same pipe', HEADER, [
-  row('window:is-maximized x1000', stats(appTrips), stats(bareTrips)),
+const appStats = stats(appTrips);
+const bareStats = stats(bareTrips);
+printTable('Bridge request-reply round trip timed in the page, against a bare binding on the same pipe (3 x 1000)', HEADER, [
+  row('window:is-maximized', appStats, bareStats),
+  ['window:is-maximized, mean', ms(appStats.mean), '', ms(bareStats.mean), '', ratio(appStats.mean, bareStats.mean)],
 ]);
 printTable(
   'Bridge, a larger answer (context)',
