@@ -2,7 +2,8 @@
 // the texts the handlers answer when a payload fails them. `contract.ts` names each channel's schemas;
 // the main process checks every payload against them before a handler runs. The bridge script itself
 // never loads this module (it checks only realtime events, with the small validator in `schemas.ts`).
-import { z } from 'zod';
+// Written with the small build of the validator, as `schemas.ts` is: the main process loads one build.
+import * as z from 'zod/mini';
 import type { AnalysisTarget } from './records';
 import { CaptureProfileSchema } from './schemas';
 
@@ -23,39 +24,39 @@ export function isSessionId(value: unknown): value is string {
 }
 
 /** A session id as this system makes it; anything else never reaches the registry, a file or a broadcast. */
-export const SessionIdSchema = z.string().refine(isSessionId, INVALID_SESSION_ID_ERROR);
+export const SessionIdSchema = z.string().check(z.refine(isSessionId, INVALID_SESSION_ID_ERROR));
 
-export const PromptSchema = z.string().refine((p) => p.trim() !== '', PROMPT_REQUIRED_ERROR);
+export const PromptSchema = z.string().check(z.refine((p) => p.trim() !== '', PROMPT_REQUIRED_ERROR));
 
-const optionalNumber = z.number().nullish();
+const optionalNumber = z.nullish(z.number());
 /** The options a caller may pass with a new session; every field may be absent or null. */
-export const SessionOptionsSchema = z
-  .object({
+export const SessionOptionsSchema = z.nullish(
+  z.object({
     idleCloseMs: optionalNumber,
     maxBurstMs: optionalNumber,
     changeRatioThreshold: optionalNumber,
     stabilizationFrames: optionalNumber,
     captureFps: optionalNumber,
-    targetWindowAppId: z.string().nullish(),
-    displayId: z.string().nullish(),
+    targetWindowAppId: z.nullish(z.string()),
+    displayId: z.nullish(z.string()),
     visionDetectionWidth: optionalNumber,
-  })
-  .nullish();
+  }),
+);
 
 export const ContinueSessionRequestSchema = z.object({
-  sessionId: z.string().min(1),
-  newPrompt: z.string().refine((p) => p.trim() !== ''),
+  sessionId: z.string().check(z.minLength(1)),
+  newPrompt: z.string().check(z.refine((p) => p.trim() !== '')),
 });
 
 /** A message as the overlay stores it; fields this list does not name are kept as they came. */
 export const SessionMessageSchema = z.looseObject({
-  id: z.union([z.string().max(200), z.number()]).optional(),
-  type: z.string().max(100).nullish(),
-  content: z.unknown().optional(),
-  text: z.string().optional(),
-  ts: z.number().nullish(),
-  isSystem: z.boolean().optional(),
-  stepNumber: z.number().optional(),
+  id: z.optional(z.union([z.string().check(z.maxLength(200)), z.number()])),
+  type: z.nullish(z.string().check(z.maxLength(100))),
+  content: z.optional(z.unknown()),
+  text: z.optional(z.string()),
+  ts: z.nullish(z.number()),
+  isSystem: z.optional(z.boolean()),
+  stepNumber: z.optional(z.number()),
 });
 
 export const AddMessageRequestSchema = z.object({
@@ -67,10 +68,10 @@ export const AddMessageRequestSchema = z.object({
  * The signed-in user's id, or null (absent counts as null) when nobody is signed in. The back end's ids
  * may be numbers: such an id is kept as its text form.
  */
-export const UserIdSchema = z
-  .union([z.string().min(1).max(256), z.number().int().safe()])
-  .nullish()
-  .transform((v) => (v === null || v === undefined ? null : String(v)));
+export const UserIdSchema = z.pipe(
+  z.nullish(z.union([z.string().check(z.minLength(1), z.maxLength(256)), z.number().check(z.int())])),
+  z.transform((v: string | number | null | undefined) => (v === null || v === undefined ? null : String(v))),
+);
 
 export const FlagSchema = z.boolean();
 
@@ -80,29 +81,31 @@ export const MAX_CAPTURE_SIDE = 16384;
 
 const side = z
   .number()
-  .int('must be a whole number of pixels')
-  .min(1, 'must be at least 1 pixel')
-  .max(MAX_CAPTURE_SIDE, `must be at most ${MAX_CAPTURE_SIDE} pixels`);
+  .check(
+    z.int('must be a whole number of pixels'),
+    z.gte(1, 'must be at least 1 pixel'),
+    z.lte(MAX_CAPTURE_SIDE, `must be at most ${MAX_CAPTURE_SIDE} pixels`),
+  );
 
 export const CaptureTargetObject = z.object({
   type: z.enum(['screen', 'window']),
-  sourceId: z.string().min(1, 'is empty').max(200, 'is too long'),
-  name: z.string().max(1000, 'is too long'),
+  sourceId: z.string().check(z.minLength(1, 'is empty'), z.maxLength(200, 'is too long')),
+  name: z.string().check(z.maxLength(1000, 'is too long')),
 });
 
-export const CaptureTargetInput = CaptureTargetObject.nullable();
+export const CaptureTargetInput = z.nullable(CaptureTargetObject);
 
-export const CaptureOnceOptionsInput = z
-  .object({
-    displayId: z.string().max(64).optional(),
-    width: side.optional(),
-    height: side.optional(),
-    format: z.enum(['png', 'jpeg']).optional(),
-    includeDataUrl: z.boolean().optional(),
-  })
-  .optional();
+export const CaptureOnceOptionsInput = z.optional(
+  z.object({
+    displayId: z.optional(z.string().check(z.maxLength(64))),
+    width: z.optional(side),
+    height: z.optional(side),
+    format: z.optional(z.enum(['png', 'jpeg'])),
+    includeDataUrl: z.optional(z.boolean()),
+  }),
+);
 
-export const SaveLastInput = z.object({ filepath: z.string().max(1024, 'is too long').optional() }).optional();
+export const SaveLastInput = z.optional(z.object({ filepath: z.optional(z.string().check(z.maxLength(1024, 'is too long'))) }));
 
 export { CaptureProfileSchema };
 
@@ -113,27 +116,30 @@ export const MAX_ANALYSIS_TARGETS = 10;
 const MAX_TEXT = 100_000;
 const MAX_TURNS = 5_000;
 
-const Turn = z.object({ role: z.string().max(32), content: z.string().max(MAX_TEXT).nullable().optional() });
-const History = z.array(Turn).max(MAX_TURNS).nullable().optional();
-const UserText = z.string().max(MAX_TEXT).nullable().optional();
+const Turn = z.object({
+  role: z.string().check(z.maxLength(32)),
+  content: z.optional(z.nullable(z.string().check(z.maxLength(MAX_TEXT)))),
+});
+const History = z.optional(z.nullable(z.array(Turn).check(z.maxLength(MAX_TURNS))));
+const UserText = z.optional(z.nullable(z.string().check(z.maxLength(MAX_TEXT))));
 /** A plan record as the overlay holds it (any record; the analysis module reads the fields it knows). */
-const Plan = z.record(z.string(), z.unknown()) as unknown as z.ZodType<Record<string, unknown>, object>;
+const Plan = z.record(z.string(), z.unknown()) as unknown as z.ZodMiniType<Record<string, unknown>, object>;
 
 /**
  * A request record for which a missing payload (absent or null) counts as an empty record. Pages may
  * send the record or nothing; handlers receive the checked record.
  */
-function recordOrEmpty<O extends z.ZodObject>(schema: O): z.ZodType<z.output<O>, z.input<O> | null | undefined> {
-  return z.preprocess((v) => (v === undefined || v === null ? {} : v), schema) as unknown as z.ZodType<
-    z.output<O>,
-    z.input<O> | null | undefined
-  >;
+function recordOrEmpty<O extends z.ZodMiniObject>(schema: O): z.ZodMiniType<z.output<O>, z.input<O> | null | undefined> {
+  return z.pipe(
+    z.transform((v: unknown) => (v === undefined || v === null ? {} : v)),
+    schema,
+  ) as unknown as z.ZodMiniType<z.output<O>, z.input<O> | null | undefined>;
 }
 
 export const AnalyzeRequestSchema = recordOrEmpty(z.object({ userText: UserText, conversationHistory: History }));
 export const NextStepRequestSchema = recordOrEmpty(z.object({ plan: Plan, conversationHistory: History, userText: UserText }));
 export const ChatRequestSchema = recordOrEmpty(
-  z.object({ userText: UserText, plan: Plan.nullable().optional(), conversationHistory: History }),
+  z.object({ userText: UserText, plan: z.optional(z.nullable(Plan)), conversationHistory: History }),
 );
 
 export type AnalyzeRequest = z.output<typeof AnalyzeRequestSchema>;
@@ -143,11 +149,11 @@ export type ChatRequest = z.output<typeof ChatRequestSchema>;
 export type NextStepRequestInput = NonNullable<z.input<typeof NextStepRequestSchema>>;
 
 /** The targets the user picked: a list of capture targets and nulls (the full screen), or null for the full screen. */
-export const AnalysisTargetListSchema = z.unknown() as unknown as z.ZodType<unknown, readonly AnalysisTarget[] | null | undefined>;
+export const AnalysisTargetListSchema = z.unknown() as unknown as z.ZodMiniType<unknown, readonly AnalysisTarget[] | null | undefined>;
 
 export const AnalysisTargetItems = z
-  .array(CaptureTargetObject.nullable())
-  .max(MAX_ANALYSIS_TARGETS, `holds more than ${MAX_ANALYSIS_TARGETS} targets`);
+  .array(z.nullable(CaptureTargetObject))
+  .check(z.maxLength(MAX_ANALYSIS_TARGETS, `holds more than ${MAX_ANALYSIS_TARGETS} targets`));
 
 // ---- server chat ----
 
@@ -156,47 +162,50 @@ export const MAX_SCREEN_IMAGES = 10;
 const MAX_IMAGE_BASE64 = 15_000_000;
 
 const ScreenImageSchema = z.object({
-  base64: z.string().min(1, 'is empty').max(MAX_IMAGE_BASE64, 'is too large'),
+  base64: z.string().check(z.minLength(1, 'is empty'), z.maxLength(MAX_IMAGE_BASE64, 'is too large')),
   mimeType: z.literal('image/jpeg'),
 });
 
 export const OrvaChatRequestSchema = z.object({
-  sessionId: z.string().min(1, 'is empty').max(200, 'is too long'),
-  message: z
-    .string()
-    .max(20_000, 'is too long')
-    .refine((m) => m.trim() !== '', 'must not be empty'),
-  conversationHistory: z.array(Turn).max(5_000).nullable().optional(),
-  screenData: z.array(ScreenImageSchema).max(MAX_SCREEN_IMAGES, `holds more than ${MAX_SCREEN_IMAGES} pictures`).nullable().optional(),
-  uiState: z.unknown().optional(),
+  sessionId: z.string().check(z.minLength(1, 'is empty'), z.maxLength(200, 'is too long')),
+  message: z.string().check(
+    z.maxLength(20_000, 'is too long'),
+    z.refine((m) => m.trim() !== '', 'must not be empty'),
+  ),
+  conversationHistory: z.optional(z.nullable(z.array(Turn).check(z.maxLength(5_000)))),
+  screenData: z.optional(
+    z.nullable(z.array(ScreenImageSchema).check(z.maxLength(MAX_SCREEN_IMAGES, `holds more than ${MAX_SCREEN_IMAGES} pictures`))),
+  ),
+  uiState: z.optional(z.unknown()),
 });
 export type OrvaChatRequest = z.output<typeof OrvaChatRequestSchema>;
 
-export const OrvaContextRequestSchema = z.object({ sessionId: z.string().min(1, 'is empty').max(200, 'is too long') });
+export const OrvaContextRequestSchema = z.object({
+  sessionId: z.string().check(z.minLength(1, 'is empty'), z.maxLength(200, 'is too long')),
+});
 
 // ---- sign-in, API proxy, shell ----
 
 export const PROXY_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
 export type ProxyMethod = (typeof PROXY_METHODS)[number];
 
-export const GoogleOAuthRequestSchema = z.object({ clientUrl: z.string().optional(), serverUrl: z.string().optional() }).optional();
+export const GoogleOAuthRequestSchema = z.optional(z.object({ clientUrl: z.optional(z.string()), serverUrl: z.optional(z.string()) }));
 export type GoogleOAuthRequest = z.output<typeof GoogleOAuthRequestSchema>;
 
-export const AuthTokenHandoffSchema = z.object({ token: z.string().nullable().optional(), apiUrl: z.string().nullable().optional() });
+export const AuthTokenHandoffSchema = z.object({ token: z.optional(z.nullable(z.string())), apiUrl: z.optional(z.nullable(z.string())) });
 export type AuthTokenHandoff = z.output<typeof AuthTokenHandoffSchema>;
 
 export const PasswordSignInRequestSchema = z.object({ apiKey: z.string(), email: z.string(), password: z.string() });
 export type PasswordSignInRequest = z.output<typeof PasswordSignInRequestSchema>;
 
 export const ApiProxyRequestSchema = z.object({
-  url: z.string().min(1),
-  method: z
-    .string()
-    .refine((m) => (PROXY_METHODS as readonly string[]).includes(m.toUpperCase()), 'must be an HTTP method')
-    .optional(),
-  data: z.unknown().optional(),
-  headers: z.record(z.string(), z.string()).optional(),
-  params: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])).optional(),
+  url: z.string().check(z.minLength(1)),
+  method: z.optional(
+    z.string().check(z.refine((m) => (PROXY_METHODS as readonly string[]).includes(m.toUpperCase()), 'must be an HTTP method')),
+  ),
+  data: z.optional(z.unknown()),
+  headers: z.optional(z.record(z.string(), z.string())),
+  params: z.optional(z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]))),
 });
 export type ApiProxyRequest = z.output<typeof ApiProxyRequestSchema>;
 
