@@ -2,7 +2,7 @@
 // the message list, and one whole analysis request against a zero-latency scripted model over local
 // HTTP (capture stubbed with a ready JPEG-sized buffer, so only this side's work is measured).
 import { captureLogs } from '../main/core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../main/core/serviceConfig';
+import { ServiceCredentials } from '../main/core/serviceConfig';
 import { createAnalysisHandler } from '../main/ai/analysisHandler';
 import { validateAnalysisAnswer, validateChatAnswer } from '../main/ai/analysisValidators';
 import { ContextManager } from '../main/ai/contextManager';
@@ -85,9 +85,10 @@ printTable('Message building', STATS_HEADER, [statsRow('30 turns (18000 chars) +
 
 // One analysis request end to end against a zero-latency local model.
 const server = new ScriptedModelServer().fallback(PLAIN_PATH, completion(planText));
-setServiceBaseUrl(await server.start());
-setAuthToken('bench-token');
-const gateway = new OpenRouterClient({ reportError: () => undefined });
+const credentials = new ServiceCredentials();
+credentials.setBaseUrl(await server.start());
+credentials.setAuthToken('bench-token');
+const gateway = new OpenRouterClient({ credentials, reportError: () => undefined });
 const frame = { buffer: Buffer.alloc(150_000, 9) };
 const capture = { getCaptureTarget: () => null, setCaptureTarget: () => undefined, captureOnce: async () => frame };
 const handler = createAnalysisHandler({ capture, client: gateway, buildSmartMessages: (i) => manager.buildSmartMessages(i) });
@@ -107,5 +108,4 @@ printTable('Analysis request over local HTTP, zero-latency model, capture stubbe
 gateway.dispose();
 manager.dispose();
 await server.close();
-resetServiceConfigForTests();
 logs.restore();

@@ -2,9 +2,9 @@
 // model: capture of the screen, message building, the HTTP round trip, parsing and validation.
 import os from 'node:os';
 import { signUp, startBackend } from '../backend/testing';
-import { createAnalysisHandler, getOpenRouterClient } from '../main/ai';
+import { ContextManager, createAnalysisHandler, OpenRouterClient, summarizeConversation } from '../main/ai';
 import { CaptureService } from '../main/capture/captureService';
-import { setAuthToken, setServiceBaseUrl } from '../main/core/serviceConfig';
+import { ServiceCredentials } from '../main/core/serviceConfig';
 import { setLogSink } from '../main/core/log';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { X11Sources } from '../main/platform/chromium/x11Sources';
@@ -14,8 +14,10 @@ import { printTable, sample, stats, STATS_HEADER, statsRow } from './lib';
 setLogSink(() => {});
 const backend = await startBackend({ port: 0, tokenLimit: 1e12 });
 const account = await signUp(backend, 'bench-analysis@example.com');
-setServiceBaseUrl(backend.apiBase);
-setAuthToken(account.jwt);
+const credentials = new ServiceCredentials();
+credentials.setBaseUrl(backend.apiBase);
+credentials.setAuthToken(account.jwt);
+const client = new OpenRouterClient({ credentials });
 
 const x = await X11Connection.connect(process.env.DISPLAY);
 const { width, height } = x.screenSize;
@@ -36,7 +38,8 @@ const capture = new CaptureService({
   userDataDir: () => os.tmpdir(),
   tempDir: () => os.tmpdir(),
 });
-const handler = createAnalysisHandler({ capture });
+const summaries = new ContextManager({ summarize: (older, task) => summarizeConversation(older, task, client) });
+const handler = createAnalysisHandler({ capture, client, buildSmartMessages: (i) => summaries.buildSmartMessages(i) });
 const history = [
   { role: 'user', content: 'My build fails after upgrading the compiler' },
   { role: 'assistant', content: '{"response_type":"plan","plan_title":"Fix the build"}' },
@@ -90,6 +93,7 @@ printTable(
   ],
 );
 if (failures) console.log(`\n${failures} requests failed: ${[...errors].join('; ')}`);
-getOpenRouterClient().dispose();
+summaries.dispose();
+client.dispose();
 x.close();
 await backend.close();

@@ -1,32 +1,194 @@
-// The handler groups and services this build carries, in the shape start-up wires them in.
-import type { MainFeatures } from './core/startup';
-import { aiFeatures } from './ai/features';
-import { captureFeatures } from './capture/features';
+// The composition place of the main process: the services this build carries are made here, once, and
+// handed to the handler groups in the shape start-up wires them in. The credentials (token and API
+// base) and the owned network are made here and given to every part that calls the back end; the
+// session registry and the capture service reach the handlers through their options. Every group
+// answers its own disposer; `disposeAll` ends the shared services after the groups are gone.
+import { ContextManager, summarizeConversation } from './ai/contextManager';
+import { ErrorReporter } from './ai/errorReport';
+import { getAnalysisTargets, registerAnalysisIpc } from './ai/analysisIpc';
+import { OpenRouterClient, provideOpenRouterClient } from './ai/openRouterClient';
+import { registerOrvaIpc } from './ai/orvaIpc';
+import path from 'node:path';
+import type { CaptureTarget } from '../bridge/schemas';
+import { initCaptureService, registerCaptureIpc, type CaptureService } from './capture';
+import { DEBUG_IMAGES_FOLDER } from './capture/captureService';
+import { registerDiffIpc } from './capture/diffIpc';
+import { RealtimeCaptureController } from './capture/realtimeCaptureController';
+import { detectionFrames, registerRealtimeIpc } from './capture/realtimeIpc';
+import {
+  loadOpenRouterConfig,
+  OpenRouterSuggestionEngine,
+  selectSuggestionEngine,
+  stubSuggestionEngine,
+} from './capture/suggestionEngines';
+import { isUnderBase, proxyTargetBases } from './core/apiProxy';
 import { registerAuthIpc } from './core/authIpc';
+import { createLogger, errorMessage } from './core/log';
+import { NetworkRequests, type Fetch } from './core/network';
 import { pipelineFeatures } from './pipeline/features';
-import { sessionFeatures } from './sessions/sessionIpc';
+import { ServiceCredentials } from './core/serviceConfig';
+import type { MainFeatures } from './core/startup';
+import type { Shell } from './platform/shell';
+import { BackendMirror } from './sessions/conversationSync';
+import { getPipelineMetrics, type PipelineMetrics } from './sessions/pipelineMetrics';
+import { SessionIpc } from './sessions/sessionIpc';
+import { getSessionManager, type SessionManager } from './sessions/sessionManager';
+import { getSessionStore, type SessionStore } from './sessions/sessionStore';
+import { getUsageStore, type UsageStore } from './sessions/usageStore';
 
-export function buildFeatures(): MainFeatures {
-  const sessions = sessionFeatures();
-  const pipeline = pipelineFeatures();
+const log = createLogger('Main');
+
+/** The name a failed request gives to the service it could not reach. */
+export const SERVICE_NAME = 'the Quovex service';
+
+/** What the composition is made of; a test hands in fresh ones, the app takes the process's. */
+export interface MainServices {
+  credentials: ServiceCredentials;
+  sessions: SessionManager;
+  sessionStore: SessionStore;
+  usageStore: UsageStore;
+  metrics: PipelineMetrics;
+  /** Makes the capture service once the shell is up. */
+  captureFor: (shell: Shell) => CaptureService;
+  /** The HTTP client under the owned network; Node's by default. */
+  fetch?: Fetch;
+}
+
+export interface MainComposition {
+  features: MainFeatures;
+  credentials: ServiceCredentials;
+  /** Every request the main process sends; `open` says how many are under way. */
+  network: NetworkRequests;
+  sessionIpc: SessionIpc;
+}
+
+/**
+ * What the user chose to be watched: the first target picked for the session, else the capture
+ * target set through the capture channels; null for the full screen.
+ */
+export function chosenCaptureTarget(capture: Pick<CaptureService, 'getCaptureTarget'>): CaptureTarget | null {
+  return getAnalysisTargets().find((t): t is CaptureTarget => t !== null) ?? capture.getCaptureTarget();
+}
+
+/** The process's services: the registries and stores of this process, a capture service per process. */
+function processServices(): MainServices {
+  return {
+    credentials: new ServiceCredentials(),
+    sessions: getSessionManager(),
+    sessionStore: getSessionStore(),
+    usageStore: getUsageStore(),
+    metrics: getPipelineMetrics(),
+    captureFor: initCaptureService,
+  };
+}
+
+/** The whole main process's services and handler groups; `services` replaces any of the process's. */
+export function composeMain(services: Partial<MainServices> = {}): MainComposition {
+  const s: MainServices = { ...processServices(), ...services };
+  const { credentials } = s;
+  const network = new NetworkRequests({
+    fetch: s.fetch,
+    serviceName: (url) => (proxyTargetBases(credentials).some((base) => isUnderBase(url.href, base)) ? SERVICE_NAME : url.host),
+  });
+  const reporter = new ErrorReporter({ credentials, fetch: network.fetch });
+  const client = new OpenRouterClient({
+    credentials,
+    fetch: network.fetch,
+    reportError: (message, context) => void reporter.report(message, context),
+  });
+  const contextManager = new ContextManager({ summarize: (older, task) => summarizeConversation(older, task, client) });
+  const sessionIpc = new SessionIpc({
+    sessions: s.sessions,
+    sessionStore: s.sessionStore,
+    usageStore: s.usageStore,
+    metrics: s.metrics,
+    mirror: new BackendMirror({ credentials, fetch: network.fetch }),
+  });
+  const releaseClient = provideOpenRouterClient(client);
+
+  let capture: CaptureService | null = null;
+  /** The capture service of this process's shell, made by the first group that needs it. */
+  const captureOf = (shell: Shell): CaptureService => {
+    capture ??= s.captureFor(shell);
+    return capture;
+  };
+  const requireCapture = (): CaptureService => {
+    if (!capture) throw new Error('The capture service is used before the shell started');
+    return capture;
+  };
+  let realtime: RealtimeCaptureController | null = null;
+  // The realtime suggestions go through the back end with the signed-in token unless the environment names a key.
+  const suggestions = {
+    stub: stubSuggestionEngine,
+    openRouter: new OpenRouterSuggestionEngine({
+      loadConfig: () => loadOpenRouterConfig(process.env, credentials.authToken, credentials.baseUrl),
+      fetch: network.fetch,
+    }),
+  };
+
+  const session = sessionIpc.features();
   // The pipeline reaches the windows and the session handlers once those are registered.
-  const sessionsWithPipeline: Partial<MainFeatures> = {
-    ...sessions,
+  const pipeline = pipelineFeatures(sessionIpc);
+  const features: MainFeatures = {
+    registerRealtimeIpc: (ctx, mainWindow) => {
+      const service = captureOf(ctx.shell);
+      realtime ??= new RealtimeCaptureController({
+        capture: detectionFrames(service, () => chosenCaptureTarget(service)),
+        windows: () => [ctx.windowManager.getMainWindow(), ctx.windowManager.getOverlayWindow()],
+        tempDir: path.join(ctx.shell.app.getPath('temp'), DEBUG_IMAGES_FOLDER),
+        selectEngine: (provider) => selectSuggestionEngine(provider, suggestions),
+      });
+      return registerRealtimeIpc(ctx, mainWindow, realtime);
+    },
+    registerCaptureIpc: (ctx, mainWindow) =>
+      registerCaptureIpc(ctx, mainWindow, captureOf(ctx.shell), { allowDataUrl: !ctx.shell.app.isPackaged }),
+    registerDiffIpc: (ctx, mainWindow) => {
+      const service = captureOf(ctx.shell);
+      return registerDiffIpc(ctx, mainWindow, { lastCapture: () => service.getLastCapture() });
+    },
     registerSessionIpc: (ctx) => {
-      sessions.registerSessionIpc(ctx);
+      const off = session.registerSessionIpc(ctx);
       pipeline.attach(ctx);
+      return off;
+    },
+    registerAuthIpc: (ctx) => registerAuthIpc(ctx, { credentials, fetch: network.fetch }),
+    registerAnalysisIpc: (ctx) =>
+      registerAnalysisIpc(ctx, {
+        load: async () => {
+          const mod = await import('./ai/analysisHandler');
+          return mod.createAnalysisHandler({
+            capture: requireCapture(),
+            client,
+            buildSmartMessages: (input) => contextManager.buildSmartMessages(input),
+          });
+        },
+        sessionId: () => s.sessions.getActiveSessionId(),
+        sourceExists: (id) => requireCapture().sourceExists(id),
+      }),
+    startMetricsBroadcast: session.startMetricsBroadcast,
+    registerOrvaIpc: (ctx) => registerOrvaIpc(ctx, { credentials, sessions: s.sessions, capture: requireCapture, fetch: network.fetch }),
+    initializeSessionStore: session.initializeSessionStore,
+    initializeUsageStore: session.initializeUsageStore,
+    flushActiveSessionOnQuit: session.flushActiveSessionOnQuit,
+    disposeAll: () => {
+      const steps: [string, () => void][] = [
+        ['vision pipeline', pipeline.disposeAll],
+        ['session handlers', session.disposeAll],
+        ['realtime loop', () => realtime?.dispose()],
+        ['context summaries', () => contextManager.dispose()],
+        ['model client', () => client.dispose()],
+        ['error reports', () => reporter.dispose()],
+        ['network', () => network.dispose()],
+      ];
+      for (const [what, stop] of steps) {
+        try {
+          stop();
+        } catch (err) {
+          log.error(`Could not stop the ${what}:`, errorMessage(err));
+        }
+      }
+      releaseClient();
     },
   };
-  const groups: Partial<MainFeatures>[] = [
-    captureFeatures(),
-    sessionsWithPipeline,
-    { registerAuthIpc },
-    aiFeatures(),
-    { disposeAll: pipeline.disposeAll },
-  ];
-  // Every group's own disposal runs, not only the last one spread in.
-  const disposeAll = () => {
-    for (const g of groups) g.disposeAll?.();
-  };
-  return { ...Object.assign({}, ...groups), disposeAll };
+  return { features, credentials, network, sessionIpc };
 }

@@ -4,15 +4,16 @@ import { fileURLToPath } from 'node:url';
 import pkg from '../package.json';
 import settings from '../build-settings.json';
 import { createChromiumShell } from './platform/chromium/chromiumShell';
-import { getApiBaseUrl, getServiceBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
+import { getApiBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
 import { startMain } from './core/startup';
-import { buildFeatures } from './features';
+import { composeMain } from './features';
 
 const scriptDir = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(scriptDir, '..', '..');
 const isPackaged = process.env.QUOVEX_DEV !== '1';
 const devTools = process.env.QUOVEX_DEVTOOLS === '1';
 
+const composed = composeMain();
 const shell = createChromiumShell({
   appRoot,
   pagesDir: path.join(scriptDir, '..', 'renderer'),
@@ -20,12 +21,12 @@ const shell = createChromiumShell({
   isPackaged,
   version: pkg.version,
   pageOrigins: isPackaged ? [] : [process.env.PAGES_DEV_URL || `http://localhost:${settings.devPagesPort}`],
-  connectOrigins: () => [SERVICE_ENDPOINTS.production.API_BASE, getApiBaseUrl(), getServiceBaseUrl()],
+  connectOrigins: () => [SERVICE_ENDPOINTS.production.API_BASE, getApiBaseUrl(), composed.credentials.baseUrl],
   devTools,
   debugEmit: process.env.QUOVEX_BRIDGE_DEBUG === '1',
 });
 
-startMain({ shell, scriptDir, features: buildFeatures(), installProcessGuards: true, devTools });
+startMain({ shell, scriptDir, features: composed.features, installProcessGuards: true, devTools });
 
 // A terminal's Ctrl+C or a service manager's stop ends the app the way its own quit does.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());

@@ -9,7 +9,7 @@ import type { CaptureTarget } from '../../bridge/schemas';
 import { CaptureService } from '../capture/captureService';
 import { IpcGate } from '../core/ipc';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { ServiceCredentials } from '../core/serviceConfig';
 import type { MainContext } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
@@ -48,11 +48,12 @@ async function faults(
 let logs: ReturnType<typeof captureLogs>;
 let offs: (() => void)[] = [];
 let clients: OpenRouterClient[] = [];
+let credentials: ServiceCredentials;
 beforeEach(async () => {
   logs = captureLogs();
-  resetServiceConfigForTests();
-  setServiceBaseUrl(backend.apiBase);
-  setAuthToken(account.jwt);
+  credentials = new ServiceCredentials();
+  credentials.setBaseUrl(backend.apiBase);
+  credentials.setAuthToken(account.jwt);
   await faults('DELETE');
 });
 afterEach(() => {
@@ -61,7 +62,6 @@ afterEach(() => {
   clients.forEach((c) => c.dispose());
   clients = [];
   logs.restore();
-  resetServiceConfigForTests();
 });
 
 /** A gateway client whose waits between tries are recorded and skipped, and whose results are kept. */
@@ -70,6 +70,7 @@ function gateway(settings: { timeoutMs?: number } = {}) {
   const reports: string[] = [];
   const client = new OpenRouterClient({
     ...settings,
+    credentials,
     sleep: async (ms) => void sleeps.push(ms),
     reportError: (message) => void reports.push(message),
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureOnceOptions, CaptureTarget } from '../../bridge/schemas';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { ServiceCredentials } from '../core/serviceConfig';
 import {
   createAnalysisHandler,
   DEFAULT_ANALYSIS_INSTRUCTION,
@@ -247,18 +247,18 @@ describe('over the gateway and real HTTP', () => {
   let server: ScriptedModelServer;
   let gateway: OpenRouterClient;
   let breaker: CircuitBreaker;
+  let credentials: ServiceCredentials;
   beforeEach(async () => {
     server = new ScriptedModelServer();
-    resetServiceConfigForTests();
-    setServiceBaseUrl(await server.start());
-    setAuthToken('test-token');
+    credentials = new ServiceCredentials();
+    credentials.setBaseUrl(await server.start());
+    credentials.setAuthToken('test-token');
     breaker = new CircuitBreaker();
-    gateway = new OpenRouterClient({ circuitBreaker: breaker, sleep: async () => undefined, reportError: () => undefined });
+    gateway = new OpenRouterClient({ credentials, circuitBreaker: breaker, sleep: async () => undefined, reportError: () => undefined });
   });
   afterEach(async () => {
     gateway.dispose();
     await server.close();
-    resetServiceConfigForTests();
   });
 
   it('an analysis answered with a broken plan is repaired and validated', async () => {

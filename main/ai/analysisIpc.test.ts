@@ -288,7 +288,8 @@ describe('analysis requests', () => {
 
   it('registering twice on one bridge keeps the first registration', () => {
     const { ctx } = boot();
-    expect(() => registerAnalysisIpc(ctx)).not.toThrow();
+    const again = { load: async () => pendingModule().module, sourceExists: async () => true, sessionId: () => null };
+    expect(() => registerAnalysisIpc(ctx, again)).not.toThrow();
     expect(logs.texts()).toContain('[AnalysisIpc] Analysis handlers are already registered');
   });
 });

@@ -6,11 +6,9 @@ import { CH } from '../../bridge/channels';
 import { AnalysisTargetItems } from '../../bridge/payloads';
 import type { AnalysisTarget, IpcFailure, TargetsResult } from '../../bridge/records';
 import { formatZodError } from '../../bridge/schemas';
-import { getCaptureService } from '../capture';
 import { createLogger, errorMessage } from '../core/log';
 import type { MainContext } from '../core/startup';
-import type { Unsubscribe } from '../platform/shell';
-import { getSessionManager } from '../sessions';
+import type { Disposer } from '../core/startup';
 import type { AnalysisHandler, ConversationTurn } from './analysisHandler';
 
 const log = createLogger('AnalysisIpc');
@@ -46,17 +44,12 @@ export async function checkAnalysisTargets(payload: unknown, sourceExists: (sour
 // ---- the handlers ----
 
 export interface AnalysisIpcOptions {
-  /** Makes the analysis module; by default it is loaded on first use with the process-wide capture service. */
-  load?: () => Promise<AnalysisHandler>;
-  /** The conversation a request belongs to (keys its summary cache); the active session by default. */
-  sessionId?: () => string | null;
-  /** Whether a capture source exists now; the capture service's check by default. */
-  sourceExists?: (sourceId: string) => Promise<boolean>;
-}
-
-async function loadDefaultModule(): Promise<AnalysisHandler> {
-  const mod = await import('./analysisHandler');
-  return mod.createAnalysisHandler({ capture: getCaptureService() });
+  /** Makes the analysis module; called on the first request (and again after a failed load). */
+  load: () => Promise<AnalysisHandler>;
+  /** The conversation a request belongs to (keys its summary cache): the registry's active session. */
+  sessionId: () => string | null;
+  /** Whether a capture source exists now: the capture service's check. */
+  sourceExists: (sourceId: string) => Promise<boolean>;
 }
 
 /** Leaves out the fields that are absent, so the answer is the same record on every bridge. */
@@ -86,7 +79,7 @@ class AnalysisChannels {
   /** The analysis module, loaded on first use; a failed load raises and the next request tries again. */
   async loadModule(): Promise<AnalysisHandler> {
     if (this.module) return this.module;
-    this.loading ??= (this.options.load ?? loadDefaultModule)().then(
+    this.loading ??= this.options.load().then(
       (m) => {
         this.module = m;
         this.loading = null;
@@ -102,9 +95,8 @@ class AnalysisChannels {
   }
 
   async setTargets(payload: unknown): Promise<{ success: true } | IpcFailure> {
-    const exists = this.options.sourceExists ?? ((id: string) => getCaptureService().sourceExists(id));
     try {
-      const check = await checkAnalysisTargets(payload, exists);
+      const check = await checkAnalysisTargets(payload, this.options.sourceExists);
       if (!check.ok) {
         log.warn(check.error);
         return { success: false, error: check.error };
@@ -120,7 +112,7 @@ class AnalysisChannels {
 
   private sessionId(): string | null {
     try {
-      return (this.options.sessionId ?? (() => getSessionManager().getActiveSessionId()))();
+      return this.options.sessionId();
     } catch {
       return null;
     }
@@ -177,7 +169,7 @@ export function loadAnalysisHandler(): Promise<AnalysisHandler> {
 }
 
 /** Registers the five analysis channels; a second registration on the same bridge does nothing. */
-export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOptions = {}): Unsubscribe {
+export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOptions): Disposer {
   const { ipc } = ctx;
   if (ipc.hasHandler(CH.ANALYSIS_ANALYZE)) {
     log.warn('Analysis handlers are already registered');

@@ -90,6 +90,8 @@ export function classifyError(err?: unknown, status?: number): ErrorClassificati
 
   if (QUOTA_SIGNS.some((s) => text.includes(s))) return classification(ErrorCategory.QUOTA_EXCEEDED);
   if (text.includes('abort') || name === 'AbortError' || code === 'ABORT_ERR') return classification(ErrorCategory.ABORT);
+  // The main process's network names the service it could not reach; that is a network failure whatever the cause.
+  if (name === 'ServiceUnreachableError') return classification(ErrorCategory.NETWORK);
   if (text.includes('timeout') || text.includes('timed out') || code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT') {
     return classification(ErrorCategory.TIMEOUT);
   }

@@ -1,6 +1,7 @@
 // Files one "BUG" report on the service back end for each distinct model failure, at most once in
 // five minutes per message. Runs in the background and never fails its caller.
-import { getAuthToken, getServiceBaseUrl } from '../core/serviceConfig';
+import type { Fetch } from '../core/network';
+import type { ServiceCredentials } from '../core/serviceConfig';
 
 export const REPORT_DEDUPE_MS = 5 * 60_000;
 /** First characters of a message that make its dedupe key. */
@@ -15,6 +16,10 @@ export interface ErrorReportContext {
 }
 
 export interface ErrorReporterOptions {
+  /** Where reports go and with which token, read at each report. */
+  credentials: ServiceCredentials;
+  /** The owned network of the main process; Node's own by default. */
+  fetch?: Fetch;
   now?: () => number;
   platform?: string;
   /** Bound on the report request, so a hanging back end cannot keep a socket open. */
@@ -27,9 +32,13 @@ export class ErrorReporter {
   private readonly now: () => number;
   private readonly platform: string;
   private readonly timeoutMs: number;
+  private readonly credentials: ServiceCredentials;
+  private readonly fetchFn: Fetch;
   private disposed = false;
 
-  constructor(options: ErrorReporterOptions = {}) {
+  constructor(options: ErrorReporterOptions) {
+    this.credentials = options.credentials;
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.platform = options.platform ?? process.platform;
     this.timeoutMs = options.timeoutMs ?? 10_000;
@@ -46,9 +55,8 @@ export class ErrorReporter {
     this.lastReported.set(key, now);
     this.prune(now);
 
-    const token = getAuthToken();
-    const base = getServiceBaseUrl();
-    if (!token || !base) return Promise.resolve();
+    const access = this.credentials.access();
+    if (!access) return Promise.resolve();
 
     const description = [
       `[Auto-reported] ${message}`,
@@ -56,7 +64,7 @@ export class ErrorReporter {
       `Timestamp: ${new Date(now).toISOString()}`,
       `Platform: ${this.platform}`,
     ].join('\n');
-    return this.post(`${base.replace(/\/+$/, '')}/feedback`, token, { type: 'BUG', description, appVersion: 'auto-reporter-v1' });
+    return this.post(`${access.baseUrl}/feedback`, access.token, { type: 'BUG', description, appVersion: 'auto-reporter-v1' });
   }
 
   dispose(): void {
@@ -74,7 +82,7 @@ export class ErrorReporter {
     const entry = { controller, timer: setTimeout(() => controller.abort(), this.timeoutMs) };
     this.inFlight.add(entry);
     try {
-      const res = await fetch(url, {
+      const res = await this.fetchFn(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
@@ -94,22 +102,4 @@ export class ErrorReporter {
     if (this.lastReported.size <= PRUNE_ABOVE) return;
     for (const [key, ts] of this.lastReported) if (now - ts >= REPORT_DEDUPE_MS) this.lastReported.delete(key);
   }
-}
-
-let reporter: ErrorReporter | null = null;
-
-export function getErrorReporter(): ErrorReporter {
-  reporter ??= new ErrorReporter();
-  return reporter;
-}
-
-/** Files the report in the background; never fails. */
-export function autoReportError(message: string, context: ErrorReportContext): void {
-  void getErrorReporter().report(message, context);
-}
-
-/** Test helper: a fresh reporter with an empty dedupe table. */
-export function resetErrorReporterForTests(): void {
-  reporter?.dispose();
-  reporter = null;
 }

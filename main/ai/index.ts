@@ -17,7 +17,7 @@ export {
   type CircuitBreakerDecision,
   type CircuitStateListener,
 } from './circuitBreaker';
-export { autoReportError, getErrorReporter, ErrorReporter, type ErrorReportContext } from './errorReport';
+export { ErrorReporter, type ErrorReportContext } from './errorReport';
 export { MODEL_CONFIG, MAX_TOKENS_BY_PURPOSE, getModelConfig, getMaxTokens, type ModelConfig, type TokenPurpose } from './modelConfig';
 export {
   parseJson,
@@ -30,6 +30,7 @@ export {
 export {
   OpenRouterClient,
   getOpenRouterClient,
+  provideOpenRouterClient,
   LLM_CLIENT_DEFAULTS,
   NOT_AUTHENTICATED,
   REQUEST_ABORTED,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { NetworkRequests } from '../core/network';
+import { ServiceCredentials } from '../core/serviceConfig';
 import { CircuitBreaker } from './circuitBreaker';
 import { ErrorReporter, type ErrorReportContext } from './errorReport';
 import type { ChatCompletionRequest } from './modelTypes';
@@ -14,6 +15,7 @@ let server: ScriptedModelServer;
 let logs: ReturnType<typeof captureLogs>;
 let delays: number[];
 let reports: { message: string; context: ErrorReportContext }[];
+let credentials: ServiceCredentials;
 const clients: OpenRouterClient[] = [];
 
 const request = (over: Partial<ChatCompletionRequest> = {}): ChatCompletionRequest => ({
@@ -28,8 +30,9 @@ const request = (over: Partial<ChatCompletionRequest> = {}): ChatCompletionReque
 /** Accepts any object with `ok`; everything else is rejected. */
 const okValidator = (v: unknown) => (v && typeof v === 'object' && 'ok' in v ? (v as { ok: unknown }) : null);
 
-function makeClient(options: OpenRouterClientOptions = {}): OpenRouterClient {
+function makeClient(options: Partial<OpenRouterClientOptions> = {}): OpenRouterClient {
   const c = new OpenRouterClient({
+    credentials,
     sleep: async (ms) => {
       delays.push(ms);
     },
@@ -45,9 +48,9 @@ const isRepair = (body: unknown) => (body as ChatCompletionRequest).messages[0]?
 
 beforeEach(async () => {
   server = new ScriptedModelServer();
-  resetServiceConfigForTests();
-  setServiceBaseUrl(await server.start());
-  setAuthToken(TOKEN);
+  credentials = new ServiceCredentials();
+  credentials.setBaseUrl(await server.start());
+  credentials.setAuthToken(TOKEN);
   delays = [];
   reports = [];
   logs = captureLogs();
@@ -59,7 +62,6 @@ afterEach(async () => {
   expect(logs.lines.some((l) => JSON.stringify([l.text, l.args.map(String)]).includes('secret-token'))).toBe(false);
   for (const c of clients.splice(0)) c.dispose();
   await server.close();
-  resetServiceConfigForTests();
 });
 
 describe('plain call: retries by error category', () => {
@@ -118,7 +120,7 @@ describe('plain call: retries by error category', () => {
   });
 
   it('without a token fails at once without a request', async () => {
-    setAuthToken(null);
+    credentials.setAuthToken(null);
     const r = await makeClient().chatCompletion(request(), okValidator);
     expect(r).toMatchObject({ success: false, error: 'Not authenticated - cannot make AI requests', retryCount: 1 });
     expect(server.requests).toHaveLength(0);
@@ -131,9 +133,11 @@ describe('plain call: retries by error category', () => {
       await s.close();
       return url;
     })();
-    setServiceBaseUrl(base);
-    const r = await makeClient({ circuitBreaker: new CircuitBreaker({ failureThreshold: 10 }) }).chatCompletion(request(), okValidator);
-    expect(r).toMatchObject({ success: false, error: 'fetch failed', retryCount: 4 });
+    credentials.setBaseUrl(base);
+    const network = new NetworkRequests({ serviceName: () => 'the Quovex service' });
+    const client = makeClient({ circuitBreaker: new CircuitBreaker({ failureThreshold: 10 }), fetch: network.fetch });
+    const r = await client.chatCompletion(request(), okValidator);
+    expect(r).toMatchObject({ success: false, error: 'Cannot reach the Quovex service (connection refused)', retryCount: 4 });
     expect(delays).toEqual([500, 1000, 2000]);
   });
 
@@ -391,7 +395,7 @@ describe('streamed call', () => {
 describe('automatic error report', () => {
   it('posts one BUG report per message in five minutes, with the context, to the back end', async () => {
     let now = Date.UTC(2025, 0, 2, 3, 4, 5);
-    const reporter = new ErrorReporter({ now: () => now, platform: 'linux' });
+    const reporter = new ErrorReporter({ credentials, now: () => now, platform: 'linux' });
     const ctx = { model: 'm', retryCount: 4, latencyMs: 1234 };
     await reporter.report('HTTP 500: boom', ctx);
     await reporter.report('HTTP 500: boom', ctx);
@@ -417,11 +421,11 @@ describe('automatic error report', () => {
   });
 
   it('messages alike in their first 80 characters count as one; a report without a sign-in still blocks the key', async () => {
-    const reporter = new ErrorReporter();
+    const reporter = new ErrorReporter({ credentials });
     const long = 'x'.repeat(80);
-    setAuthToken(null);
+    credentials.setAuthToken(null);
     await reporter.report(`${long} first`, { model: 'm', retryCount: 1, latencyMs: 1 });
-    setAuthToken(TOKEN);
+    credentials.setAuthToken(TOKEN);
     await reporter.report(`${long} second`, { model: 'm', retryCount: 1, latencyMs: 1 });
     expect(server.requestsTo(FEEDBACK_PATH)).toHaveLength(0);
     await reporter.report('another', { model: 'm', retryCount: 1, latencyMs: 1 });
@@ -431,7 +435,7 @@ describe('automatic error report', () => {
 
   it('a failing feedback endpoint never reaches the caller', async () => {
     server.fallback(FEEDBACK_PATH, status(500));
-    const reporter = new ErrorReporter();
+    const reporter = new ErrorReporter({ credentials });
     await expect(reporter.report('boom', { model: 'm', retryCount: 1, latencyMs: 1 })).resolves.toBeUndefined();
     reporter.dispose();
   });

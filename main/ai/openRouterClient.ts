@@ -4,11 +4,12 @@
 // text turned into a JSON value by the repair ladder before the caller's validator judges it.
 // Model calls never raise: every failure is answered as a result with `success` false.
 import { createLogger, errorMessage } from '../core/log';
-import { getAuthToken, getServiceBaseUrl } from '../core/serviceConfig';
+import type { Fetch } from '../core/network';
+import type { ServiceCredentials } from '../core/serviceConfig';
 import { backoffDelay } from './backoff';
 import { CircuitBreaker } from './circuitBreaker';
 import { ErrorCategory, OpenRouterApiError, classifyError } from './errorClassifier';
-import { autoReportError, type ErrorReportContext } from './errorReport';
+import type { ErrorReportContext } from './errorReport';
 import {
   aggressiveJsonRepair,
   extractFieldsFromBrokenJson,
@@ -55,6 +56,10 @@ export const LLM_CLIENT_DEFAULTS: Readonly<LlmClientSettings> = Object.freeze({
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 export interface OpenRouterClientOptions extends Partial<LlmClientSettings> {
+  /** Where the requests go and with which token, read at each request. */
+  credentials: ServiceCredentials;
+  /** The owned network of the main process; Node's own by default. */
+  fetch?: Fetch;
   circuitBreaker?: CircuitBreaker;
   /** Waits between tries; must settle early when the signal fires. Owned timers by default. */
   sleep?: Sleep;
@@ -91,10 +96,6 @@ function requestBody(request: ChatCompletionRequest): string {
   });
 }
 
-function endpoint(path: string): string {
-  return `${getServiceBaseUrl().replace(/\/+$/, '')}${path}`;
-}
-
 function usageOf(envelope: ChatCompletionEnvelope): CompletionUsage | undefined {
   const u = envelope.data?.usage;
   if (!u || typeof u !== 'object') return undefined;
@@ -112,30 +113,34 @@ export class OpenRouterClient implements ModelCaller {
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly reportError: (message: string, context: ErrorReportContext) => void;
+  private readonly credentials: ServiceCredentials;
+  private readonly fetchFn: Fetch;
   /** Undo functions of every request, stream and wait in flight: aborted on dispose. */
   private readonly live = new Set<() => void>();
   private disposed = false;
 
-  constructor(options: OpenRouterClientOptions = {}) {
-    const { circuitBreaker, sleep, random, now, reportError, ...overrides } = options;
+  constructor(options: OpenRouterClientOptions) {
+    const { circuitBreaker, sleep, random, now, reportError, credentials, fetch: fetchFn, ...overrides } = options;
     const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
     this.settings = Object.freeze({ ...LLM_CLIENT_DEFAULTS, ...defined });
     this.circuitBreaker = circuitBreaker ?? new CircuitBreaker();
     this.sleep = sleep ?? ((ms, signal) => this.ownedSleep(ms, signal));
     this.random = random ?? Math.random;
     this.now = now ?? Date.now;
-    this.reportError = reportError ?? autoReportError;
+    this.reportError = reportError ?? (() => undefined);
+    this.credentials = credentials;
+    this.fetchFn = fetchFn ?? ((input, init) => fetch(input, init));
   }
 
   isConfigured(): boolean {
-    return Boolean(getAuthToken());
+    return Boolean(this.credentials.authToken);
   }
 
   /** One back-end request; raises on failure. */
   async makeRequest(request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletionEnvelope> {
     if (signal?.aborted) throw new Error(REQUEST_ABORTED);
     if (this.disposed) throw new Error(CLIENT_SHUT_DOWN);
-    const token = getAuthToken();
+    const token = this.credentials.authToken;
     if (!token) throw new Error(NOT_AUTHENTICATED);
 
     const controller = new AbortController();
@@ -149,7 +154,7 @@ export class OpenRouterClient implements ModelCaller {
     const undo = () => controller.abort();
     this.live.add(undo);
     try {
-      const res = await fetch(endpoint('/ai/chat-completion'), {
+      const res = await this.fetchFn(this.credentials.url('/ai/chat-completion'), {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: requestBody(request),
@@ -394,10 +399,10 @@ export class OpenRouterClient implements ModelCaller {
 
     let accumulated = '';
     try {
-      const token = getAuthToken();
+      const token = this.credentials.authToken;
       if (!token) throw new Error(NOT_AUTHENTICATED);
       arm();
-      const res = await fetch(endpoint('/ai/chat-completion-stream'), {
+      const res = await this.fetchFn(this.credentials.url('/ai/chat-completion-stream'), {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: requestBody(request),
@@ -521,14 +526,16 @@ export class OpenRouterClient implements ModelCaller {
 
 let client: OpenRouterClient | null = null;
 
-/** The single client of the process, created with the defaults on first use. */
+/** The process's model client, the one the composition place made; a named error before that. */
 export function getOpenRouterClient(): OpenRouterClient {
-  client ??= new OpenRouterClient();
+  if (!client) throw new Error('The model client is used before start-up made it');
   return client;
 }
 
-/** Test helper: disposes the single client so the next `getOpenRouterClient` makes a fresh one. */
-export function resetOpenRouterClientForTests(): void {
-  client?.dispose();
-  client = null;
+/** Called by the composition place with the client it made; answers the release it calls at shutdown. */
+export function provideOpenRouterClient(made: OpenRouterClient): () => void {
+  client = made;
+  return () => {
+    if (client === made) client = null;
+  };
 }

@@ -7,11 +7,12 @@ import type { CaptureOnceOptions, CaptureTarget } from '../../bridge/schemas';
 import { CaptureService } from '../capture/captureService';
 import { IpcGate } from '../core/ipc';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { NetworkRequests } from '../core/network';
+import { ServiceCredentials } from '../core/serviceConfig';
 import type { MainContext } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
-import { getSessionManager } from '../sessions';
+import { SessionManager } from '../sessions';
 import type { AnalysisCapture } from './analysisHandler';
 import { registerAnalysisIpc } from './analysisIpc';
 import { registerOrvaIpc, type OrvaIpcOptions } from './orvaIpc';
@@ -30,18 +31,20 @@ afterAll(async () => {
 
 let logs: ReturnType<typeof captureLogs>;
 let offs: (() => void)[] = [];
+let credentials: ServiceCredentials;
+let sessions: SessionManager;
 beforeEach(() => {
   logs = captureLogs();
-  resetServiceConfigForTests();
-  setServiceBaseUrl(backend.apiBase);
-  setAuthToken(account.jwt);
+  sessions = new SessionManager();
+  credentials = new ServiceCredentials();
+  credentials.setBaseUrl(backend.apiBase);
+  credentials.setAuthToken(account.jwt);
 });
 afterEach(() => {
   offs.forEach((off) => off());
   offs = [];
   logs.restore();
   vi.restoreAllMocks();
-  resetServiceConfigForTests();
 });
 
 function boot(options: Partial<OrvaIpcOptions> & { platform?: NodeJS.Platform } = {}) {
@@ -69,8 +72,18 @@ function boot(options: Partial<OrvaIpcOptions> & { platform?: NodeJS.Platform } 
     },
   };
   const sleeps: number[] = [];
+  const network = new NetworkRequests({ serviceName: () => 'the Quovex service' });
+  offs.push(() => network.dispose());
   offs.push(
-    registerOrvaIpc(ctx, { capture: () => capture, targets: () => [null], sleep: async (ms) => void sleeps.push(ms), ...orvaOptions }),
+    registerOrvaIpc(ctx, {
+      credentials,
+      sessions,
+      capture: () => capture,
+      fetch: network.fetch,
+      targets: () => [null],
+      sleep: async (ms) => void sleeps.push(ms),
+      ...orvaOptions,
+    }),
   );
   const invoke = (channel: string, ...args: unknown[]) => shell.invoke(overlay, channel, ...args) as Promise<Record<string, unknown>>;
   return { shell, ctx, main, overlay, service, captures, sleeps, invoke };
@@ -97,9 +110,15 @@ async function fixedServer(status: number, body: string): Promise<{ base: string
 describe('server chat: sending a message', () => {
   it('captures the analysis targets, posts the body in its order, and records and broadcasts the answer', async () => {
     const { ctx, main, overlay, invoke, captures } = boot({ targets: undefined });
-    offs.push(registerAnalysisIpc(ctx, { sourceExists: async () => true, sessionId: () => null }));
+    offs.push(
+      registerAnalysisIpc(ctx, {
+        load: () => Promise.reject(new Error('no analysis here')),
+        sourceExists: async () => true,
+        sessionId: () => null,
+      }),
+    );
     await invoke('analysis:setTargets', [win('window:11:0')]);
-    const session = getSessionManager().createSession('Fix the failing build');
+    const session = sessions.createSession('Fix the failing build');
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
     const answer = await invoke('orva:send-message', {
@@ -137,7 +156,7 @@ describe('server chat: sending a message', () => {
 
   it("uses the page's pictures when it sends some, and captures nothing", async () => {
     const { invoke, captures } = boot();
-    const session = getSessionManager().createSession('Explain the error');
+    const session = sessions.createSession('Explain the error');
     const answer = await invoke('orva:send-message', {
       sessionId: session.sessionId,
       message: 'What is this?',
@@ -152,7 +171,7 @@ describe('server chat: sending a message', () => {
     const answer = await invoke('orva:send-message', { sessionId: 'not-a-session', message: 'Hello there' });
     expect(answer.success).toBe(true);
     expect(main.payloads('session:assistant-output')).toHaveLength(1);
-    expect(getSessionManager().getSession('not-a-session')).toBeNull();
+    expect(sessions.getSession('not-a-session')).toBeNull();
   });
 
   it('a capture that fails once is tried again after 500 ms; one that fails twice is skipped, and no pictures means null', async () => {
@@ -228,9 +247,9 @@ describe('server chat: sending a message', () => {
   ])('%s', async (_name, status, body, expected) => {
     const server = await fixedServer(status, body);
     try {
-      setServiceBaseUrl(server.base);
+      credentials.setBaseUrl(server.base);
       const { invoke, main } = boot();
-      const session = getSessionManager().createSession('Fix the build');
+      const session = sessions.createSession('Fix the build');
       expect(await invoke('orva:send-message', { sessionId: session.sessionId, message: 'hi there' })).toEqual(expected);
       expect(main.payloads('session:assistant-output')).toEqual([]);
       expect(session.outputs).toEqual([]);
@@ -243,11 +262,11 @@ describe('server chat: sending a message', () => {
   it('a network failure is logged and answered with its message', async () => {
     const server = await fixedServer(200, '{}');
     await server.close();
-    setServiceBaseUrl(server.base);
+    credentials.setBaseUrl(server.base);
     const { invoke } = boot();
     const answer = await invoke('orva:send-message', { sessionId: 's', message: 'hi there' });
     expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/fetch failed/);
+    expect(answer.error).toBe('Cannot reach the Quovex service (connection refused)');
     expect(logs.texts()).toContain('[ORVA IPC] Send message error:');
   });
 
@@ -292,14 +311,14 @@ describe('server chat: context, status and registration', () => {
   });
 
   it('a refused token answers the status code', async () => {
-    setAuthToken('not-a-token');
+    credentials.setAuthToken('not-a-token');
     const { invoke } = boot();
     expect(await invoke('orva:get-status')).toEqual({ success: false, error: 'API error: 401' });
     expect(await invoke('orva:get-context', { sessionId: 's' })).toEqual({ success: false, error: 'API error: 401' });
   });
 
   it('without a token every handler answers "Not authenticated" without a request', async () => {
-    setAuthToken(null);
+    credentials.setAuthToken(null);
     const { invoke } = boot();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     for (const [channel, payload] of [
@@ -314,7 +333,15 @@ describe('server chat: context, status and registration', () => {
 
   it('a second registration registers nothing', () => {
     const { ctx } = boot();
-    expect(() => registerOrvaIpc(ctx)).not.toThrow();
+    expect(() =>
+      registerOrvaIpc(ctx, {
+        credentials,
+        sessions,
+        capture: () => {
+          throw new Error('no capture here');
+        },
+      }),
+    ).not.toThrow();
     expect(logs.texts().filter((t) => t === '[ORVA IPC] Handlers registered')).toHaveLength(1);
   });
 });

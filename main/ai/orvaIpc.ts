@@ -5,14 +5,14 @@
 import { CH } from '../../bridge/channels';
 import type { OrvaChatRequest } from '../../bridge/payloads';
 import type { IpcFailure, OrvaChatResult } from '../../bridge/records';
-import { getCaptureService } from '../capture';
 import { createLogger, errorMessage } from '../core/log';
 import { broadcastEvent } from '../core/ipc';
-import { getAuthToken, getServiceBaseUrl } from '../core/serviceConfig';
-import type { MainContext } from '../core/startup';
-import type { Shell, Unsubscribe } from '../platform/shell';
+import type { Fetch } from '../core/network';
+import type { ServiceCredentials } from '../core/serviceConfig';
+import type { Disposer, MainContext } from '../core/startup';
+import type { Shell } from '../platform/shell';
 import { buildOrvaOutput, type AssistantOutputRecord } from '../pipeline/assistantOutput';
-import { getSessionManager, type SessionMessage, type SessionRecord } from '../sessions';
+import type { SessionManager, SessionMessage, SessionRecord } from '../sessions';
 import { ANALYSIS_CAPTURE_OPTIONS, captureWithTarget, toScreenImage, type AnalysisCapture, type ScreenImage } from './analysisHandler';
 import { getAnalysisTargets, type AnalysisTarget } from './analysisIpc';
 
@@ -39,9 +39,18 @@ export interface OrvaChatMessageBody {
   stream: false;
 }
 
+/** What the server chat reads and writes of the session registry. */
+export type OrvaSessions = Pick<SessionManager, 'getSession' | 'addOutput' | 'addMessage'>;
+
 export interface OrvaIpcOptions {
-  /** The capture service; the process-wide one by default. */
-  capture?: () => AnalysisCapture;
+  /** Where the server chat is and with which token, read at each call. */
+  credentials: ServiceCredentials;
+  /** The session registry: the conversation's owner, and where an answer is recorded. */
+  sessions: OrvaSessions;
+  /** The capture service (made once the shell is up). */
+  capture: () => AnalysisCapture;
+  /** The owned network of the main process; Node's own by default. */
+  fetch?: Fetch;
   /** The targets to capture; those of the analysis channels by default. */
   targets?: () => readonly AnalysisTarget[];
   /** Waits before the second try of a failed capture. */
@@ -57,12 +66,6 @@ export interface OrvaIpcOptions {
 function userIdOf(session: SessionRecord | null): string {
   const id = (session as { userId?: unknown } | null)?.userId;
   return typeof id === 'string' && id ? id : 'default';
-}
-
-function credentials(): { token: string; base: string } | null {
-  const token = getAuthToken();
-  const base = getServiceBaseUrl().replace(/\/+$/, '');
-  return token && base ? { token, base } : null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,12 +100,13 @@ export function broadcastAssistantOutput(shell: Pick<Shell, 'getAllWindows'>, ou
 const registered = new WeakSet<object>();
 
 /** Registers the three server-chat channels once. */
-export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}): Unsubscribe {
+export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions): Disposer {
   const { ipc, shell } = ctx;
   if (registered.has(ipc)) return () => {};
   registered.add(ipc);
 
-  const capture = options.capture ?? getCaptureService;
+  const { capture, sessions, credentials } = options;
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const targets = options.targets ?? getAnalysisTargets;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const now = options.now ?? Date.now;
@@ -133,10 +137,9 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
   }
 
   async function sendMessage(req: OrvaChatRequest): Promise<OrvaChatResult> {
-    const auth = credentials();
+    const auth = credentials.access();
     if (!auth) return { success: false, error: NOT_AUTHENTICATED };
     try {
-      const sessions = getSessionManager();
       const session = sessions.getSession(req.sessionId);
       const screenData = req.screenData && req.screenData.length > 0 ? req.screenData : await captureOrvaScreenData();
       const body: OrvaChatMessageBody = {
@@ -148,7 +151,7 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
         uiState: req.uiState ?? null,
         stream: false,
       };
-      const res = await fetch(`${auth.base}/orva/chat/message`, {
+      const res = await fetchFn(`${auth.baseUrl}/orva/chat/message`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${auth.token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
@@ -191,10 +194,10 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
   }
 
   async function read<K extends 'context' | 'status'>(url: (base: string) => string, key: K, label: string): Promise<OrvaReadResult<K>> {
-    const auth = credentials();
+    const auth = credentials.access();
     if (!auth) return { success: false, error: NOT_AUTHENTICATED };
     try {
-      const res = await fetch(url(auth.base), {
+      const res = await fetchFn(url(auth.baseUrl), {
         headers: { Authorization: `Bearer ${auth.token}` },
         signal: AbortSignal.timeout(readTimeoutMs),
       });
@@ -214,7 +217,7 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions = {}):
     ipc.handle(
       CH.ORVA_GET_CONTEXT,
       (_w, { sessionId }) => {
-        const userId = userIdOf(getSessionManager().getSession(sessionId));
+        const userId = userIdOf(sessions.getSession(sessionId));
         // The id goes into the path: encoded, so no id can reach another route.
         return read(
           (base) => `${base}/orva/chat/${encodeURIComponent(sessionId)}/context?userId=${encodeURIComponent(userId)}`,

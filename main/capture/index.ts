@@ -4,16 +4,21 @@ import { CaptureService, ensureDebugImagesFolder } from './captureService';
 
 let instance: CaptureService | null = null;
 
-export function initCaptureService(shell: Shell): CaptureService {
-  if (instance) return instance;
+/** A capture service over this shell's screen and sources. */
+export function createCaptureService(shell: Shell): CaptureService {
   ensureDebugImagesFolder(shell.app.getPath('temp'));
-  instance = new CaptureService({
+  return new CaptureService({
     screen: shell.screen,
     sources: shell.sources,
     platform: shell.app.platform,
     userDataDir: () => shell.app.getPath('userData'),
     tempDir: () => shell.app.getPath('temp'),
   });
+}
+
+/** The process's capture service, made on the first call (the composition makes it once the shell is up). */
+export function initCaptureService(shell: Shell): CaptureService {
+  instance ??= createCaptureService(shell);
   return instance;
 }
 

@@ -4,7 +4,6 @@
 // reads its settings each time it is used, so an environment file read after start-up and a sign-in
 // that came later both count.
 import { createLogger, errorMessage } from '../core/log';
-import { getAuthToken, getServiceBaseUrl } from '../core/serviceConfig';
 
 const log = createLogger('AI');
 
@@ -367,9 +366,9 @@ function wholeNumber(raw: string | undefined, fallback: number, zeroAllowed: boo
  * token. A retry count of 0 means no retry (a time limit of 0 takes the default).
  */
 export function loadOpenRouterConfig(
-  env: Record<string, string | undefined> = process.env,
-  token: string | null = getAuthToken(),
-  proxyBaseUrl: string = getServiceBaseUrl(),
+  env: Record<string, string | undefined>,
+  token: string | null,
+  proxyBaseUrl: string,
 ): OpenRouterSuggestionConfig | null {
   const apiKey = env.OPENROUTER_API_KEY?.trim() ?? '';
   if (!apiKey && !token) return null;
@@ -386,7 +385,10 @@ export function loadOpenRouterConfig(
 }
 
 export interface OpenRouterEngineDeps {
-  /** The settings as they are now; read on every use. */
+  /**
+   * The settings as they are now; read on every use. The composition reads the signed-in token and API
+   * base here; without it the engine has only a key of its own from the environment.
+   */
   loadConfig?: () => OpenRouterSuggestionConfig | null;
   fetch?: FetchLike;
   sleep?: Sleep;
@@ -406,7 +408,7 @@ export class OpenRouterSuggestionEngine implements SuggestionEngine {
 
   /** Reads the settings again (every use does this). */
   reloadConfig(): OpenRouterSuggestionConfig | null {
-    this.config = (this.deps.loadConfig ?? (() => loadOpenRouterConfig()))();
+    this.config = (this.deps.loadConfig ?? (() => loadOpenRouterConfig(process.env, null, '')))();
     return this.config;
   }
 

@@ -5,7 +5,7 @@
 import { type ApiProxyRequest, PROXY_METHODS, type ProxyMethod } from '../../bridge/payloads';
 import type { ApiProxyHttpFailure, ApiProxyResponse, ApiProxySuccess, ApiProxyTransportFailure } from '../../bridge/records';
 import { createLogger, errorMessage } from './log';
-import { getApiBaseUrl, getServiceBaseUrl, SERVICE_ENDPOINTS } from './serviceConfig';
+import { getApiBaseUrl, SERVICE_ENDPOINTS } from './serviceConfig';
 
 const log = createLogger('Main');
 
@@ -19,8 +19,8 @@ export function configuredApiBases(): string[] {
 }
 
 /** Where the proxy may forward: the configured bases and the base handed over at sign-in (one of them). */
-export function proxyTargetBases(): string[] {
-  return unique([getServiceBaseUrl(), ...configuredApiBases()]);
+export function proxyTargetBases(credentials: { readonly baseUrl: string }): string[] {
+  return unique([credentials.baseUrl, ...configuredApiBases()]);
 }
 
 function unique(list: string[]): string[] {
@@ -95,14 +95,15 @@ export function redactForLog(value: unknown, depth = 0): unknown {
 const statusLine = (res: Response) => `${res.status} ${res.statusText}`.trim();
 
 export interface ForwardOptions {
-  bases?: string[];
+  /** Where a request may go (see `proxyTargetBases`). */
+  bases: string[];
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
 
 /** Forwards one page request; never rejects. */
-export async function forwardApiRequest(req: ApiProxyRequest, options: ForwardOptions = {}): Promise<ApiProxyResponse> {
-  const bases = options.bases ?? proxyTargetBases();
+export async function forwardApiRequest(req: ApiProxyRequest, options: ForwardOptions): Promise<ApiProxyResponse> {
+  const { bases } = options;
   const doFetch = options.fetch ?? fetch;
   const url = withParams(req.url, req.params);
   if (!bases.some((b) => isUnderBase(url, b))) {

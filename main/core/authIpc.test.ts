@@ -1,30 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
-import { disposeAuthIpc, registerAuthIpc } from './authIpc';
+import { bootMemoryApp } from '../testing/memoryApp';
+import { registerAuthIpc } from './authIpc';
 import { captureLogs } from './log';
-import { getAuthToken, getServiceBaseUrl, resetServiceConfigForTests, SERVICE_ENDPOINTS, setServiceBaseUrl } from './serviceConfig';
-import { startMain } from './startup';
-import { WindowManager } from './windowManager';
+import { SERVICE_ENDPOINTS, ServiceCredentials } from './serviceConfig';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln';
 const BUILT_IN = SERVICE_ENDPOINTS.production;
 
 async function boot() {
-  const shell = new MemoryShell();
-  const main = startMain({
-    shell,
-    scriptDir: path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main'),
-    features: { registerAuthIpc },
-    windowManager: new WindowManager(),
-    env: {},
-  });
-  await main.ready;
-  const win = shell.window('main') as MemoryWindow;
-  return { shell, main, win };
+  const { shell, main, page } = await bootMemoryApp({ features: { registerAuthIpc: (ctx) => registerAuthIpc(ctx, { credentials }) } });
+  return { shell, main, win: page };
 }
 
 /** The sign-in state of an opened sign-in URL. */
@@ -34,17 +22,17 @@ function stateOf(url: string): Record<string, unknown> {
 }
 
 let logs: ReturnType<typeof captureLogs>;
+let credentials: ServiceCredentials;
 let booted: Awaited<ReturnType<typeof boot>>;
 beforeEach(async () => {
   logs = captureLogs();
-  resetServiceConfigForTests();
+  credentials = new ServiceCredentials();
   delete process.env.SERVICE_API_URL;
   delete process.env.SERVICE_CLIENT_URL;
   booted = await boot();
 });
 afterEach(() => {
   booted.main.dispose();
-  disposeAuthIpc();
   logs.restore();
 });
 
@@ -109,19 +97,19 @@ describe('the token hand-over', () => {
   it('keeps the token and takes a configured API base', async () => {
     const { shell, win } = booted;
     expect(await shell.invoke(win, 'auth:set-token', { token: JWT, apiUrl: `${BUILT_IN.API_BASE}/` })).toEqual({ success: true });
-    expect(getAuthToken()).toBe(JWT);
-    expect(getServiceBaseUrl()).toBe(`${BUILT_IN.API_BASE}/`);
+    expect(credentials.authToken).toBe(JWT);
+    expect(credentials.baseUrl).toBe(`${BUILT_IN.API_BASE}/`);
     expect(await shell.invoke(win, 'auth:get-token')).toEqual({ hasToken: true });
     expect(await shell.invoke(win, 'auth:clear')).toEqual({ success: true });
     expect(await shell.invoke(win, 'auth:get-token')).toEqual({ hasToken: false });
-    expect(getServiceBaseUrl()).toBe(`${BUILT_IN.API_BASE}/`);
+    expect(credentials.baseUrl).toBe(`${BUILT_IN.API_BASE}/`);
   });
 
   it('keeps the earlier base when the hand-over names none', async () => {
     const { shell, win } = booted;
-    setServiceBaseUrl(BUILT_IN.API_BASE);
+    credentials.setBaseUrl(BUILT_IN.API_BASE);
     expect(await shell.invoke(win, 'auth:set-token', { token: JWT, apiUrl: '' })).toEqual({ success: true });
-    expect(getServiceBaseUrl()).toBe(BUILT_IN.API_BASE);
+    expect(credentials.baseUrl).toBe(BUILT_IN.API_BASE);
   });
 
   it.each(['https://evil.test/api', `${BUILT_IN.API_BASE}x`, `${BUILT_IN.CLIENT_URL}/other`])(
@@ -131,8 +119,8 @@ describe('the token hand-over', () => {
       const answer = (await shell.invoke(win, 'auth:set-token', { token: JWT, apiUrl })) as { success: boolean; error: string };
       expect(answer.success).toBe(false);
       expect(answer.error).toMatch(/not one of the back ends/);
-      expect(getAuthToken()).toBeNull();
-      expect(getServiceBaseUrl()).toBe(BUILT_IN.API_BASE);
+      expect(credentials.authToken).toBeNull();
+      expect(credentials.baseUrl).toBe(BUILT_IN.API_BASE);
     },
   );
 

@@ -5,13 +5,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { CH } from '../../bridge/channels';
 import type { AuthTokenHandoff, GoogleOAuthRequest, PasswordSignInRequest } from '../../bridge/payloads';
 import type { DeviceFingerprintResult, GoogleOAuthAnswer, IdentitySignInResult } from '../../bridge/records';
-import { forwardApiRequest, isConfiguredApiBase, sameBase } from './apiProxy';
+import { forwardApiRequest, isConfiguredApiBase, proxyTargetBases, sameBase } from './apiProxy';
 import { startAuthCallbackServer, stopAuthCallbackServer, type AuthCallbackResult } from './authServer';
 import { collectDeviceFingerprint, toFingerprintPayload } from './deviceFingerprint';
 import { ipcFailure, sendEvent } from './ipc';
 import { createLogger, errorMessage } from './log';
-import { clearAuthState, getAuthToken, getClientUrl, setAuthToken, setServiceBaseUrl, SERVICE_ENDPOINTS } from './serviceConfig';
-import type { MainContext } from './startup';
+import type { Fetch } from './network';
+import { getClientUrl, type ServiceCredentials, SERVICE_ENDPOINTS } from './serviceConfig';
+import type { Disposer, MainContext } from './startup';
 import type { Unsubscribe } from '../platform/shell';
 
 const log = createLogger('Main');
@@ -83,11 +84,20 @@ export function identityServiceUrl(env: NodeJS.ProcessEnv = process.env): string
 }
 
 const registered = new Set<object>();
-const disposers: Unsubscribe[] = [];
 
-export function registerAuthIpc(ctx: MainContext): void {
+export interface AuthIpcOptions {
+  /** The one credentials object of the process: the token and the API base handed over here. */
+  credentials: ServiceCredentials;
+  /** The owned network of the main process (the API proxy and the password sign-in); Node's own by default. */
+  fetch?: Fetch;
+}
+
+/** Registers the sign-in, token and API-proxy channels once per bridge; answers their removal. */
+export function registerAuthIpc(ctx: MainContext, options: AuthIpcOptions): Disposer {
   const { ipc, windowManager, shell } = ctx;
-  if (registered.has(ipc)) return;
+  const { credentials } = options;
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  if (registered.has(ipc)) return () => {};
   registered.add(ipc);
 
   const deliver = (result: AuthCallbackResult) => {
@@ -99,7 +109,7 @@ export function registerAuthIpc(ctx: MainContext): void {
     sendEvent(win, CH.AUTH_OAUTH_CALLBACK, result);
   };
 
-  disposers.push(
+  const offs: Unsubscribe[] = [
     ipc.handle(CH.AUTH_GOOGLE_OAUTH, async (_sender, request): Promise<GoogleOAuthAnswer> => {
       let port: number;
       try {
@@ -130,14 +140,14 @@ export function registerAuthIpc(ctx: MainContext): void {
       return { success: true as const };
     }),
 
-    ipc.handle(CH.API_REQUEST, (_sender, request) => forwardApiRequest(request), {
+    ipc.handle(CH.API_REQUEST, (_sender, request) => forwardApiRequest(request, { bases: proxyTargetBases(credentials), fetch: fetchFn }), {
       invalid: (error) => ({ error: true, message: `Invalid request: ${error}` }),
     }),
 
     ipc.handle(CH.AUTH_IDENTITY_SIGNIN, async (_sender, { apiKey, email, password }): Promise<IdentitySignInResult> => {
       const url = `${identityServiceUrl().replace(/\/+$/, '')}/v1/accounts:signInWithPassword?key=${encodeURIComponent(apiKey)}`;
       try {
-        const res = await fetch(url, {
+        const res = await fetchFn(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email, password, returnSecureToken: true }),
@@ -160,9 +170,9 @@ export function registerAuthIpc(ctx: MainContext): void {
         if (apiUrl) {
           // The token is sent to this address by every back-end call of the main process.
           if (!isConfiguredApiBase(apiUrl)) throw new Error('The API address is not one of the back ends this app is configured for');
-          setServiceBaseUrl(apiUrl);
+          credentials.setBaseUrl(apiUrl);
         }
-        setAuthToken(token ?? null);
+        credentials.setAuthToken(token ?? null);
         return { success: true as const };
       } catch (err) {
         log.error('Set auth token error:', errorMessage(err));
@@ -171,12 +181,12 @@ export function registerAuthIpc(ctx: MainContext): void {
     }),
 
     ipc.handle(CH.AUTH_GET_TOKEN, () => {
-      const token = getAuthToken();
+      const token = credentials.authToken;
       return { hasToken: typeof token === 'string' && token !== '' };
     }),
 
     ipc.handle(CH.AUTH_CLEAR, () => {
-      clearAuthState();
+      credentials.clearToken();
       return { success: true as const };
     }),
 
@@ -190,13 +200,12 @@ export function registerAuthIpc(ctx: MainContext): void {
         return ipcFailure(errorMessage(err));
       }
     }),
-  );
-}
-
-/** Removes the handlers and stops the callback server (process end, tests). */
-export function disposeAuthIpc(): void {
-  for (const d of disposers.splice(0)) d();
-  registered.clear();
-  pendingBrowserSignIn.cancel();
-  stopAuthCallbackServer();
+  ];
+  // The callback server and the pending browser sign-in end with the handlers that started them.
+  return () => {
+    for (const off of offs.splice(0)) off();
+    registered.delete(ipc);
+    pendingBrowserSignIn.cancel();
+    stopAuthCallbackServer();
+  };
 }

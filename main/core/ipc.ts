@@ -108,7 +108,8 @@ function checkArgs(channel: string, schemas: readonly PayloadSchema[], args: unk
 }
 
 export class IpcGate {
-  private readonly registrations = new Set<Unsubscribe>();
+  /** Every handler and listener registered through this gate and not removed, with its channel. */
+  private readonly registrations = new Map<Unsubscribe, string>();
   private closed = false;
 
   constructor(
@@ -123,7 +124,7 @@ export class IpcGate {
     return null;
   }
 
-  private own(off: Unsubscribe): Unsubscribe {
+  private own(channel: string, off: Unsubscribe): Unsubscribe {
     let done = false;
     const undo = () => {
       if (done) return;
@@ -131,7 +132,7 @@ export class IpcGate {
       this.registrations.delete(undo);
       off();
     };
-    this.registrations.add(undo);
+    this.registrations.set(undo, channel);
     return undo;
   }
 
@@ -142,6 +143,7 @@ export class IpcGate {
     if (!spec) throw new Error(`'${channel}' has no request-reply contract`);
     const invalid = options?.invalid ?? ((error: string) => ipcFailure(error) as RequestAnswer<C>);
     return this.own(
+      channel,
       this.ipc.handle(channel, (s, ...args) => {
         if (this.closed) throw new Error(SHUTTING_DOWN);
         const sender = this.sender(s, channel);
@@ -159,6 +161,7 @@ export class IpcGate {
     const spec = messageSpec(channel);
     if (!spec) throw new Error(`'${channel}' has no one-way contract`);
     return this.own(
+      channel,
       this.ipc.on(channel, (s, ...args) => {
         if (this.closed) return;
         const sender = this.sender(s, channel);
@@ -177,15 +180,15 @@ export class IpcGate {
     return this.ipc.hasHandler(channel);
   }
 
-  /** How many handlers and listeners registered through this gate are still in place. */
-  get registrationCount(): number {
-    return this.registrations.size;
+  /** The channels of the handlers and listeners registered through this gate that are still in place. */
+  registeredChannels(): string[] {
+    return [...this.registrations.values()];
   }
 
   /** Refuses every call from now on and removes whatever is still registered; may be called twice. */
   dispose(): void {
     this.closed = true;
-    for (const undo of [...this.registrations]) undo();
+    for (const undo of [...this.registrations.keys()]) undo();
   }
 }
 

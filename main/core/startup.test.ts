@@ -1,16 +1,14 @@
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryInstanceGroup, MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
+import { bootMemoryApp, TEST_SCRIPT_DIR } from '../testing/memoryApp';
 import { extractDeepLink } from './deepLink';
 import { captureLogs } from './log';
 import { parseQuovexFlags } from './processSwitches';
 import { REFUSED_SENDER } from './ipc';
-import { resetServiceConfigForTests } from './serviceConfig';
 import { type MainFeatures, startMain } from './startup';
 import { WindowManager, classifyPopup } from './windowManager';
 
-const scriptDir = path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main');
+const scriptDir = TEST_SCRIPT_DIR;
 
 async function boot(
   opts: {
@@ -21,19 +19,14 @@ async function boot(
     env?: NodeJS.ProcessEnv;
   } = {},
 ) {
-  const shell = new MemoryShell({ platform: opts.platform, argv: opts.argv, instances: opts.instances });
-  const wm = new WindowManager();
-  const main = startMain({ shell, scriptDir, features: opts.features, windowManager: wm, env: opts.env ?? {} });
-  await main.ready;
-  await Promise.resolve();
-  const mainWindow = shell.window('main') as MemoryWindow;
-  return { shell, wm, main, mainWindow };
+  const { features, env, ...shell } = opts;
+  const app = await bootMemoryApp({ features, env, shell });
+  return { ...app, mainWindow: app.page };
 }
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   logs = captureLogs();
-  resetServiceConfigForTests();
 });
 afterEach(() => {
   logs.restore();
@@ -43,13 +36,19 @@ afterEach(() => {
 describe('start-up order', () => {
   it('creates the main window, then registers every group in its fixed order, skipping absent ones with a line', async () => {
     const calls: string[] = [];
-    const mark = (name: string) => () => void calls.push(name);
+    const mark = (name: string) => () => {
+      calls.push(name);
+      return () => {};
+    };
     const { main } = await boot({
       features: {
         registerCaptureIpc: mark('capture'),
         registerSessionIpc: mark('session'),
         registerAuthIpc: mark('auth'),
-        startMetricsBroadcast: (_c, ms) => void calls.push(`metrics ${ms}`),
+        startMetricsBroadcast: (_c, ms) => {
+          calls.push(`metrics ${ms}`);
+          return () => {};
+        },
         initializeSessionStore: async () => void calls.push('sessionStore'),
       },
     });

@@ -23,29 +23,33 @@ export interface MainContext {
   scriptDir: string;
 }
 
+/** Undoes what a handler group or service started: its handlers, listeners, timers, sockets and requests. */
+export type Disposer = () => void;
+
 /**
  * The services and handler groups that start-up wires in, in its fixed order. A group that this build
- * does not carry is left out, and start-up says so in one line and goes on.
+ * does not carry is left out, and start-up says so in one line and goes on. Every group answers the
+ * disposer that removes all it registered and stops all it started; start-up keeps them and runs them,
+ * newest first, when the process ends (the shortcuts' disposer releases the global shortcuts).
  */
 export interface MainFeatures {
   /** Runs at module load, before the environment file is read (the update feed takes its base URL here). */
   onModuleLoad?: () => void;
-  registerRealtimeIpc?: (ctx: MainContext, mainWindow: ShellWindow) => void;
-  registerCaptureIpc?: (ctx: MainContext, mainWindow: ShellWindow) => void;
-  registerDiffIpc?: (ctx: MainContext, mainWindow: ShellWindow) => void;
-  registerSessionIpc?: (ctx: MainContext) => void;
-  registerAuthIpc?: (ctx: MainContext) => void;
-  registerAnalysisIpc?: (ctx: MainContext) => void;
-  startMetricsBroadcast?: (ctx: MainContext, intervalMs: number) => void;
-  registerShortcutIpc?: (ctx: MainContext) => void;
-  initializeShortcuts?: (ctx: MainContext) => void;
-  setupAutoUpdater?: (ctx: MainContext) => void;
-  registerOrvaIpc?: (ctx: MainContext) => void;
+  registerRealtimeIpc?: (ctx: MainContext, mainWindow: ShellWindow) => Disposer;
+  registerCaptureIpc?: (ctx: MainContext, mainWindow: ShellWindow) => Disposer;
+  registerDiffIpc?: (ctx: MainContext, mainWindow: ShellWindow) => Disposer;
+  registerSessionIpc?: (ctx: MainContext) => Disposer;
+  registerAuthIpc?: (ctx: MainContext) => Disposer;
+  registerAnalysisIpc?: (ctx: MainContext) => Disposer;
+  startMetricsBroadcast?: (ctx: MainContext, intervalMs: number) => Disposer;
+  registerShortcutIpc?: (ctx: MainContext) => Disposer;
+  initializeShortcuts?: (ctx: MainContext) => Disposer;
+  setupAutoUpdater?: (ctx: MainContext) => Disposer;
+  registerOrvaIpc?: (ctx: MainContext) => Disposer;
   initializeSessionStore?: (ctx: MainContext) => Promise<void>;
   initializeUsageStore?: (ctx: MainContext) => Promise<void>;
   flushActiveSessionOnQuit?: () => void | Promise<void>;
-  disposeShortcuts?: () => void;
-  /** Stops the services' timers and connections when the process ends. */
+  /** Ends the services the groups share (stores, model client, open requests), after every group's disposer. */
   disposeAll?: () => void;
 }
 
@@ -87,14 +91,15 @@ export function startMain(options: StartMainOptions): MainProcess {
   const ctx: MainContext = { shell, ipc, windowManager, scriptDir };
   let appReadyDone = false;
 
-  const step = (name: string, fn?: () => void) => {
+  const step = (name: string, fn?: (() => void) | (() => Disposer)) => {
     if (!fn) {
       steps.push(`${name} (skipped)`);
       log.info(`${name} skipped: not part of this build`);
       return;
     }
     steps.push(name);
-    fn();
+    const undo = fn();
+    if (typeof undo === 'function') disposers.push(undo);
   };
 
   // 1. Service settings line, the single instances, the update feed's base URL.
@@ -135,7 +140,7 @@ export function startMain(options: StartMainOptions): MainProcess {
       mainWindow = windowManager.createMainWindow();
     });
     // 3. Window and configuration channels.
-    step('registerWindowIpc', () => registerWindowIpc(ctx, disposers));
+    step('registerWindowIpc', () => registerWindowIpc(ctx));
     // 4. Maximised state to the main window's page.
     step('maximizedChanged', () => {
       const w = mainWindow;
@@ -190,14 +195,12 @@ export function startMain(options: StartMainOptions): MainProcess {
       disposers.push(ipc.on(CH.STOP_SESSION, () => windowManager.closeOverlayWindow()));
     });
     // 15-16. Activation and links handed over by the operating system.
-    step('activate', () => disposers.push(app.on('activate', () => windowManager.showMainWindow())));
+    step('activate', () => app.on('activate', () => windowManager.showMainWindow()));
     step('openUrl', () =>
-      disposers.push(
-        app.on('open-url', (event, url) => {
-          event.preventDefault();
-          handleDeepLink(url, () => windowManager.getMainWindow());
-        }),
-      ),
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        handleDeepLink(url, () => windowManager.getMainWindow());
+      }),
     );
     // 17. A link on our own command line, once the page had time to listen.
     step('commandLineDeepLink', () => {
@@ -211,18 +214,16 @@ export function startMain(options: StartMainOptions): MainProcess {
     });
     // 18. External links for the pages: http and https only.
     step('openExternal', () =>
-      disposers.push(
-        ipc.on(
-          CH.SHELL_OPEN_EXTERNAL,
-          (_sender, url) => {
-            if (!isWebUrl(url)) {
-              log.warn('Ignored a request to open a non-web address');
-              return;
-            }
-            shell.shell.openExternal(url).catch((err: unknown) => log.error(`Could not open the browser: ${errorMessage(err)}`));
-          },
-          { invalid: () => log.warn('Ignored a request to open a non-web address') },
-        ),
+      ipc.on(
+        CH.SHELL_OPEN_EXTERNAL,
+        (_sender, url) => {
+          if (!isWebUrl(url)) {
+            log.warn('Ignored a request to open a non-web address');
+            return;
+          }
+          shell.shell.openExternal(url).catch((err: unknown) => log.error(`Could not open the browser: ${errorMessage(err)}`));
+        },
+        { invalid: () => log.warn('Ignored a request to open a non-web address') },
       ),
     );
   };
@@ -252,7 +253,6 @@ export function startMain(options: StartMainOptions): MainProcess {
         } catch (err) {
           log.error('Failed to save active session usage on quit:', errorMessage(err));
         }
-        features.disposeShortcuts?.();
         dispose();
       }),
     );
@@ -271,8 +271,23 @@ export function startMain(options: StartMainOptions): MainProcess {
     disposed = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();
-    for (const d of disposers.splice(0)) d();
-    features.disposeAll?.();
+    for (const d of disposers.splice(0).reverse()) {
+      try {
+        d();
+      } catch (err) {
+        log.error('A handler group failed to shut down:', errorMessage(err));
+      }
+    }
+    try {
+      features.disposeAll?.();
+    } catch (err) {
+      log.error('A service failed to shut down:', errorMessage(err));
+    }
+    // Whatever a group left registered goes now; saying which keeps the group's own disposer honest.
+    const left = ipc.registeredChannels();
+    if (left.length > 0) log.warn(`Handlers left registered at shutdown, removed: ${left.join(', ')}`);
+    ipc.dispose();
+    windowManager.dispose();
   };
 
   return { ctx, ready, steps, dispose };
@@ -289,10 +304,10 @@ export function isWebUrl(url: unknown): url is string {
 }
 
 /** The window and configuration channels; each acts on the window whose page sent the request. */
-export function registerWindowIpc(ctx: MainContext, disposers: Unsubscribe[]): void {
+export function registerWindowIpc(ctx: MainContext): Disposer {
   const { ipc } = ctx;
   const live = (w: ShellWindow) => !w.isDestroyed();
-  disposers.push(
+  const offs = [
     ipc.handle(CH.WINDOW_MINIMIZE, (w) => {
       if (!live(w)) return false;
       w.minimize();
@@ -321,7 +336,10 @@ export function registerWindowIpc(ctx: MainContext, disposers: Unsubscribe[]): v
       );
       return config;
     }),
-  );
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
 }
 
 /** Stream write errors are swallowed; an uncaught exception is logged (a broken pipe silently). */

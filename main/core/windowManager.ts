@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import settings from '../../build-settings.json';
-import type { Shell, ShellWindow, ShellWindowOptions, WindowOpenDecision } from '../platform/shell';
+import type { Shell, ShellWindow, ShellWindowEvents, ShellWindowOptions, Unsubscribe, WindowOpenDecision } from '../platform/shell';
 import { createLogger, errorMessage } from './log';
 
 const log = createLogger('WindowManager');
@@ -58,6 +58,8 @@ export class WindowManager {
   private readonly own = new WeakSet<ShellWindow>();
   private shell: Shell | null = null;
   private options: WindowManagerOptions | null = null;
+  /** The listeners this manager put on each open window; removed on dispose, forgotten when the window closes. */
+  private readonly listeners = new Map<ShellWindow, Unsubscribe[]>();
 
   /** Binds the manager to the shell once it is up (the instance exists from module load). */
   attach(shell: Shell, options: WindowManagerOptions): void {
@@ -68,6 +70,23 @@ export class WindowManager {
   private requireShell(): { shell: Shell; options: WindowManagerOptions } {
     if (!this.shell || !this.options) throw new Error('WindowManager used before the shell was attached');
     return { shell: this.shell, options: this.options };
+  }
+
+  /** Puts a listener on one of the windows and keeps its undo; a closed window drops it by itself. */
+  private listen<E extends keyof ShellWindowEvents>(win: ShellWindow, how: 'on' | 'once', event: E, listener: ShellWindowEvents[E]): void {
+    let offs = this.listeners.get(win);
+    if (!offs) {
+      offs = [win.once('closed', () => this.listeners.delete(win))];
+      this.listeners.set(win, offs);
+    }
+    offs.push(how === 'on' ? win.on(event, listener) : win.once(event, listener));
+  }
+
+  /** Removes every listener this manager put on its windows (the windows themselves stay the shell's). */
+  dispose(): void {
+    for (const offs of [...this.listeners.values()]) for (const off of offs) off();
+    this.listeners.clear();
+    this.overlayClosedCallback = null;
   }
 
   isOwnWindow(w: ShellWindow): boolean {
@@ -119,10 +138,10 @@ export class WindowManager {
     this.own.add(win);
     this.mainWindow = win;
 
-    win.on('did-fail-load', (code, description, url) => mainLog.error(`Failed to load ${url}: ${description} (${code})`));
-    win.on('bridge-error', (message) => mainLog.error(`Bridge script failed: ${message}`));
-    win.on('render-process-gone', (reason) => mainLog.error(`Page process gone: ${reason}`));
-    win.once('ready-to-show', () => {
+    this.listen(win, 'on', 'did-fail-load', (code, description, url) => mainLog.error(`Failed to load ${url}: ${description} (${code})`));
+    this.listen(win, 'on', 'bridge-error', (message) => mainLog.error(`Bridge script failed: ${message}`));
+    this.listen(win, 'on', 'render-process-gone', (reason) => mainLog.error(`Page process gone: ${reason}`));
+    this.listen(win, 'once', 'ready-to-show', () => {
       if (win.isDestroyed()) return;
       win.show();
       win.focus();
@@ -132,7 +151,7 @@ export class WindowManager {
     win.setWindowOpenHandler((details) => this.decidePopup(details.url, win));
     win.setContentProtection(this.contentProtectionEnabled);
     void this.loadWindow(win, 'main');
-    win.on('closed', () => {
+    this.listen(win, 'on', 'closed', () => {
       if (this.mainWindow === win) this.mainWindow = null;
       this.closeOverlayWindow();
     });
@@ -183,18 +202,20 @@ export class WindowManager {
     });
     this.own.add(win);
     this.overlayWindow = win;
-    win.on('did-fail-load', (code, description, url) => overlayLog.error(`Failed to load ${url}: ${description} (${code})`));
-    win.on('bridge-error', (message) => overlayLog.error(`Bridge script failed: ${message}`));
-    win.on('render-process-gone', (reason) => overlayLog.error(`Page process gone: ${reason}`));
+    this.listen(win, 'on', 'did-fail-load', (code, description, url) =>
+      overlayLog.error(`Failed to load ${url}: ${description} (${code})`),
+    );
+    this.listen(win, 'on', 'bridge-error', (message) => overlayLog.error(`Bridge script failed: ${message}`));
+    this.listen(win, 'on', 'render-process-gone', (reason) => overlayLog.error(`Page process gone: ${reason}`));
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     win.setContentProtection(this.contentProtectionEnabled);
     win.setWindowOpenHandler((details) => this.decidePopup(details.url, win));
-    win.once('ready-to-show', () => {
+    this.listen(win, 'once', 'ready-to-show', () => {
       if (!win.isDestroyed()) win.showInactive();
     });
     void this.loadWindow(win, 'overlay');
-    win.on('closed', () => {
+    this.listen(win, 'on', 'closed', () => {
       if (this.overlayWindow === win) this.overlayWindow = null;
       const cb = this.overlayClosedCallback;
       this.overlayClosedCallback = null;

@@ -1,7 +1,7 @@
 // Continuous watching at start-up: the process-wide pipeline sends its events to the shell's windows and
 // ends an auto-stopped session through the session handlers (saved once, its usage recorded once).
 import type { MainContext } from '../core/startup';
-import { getSessionIpc } from '../sessions/sessionIpc';
+import type { SessionIpc } from '../sessions/sessionIpc';
 import { setPipelineWindowSource } from './outputEmitter';
 import { disposeVisionPipeline, setPipelineSessionEnder } from './visionPipeline';
 
@@ -10,11 +10,11 @@ export interface PipelineFeatures {
   disposeAll(): void;
 }
 
-export function pipelineFeatures(): PipelineFeatures {
+export function pipelineFeatures(sessions: Pick<SessionIpc, 'stopSession'>): PipelineFeatures {
   return {
     attach: (ctx) => {
       setPipelineWindowSource(ctx.shell);
-      setPipelineSessionEnder((sessionId) => getSessionIpc().stopSession(sessionId));
+      setPipelineSessionEnder((sessionId) => sessions.stopSession(sessionId));
     },
     disposeAll: () => {
       disposeVisionPipeline();

@@ -6,9 +6,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { broadcastEvent } from '../core/ipc';
 import { captureLogs } from '../core/log';
+import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
+import { BackendMirror } from '../sessions/conversationSync';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
 import { SessionIpc } from '../sessions/sessionIpc';
 import { SessionManager } from '../sessions/sessionManager';
@@ -31,6 +33,7 @@ async function boot() {
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
     metrics,
+    mirror: new BackendMirror({ credentials: new ServiceCredentials() }),
   });
   const shell = new MemoryShell({ userDataDir: dir });
   const main = startMain({
@@ -59,6 +62,8 @@ async function boot() {
   const mainWindow = shell.window('main') as MemoryWindow;
   const call = (channel: string, ...args: unknown[]) => shell.invoke(mainWindow, channel, ...args) as Promise<Record<string, unknown>>;
   const usage = async () => ((await call('session:get-usage-stats')).stats as { totalSessions: number }).totalSessions;
+  // Sessions are saved under the signed-in user.
+  await call('session:set-user-id', 'user-1');
   return { t, service, shell, mainWindow, call, usage };
 }
 

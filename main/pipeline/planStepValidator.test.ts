@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { ServiceCredentials } from '../core/serviceConfig';
 import type { ChatCompletionRequest, ContentPart } from '../ai/modelTypes';
 import { OpenRouterClient } from '../ai/openRouterClient';
 import { completion, PLAIN_PATH, ScriptedModelServer, status } from '../ai/testing/scriptedModelServer';
@@ -94,19 +94,19 @@ describe('plan-step text', () => {
 describe('plan-step call', () => {
   let server: ScriptedModelServer;
   let client: OpenRouterClient;
+  let credentials: ServiceCredentials;
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(async () => {
     logs = captureLogs();
     server = new ScriptedModelServer();
-    resetServiceConfigForTests();
-    setServiceBaseUrl(await server.start());
-    setAuthToken('test-token');
-    client = new OpenRouterClient({ sleep: async () => undefined, reportError: () => undefined, maxRetries: 0 });
+    credentials = new ServiceCredentials();
+    credentials.setBaseUrl(await server.start());
+    credentials.setAuthToken('test-token');
+    client = new OpenRouterClient({ credentials, sleep: async () => undefined, reportError: () => undefined, maxRetries: 0 });
   });
   afterEach(async () => {
     client.dispose();
     await server.close();
-    resetServiceConfigForTests();
     logs.restore();
   });
 

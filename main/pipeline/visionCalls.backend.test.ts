@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startBackend, type RunningBackend } from '../../backend/testing';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { ServiceCredentials } from '../core/serviceConfig';
 import { resetContextManagerForTests } from '../ai/contextManager';
 import { OpenRouterClient, REQUEST_ABORTED, type OpenRouterClientOptions } from '../ai/openRouterClient';
 import { CH, type EventChannel } from '../../bridge/channels';
@@ -67,22 +67,22 @@ async function queueFault(scenario: string, purpose: string, times = 1): Promise
 
 let logs: ReturnType<typeof captureLogs>;
 const clients: OpenRouterClient[] = [];
-function gateway(options: OpenRouterClientOptions = {}): OpenRouterClient {
-  const client = new OpenRouterClient({ sleep: async () => undefined, reportError: () => undefined, ...options });
+let credentials: ServiceCredentials;
+function gateway(options: Partial<OpenRouterClientOptions> = {}): OpenRouterClient {
+  const client = new OpenRouterClient({ credentials, sleep: async () => undefined, reportError: () => undefined, ...options });
   clients.push(client);
   return client;
 }
 beforeEach(async () => {
   logs = captureLogs();
-  resetServiceConfigForTests();
-  setServiceBaseUrl(backend.apiBase);
-  setAuthToken(jwt);
+  credentials = new ServiceCredentials();
+  credentials.setBaseUrl(backend.apiBase);
+  credentials.setAuthToken(jwt);
   await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.dispose();
   resetContextManagerForTests();
-  resetServiceConfigForTests();
   logs.restore();
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { ServiceCredentials } from '../core/serviceConfig';
 import { CircuitBreaker } from '../ai/circuitBreaker';
 import { ErrorCategory } from '../ai/errorClassifier';
 import type { ChatCompletionRequest, ContentPart } from '../ai/modelTypes';
@@ -170,21 +170,21 @@ describe('gatekeeper request text', () => {
 describe('gatekeeper call', () => {
   let server: ScriptedModelServer;
   let client: OpenRouterClient;
+  let credentials: ServiceCredentials;
   let logs: ReturnType<typeof captureLogs>;
   const reply = { response_type: 'ignore', confidence: 0.9, dedupe_key: 'idle screen' };
 
   beforeEach(async () => {
     logs = captureLogs();
     server = new ScriptedModelServer().fallback(PLAIN_PATH, completion(JSON.stringify(reply), { usage: { total_tokens: 42 } }));
-    resetServiceConfigForTests();
-    setServiceBaseUrl(await server.start());
-    setAuthToken('test-token');
-    client = new OpenRouterClient({ sleep: async () => undefined, reportError: () => undefined });
+    credentials = new ServiceCredentials();
+    credentials.setBaseUrl(await server.start());
+    credentials.setAuthToken('test-token');
+    client = new OpenRouterClient({ credentials, sleep: async () => undefined, reportError: () => undefined });
   });
   afterEach(async () => {
     client.dispose();
     await server.close();
-    resetServiceConfigForTests();
     logs.restore();
   });
 
@@ -240,7 +240,7 @@ describe('gatekeeper call', () => {
   it('answers an open circuit breaker as a failure that says so', async () => {
     const breaker = new CircuitBreaker();
     for (let i = 0; i < 10; i++) breaker.recordFailure(ErrorCategory.SERVER_ERROR);
-    const open = new OpenRouterClient({ circuitBreaker: breaker, sleep: async () => undefined, reportError: () => undefined });
+    const open = new OpenRouterClient({ credentials, circuitBreaker: breaker, sleep: async () => undefined, reportError: () => undefined });
     const result = await callVisionGatekeeper({ images: [frame(1)], userTask: 'x' }, { caller: open });
     open.dispose();
     expect(result).toMatchObject({ success: false, circuitBreakerOpen: true, retryCount: 0 });

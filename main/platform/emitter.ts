@@ -48,6 +48,11 @@ export class Emitter<Events extends { [K in keyof Events]: AnyListener }> {
     return n;
   }
 
+  /** One entry per listener registered now, by event name. */
+  liveListeners(): string[] {
+    return [...this.listeners.entries()].flatMap(([event, set]) => [...set].map(() => String(event)));
+  }
+
   clear(): void {
     this.listeners.clear();
   }

@@ -22,6 +22,16 @@ export class IpcRouter implements ShellIpc {
     return this.handlers.has(channel);
   }
 
+  /** The channels that have a request-reply handler now. */
+  handlerChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** One entry per one-way listener registered now (a channel with two listeners stands twice). */
+  listenerChannels(): string[] {
+    return [...this.listeners.entries()].flatMap(([channel, set]) => [...set].map(() => channel));
+  }
+
   on(channel: string, listener: MessageListener): Unsubscribe {
     let set = this.listeners.get(channel);
     if (!set) {

@@ -3,7 +3,8 @@
 // base URL with the signed-in user's token and are made only when both are known. Every call has a
 // time-out and never rejects; the caller decides what a failure means and how it is logged.
 import { errorMessage } from '../core/log';
-import { getAuthToken, getServiceBaseUrl } from '../core/serviceConfig';
+import { type Fetch, ServiceUnreachableError } from '../core/network';
+import type { ServiceCredentials } from '../core/serviceConfig';
 import type { SessionMessage } from './types';
 
 /** The longest a single back-end call may take before it counts as unreachable. */
@@ -11,11 +12,6 @@ export const BACKEND_CALL_TIMEOUT_MS = 10000;
 /** Longest body text of a refused call that is kept for the log line. */
 const MAX_LOGGED_BODY = 500;
 const CONVERSATION_TITLE_LENGTH = 50;
-
-export interface BackendCredentials {
-  baseUrl: string | null;
-  token: string | null;
-}
 
 export type BackendCallResult =
   /** The back end answered 2xx. */
@@ -30,19 +26,16 @@ export type BackendCallResult =
 export interface BackendMirrorOptions {
   /** Per-call time-out in ms. */
   timeoutMs?: number;
-  /** Where the calls go and with which token; the service settings by default, read at each call. */
-  credentials?: () => BackendCredentials;
-  fetch?: typeof fetch;
+  /** Where the calls go and with which token, read at each call. */
+  credentials: ServiceCredentials;
+  /** The owned network of the main process; Node's own by default. */
+  fetch?: Fetch;
   now?: () => number;
 }
 
 export interface PostOptions {
   /** A ms time after which the call is given up even when its own time-out has not passed. */
   deadline?: number;
-}
-
-function serviceCredentials(): BackendCredentials {
-  return { baseUrl: getServiceBaseUrl(), token: getAuthToken() };
 }
 
 /** The back end's title for a session's conversation: the prompt's first 50 characters, "..." when longer. */
@@ -90,13 +83,10 @@ export function messageSyncBody(sessionId: string, message: SessionMessage): Mes
   return body;
 }
 
-function joinUrl(base: string, pathName: string): string {
-  return `${base.replace(/\/+$/, '')}${pathName}`;
-}
-
 /** What went wrong with a call that got no answer, with the cause a failed connection carries. */
 function describeFailure(err: unknown, timedOut: boolean, timeoutMs: number): string {
   if (timedOut) return `Request timed out after ${timeoutMs} ms`;
+  if (err instanceof ServiceUnreachableError) return err.message;
   const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
   const causeText = cause instanceof Error ? ((cause as NodeJS.ErrnoException).code ?? cause.message) : '';
   const text = errorMessage(err) || 'Unknown error';
@@ -105,22 +95,21 @@ function describeFailure(err: unknown, timedOut: boolean, timeoutMs: number): st
 
 export class BackendMirror {
   readonly timeoutMs: number;
-  private readonly credentials: () => BackendCredentials;
-  private readonly fetchFn: typeof fetch;
+  private readonly credentials: ServiceCredentials;
+  private readonly fetchFn: Fetch;
   private readonly now: () => number;
   private readonly inFlight = new Set<Promise<BackendCallResult>>();
 
-  constructor(options: BackendMirrorOptions = {}) {
+  constructor(options: BackendMirrorOptions) {
     this.timeoutMs = options.timeoutMs ?? BACKEND_CALL_TIMEOUT_MS;
-    this.credentials = options.credentials ?? serviceCredentials;
+    this.credentials = options.credentials;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
   }
 
   /** Whether a token and a base URL are known (the log line of the sync check says which). */
   check(): { hasToken: boolean; hasBaseUrl: boolean } {
-    const { baseUrl, token } = this.credentials();
-    return { hasToken: !!token, hasBaseUrl: !!baseUrl };
+    return { hasToken: !!this.credentials.authToken, hasBaseUrl: !!this.credentials.baseUrl };
   }
 
   get canSync(): boolean {
@@ -142,8 +131,9 @@ export class BackendMirror {
   }
 
   private async send(pathName: string, body: unknown, options: PostOptions): Promise<BackendCallResult> {
-    const { baseUrl, token } = this.credentials();
-    if (!baseUrl || !token) return { kind: 'skipped' };
+    const access = this.credentials.access();
+    if (!access) return { kind: 'skipped' };
+    const { baseUrl, token } = access;
     const budget = options.deadline === undefined ? this.timeoutMs : Math.min(this.timeoutMs, options.deadline - this.now());
     const limit = Math.max(0, budget);
     const controller = new AbortController();
@@ -153,7 +143,7 @@ export class BackendMirror {
       controller.abort();
     }, limit);
     try {
-      const res = await this.fetchFn(joinUrl(baseUrl, pathName), {
+      const res = await this.fetchFn(`${baseUrl}${pathName}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(body),

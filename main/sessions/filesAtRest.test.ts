@@ -6,16 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
-import { buildFeatures } from '../features';
+import { composeMain } from '../features';
 import { createChromiumShell } from '../platform/chromium/chromiumShell';
 import { savePagePort } from '../platform/chromium/pageOrigin';
 import { applyProfilePreferences } from '../platform/chromium/profilePreferences';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
-import { getSessionStore } from './sessionStore';
-import { getUsageStore } from './usageStore';
+import { freshServices } from '../testing/memoryApp';
 
 const scriptDir = path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main');
 
@@ -24,7 +22,6 @@ let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'quovex-at-rest-'));
   logs = captureLogs();
-  resetServiceConfigForTests();
 });
 afterEach(() => {
   logs.restore();
@@ -56,7 +53,6 @@ async function waitForFile(file: string): Promise<void> {
 }
 
 describe('files at rest', () => {
-  // One boot per test file: the handler groups are process-wide and are not registered twice.
   it('start-up, the stores and the shell keep a data folder an older build left open to others private', async () => {
     const userData = path.join(root, 'config', 'Quovex');
     mkdirSync(userData, { recursive: true });
@@ -84,7 +80,8 @@ describe('files at rest', () => {
 
     // The stores, written through the real handlers of a session's road.
     const shell = new MemoryShell({ userDataDir: userData, tempDir: path.join(root, 'tmp') });
-    const main = startMain({ shell, scriptDir, features: buildFeatures(), windowManager: new WindowManager(), env: {} });
+    const services = freshServices();
+    const main = startMain({ shell, scriptDir, features: composeMain(services).features, windowManager: new WindowManager(), env: {} });
     try {
       await main.ready;
       const win = shell.window('main') as MemoryWindow;
@@ -95,8 +92,8 @@ describe('files at rest', () => {
       await call('session:add-message', { sessionId: started.sessionId, message: { id: 1, type: 'user', content: 'hello' } });
       await call('session:stop', started.sessionId);
       await waitForFile(path.join(userData, 'usage.json'));
-      await getSessionStore().flush();
-      await getUsageStore().flush();
+      await services.sessionStore.flush();
+      await services.usageStore.flush();
       await waitForFile(path.join(userData, 'sessions', `session_${String(started.sessionId)}.json`));
     } finally {
       main.dispose();

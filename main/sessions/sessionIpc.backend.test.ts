@@ -7,12 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startBackend } from '../../backend/testing';
 import type { RunningBackend, TestAccount } from '../../backend/testing';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import type { MainProcess } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell } from '../platform/memory/memoryShell';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
+import { BackendMirror } from './conversationSync';
 import { PipelineMetrics } from './pipelineMetrics';
 import { SessionIpc } from './sessionIpc';
 import { SessionManager } from './sessionManager';
@@ -30,14 +31,15 @@ let main: MainProcess;
 let service: SessionIpc;
 let shell: MemoryShell;
 let mainWindow: MemoryWindow;
+let credentials: ServiceCredentials;
 
 beforeEach(async () => {
   logs = captureLogs();
-  resetServiceConfigForTests();
+  credentials = new ServiceCredentials();
   backend = await startBackend({ port: 0 });
   account = await signUp(backend, 'sessions@example.com');
-  setServiceBaseUrl(backend.apiBase);
-  setAuthToken(account.jwt);
+  credentials.setBaseUrl(backend.apiBase);
+  credentials.setAuthToken(account.jwt);
 
   dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-session-backend-'));
   const metrics = new PipelineMetrics();
@@ -46,6 +48,7 @@ beforeEach(async () => {
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
     metrics,
+    mirror: new BackendMirror({ credentials }),
   });
   shell = new MemoryShell({ userDataDir: dir });
   main = startMain({ shell, scriptDir, features: service.features(), windowManager: new WindowManager(), env: {} });
@@ -60,7 +63,6 @@ afterEach(async () => {
   await backend.close();
   rmSync(dir, { recursive: true, force: true });
   logs.restore();
-  resetServiceConfigForTests();
 });
 
 function call(channel: string, ...args: unknown[]): Promise<Record<string, unknown>> {
@@ -124,7 +126,7 @@ describe('sessions mirrored on the local back end', () => {
 
   it.each([
     ['stopped', async () => backend.close()],
-    ['at a port nothing listens on', async () => setServiceBaseUrl('http://127.0.0.1:9/api')],
+    ['at a port nothing listens on', async () => credentials.setBaseUrl('http://127.0.0.1:9/api')],
   ])('with the back end %s nothing is lost locally and no handler hangs', async (_name, takeDown) => {
     await takeDown();
     const started = await call('session:start', prompt);

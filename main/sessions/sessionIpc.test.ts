@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REFUSED_SENDER } from '../core/ipc';
 import { captureLogs } from '../core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../core/serviceConfig';
+import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import type { MainProcess } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
@@ -28,17 +28,17 @@ const OTHER_ID = '0b6f8a52-2f1e-4c3a-9d7e-5a4b3c2d1e0f';
 
 let logs: ReturnType<typeof captureLogs>;
 const cleanups: (() => void | Promise<void>)[] = [];
+let credentials: ServiceCredentials;
 
 beforeEach(() => {
   logs = captureLogs();
-  resetServiceConfigForTests();
+  credentials = new ServiceCredentials();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   for (const c of cleanups.splice(0).reverse()) await c();
   logs.restore();
-  resetServiceConfigForTests();
 });
 
 interface BootOptions {
@@ -60,7 +60,7 @@ async function boot(opts: BootOptions = {}) {
     usageStore: new UsageStore({ now }),
     metrics,
     now,
-    mirror: opts.mirror,
+    mirror: opts.mirror ?? new BackendMirror({ credentials }),
   });
   const shell = new MemoryShell({ userDataDir: dir });
   const wm = new WindowManager();
@@ -644,9 +644,9 @@ describe('a back end that does not answer properly', () => {
       ['[SessionIPC] Failed to create conversation:', '[SessionIPC] Failed to sync message:', '[SessionIPC] Backend usage sync error:'],
     ],
   ] as const)('%s: every handler answers, the local work stands, the failure is logged and the token never is', async (kind, lines) => {
-    setServiceBaseUrl(await server(kind));
-    setAuthToken(TOKEN);
-    const app = await boot({ mirror: new BackendMirror({ timeoutMs: 150 }) });
+    credentials.setBaseUrl(await server(kind));
+    credentials.setAuthToken(TOKEN);
+    const app = await boot({ mirror: new BackendMirror({ credentials, timeoutMs: 150 }) });
     await app.call('session:set-user-id', 'user-1');
     const id = (await app.start()).sessionId;
     expect(await app.call('session:add-message', { sessionId: id, message: { type: 'user', content: 'hello' } })).toEqual({

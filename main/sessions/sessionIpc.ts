@@ -8,11 +8,10 @@ import type { EventChannel } from '../../bridge/channels';
 import type { EventPayload } from '../../bridge/contract';
 import { broadcastEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
-import type { MainContext, MainFeatures } from '../core/startup';
+import type { Disposer, MainContext, MainFeatures } from '../core/startup';
 import { OVERLAY_SIZE } from '../core/windowManager';
 import type { Unsubscribe } from '../platform/shell';
 import { BackendMirror, conversationTitle, jsonText, messageSyncBody } from './conversationSync';
-import { getPipelineMetrics } from './pipelineMetrics';
 import type { PipelineMetrics } from './pipelineMetrics';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
 import { CONTINUE_REQUIRED_ERROR, FLAG_ERROR, PROMPT_REQUIRED_ERROR, REACTIVATE_REFUSED_ERROR, USER_ID_ERROR } from './sessionIpcContract';
@@ -30,15 +29,13 @@ import type {
   SimpleResult,
   UsageStatsResult,
 } from './sessionIpcContract';
-import { getSessionManager } from './sessionManager';
 import type { SessionManager } from './sessionManager';
-import { getSessionStore, SESSION_NOT_FOUND_ERROR } from './sessionStore';
+import { SESSION_NOT_FOUND_ERROR } from './sessionStore';
 import type { SessionStore } from './sessionStore';
 import type { StoreResult } from './storeFiles';
 import { isRunningState } from './types';
 import type { ContextEntryInput, SessionMessage, SessionOptions, SessionRecord, SessionState } from './types';
 import { ContextEntryType } from './unifiedContext';
-import { getUsageStore } from './usageStore';
 import type { UsageStore } from './usageStore';
 
 const log = createLogger('SessionIPC');
@@ -86,11 +83,12 @@ export function contextEntryForMessage(message: SessionMessage): ContextEntryInp
 }
 
 export interface SessionIpcOptions {
-  sessions?: SessionManager;
-  sessionStore?: SessionStore;
-  usageStore?: UsageStore;
-  metrics?: PipelineMetrics;
-  mirror?: BackendMirror;
+  sessions: SessionManager;
+  sessionStore: SessionStore;
+  usageStore: UsageStore;
+  metrics: PipelineMetrics;
+  /** The copy on the back end; it carries the credentials and the network the calls go through. */
+  mirror: BackendMirror;
   /** The clock, ms since the epoch; the registry and the stores should share it. */
   now?: () => number;
   startSyncBudgetMs?: number;
@@ -146,19 +144,19 @@ export class SessionIpc {
   /** A clear of the usage figures that a change of user needed and that failed; tried again at the next set. */
   private usageClearOwed = false;
 
-  constructor(options: SessionIpcOptions = {}) {
-    this.sessions = options.sessions ?? getSessionManager();
-    this.sessionStore = options.sessionStore ?? getSessionStore();
-    this.usageStore = options.usageStore ?? getUsageStore();
-    this.metrics = options.metrics ?? getPipelineMetrics();
-    this.mirror = options.mirror ?? new BackendMirror();
+  constructor(options: SessionIpcOptions) {
+    this.sessions = options.sessions;
+    this.sessionStore = options.sessionStore;
+    this.usageStore = options.usageStore;
+    this.metrics = options.metrics;
+    this.mirror = options.mirror;
     this.now = options.now ?? Date.now;
     this.startSyncBudgetMs = options.startSyncBudgetMs ?? START_SYNC_BUDGET_MS;
   }
 
-  /** Registers every session and settings channel; a second call does nothing. */
-  register(ctx: MainContext): void {
-    if (this.registered || this.disposed) return;
+  /** Registers every session and settings channel (a second call does nothing); answers their removal. */
+  register(ctx: MainContext): Disposer {
+    if (this.registered || this.disposed) return () => {};
     this.registered = true;
     this.ctx = ctx;
     const { ipc } = ctx;
@@ -186,6 +184,17 @@ export class SessionIpc {
       ipc.handle(CH.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
       ipc.handle(CH.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag), flagOnly),
     );
+    return () => this.removeHandlers();
+  }
+
+  private removeHandlers(): void {
+    for (const d of this.disposers.splice(0)) {
+      try {
+        d();
+      } catch (err) {
+        log.warn('Could not remove a handler:', errorMessage(err));
+      }
+    }
   }
 
   // ---- broadcasts ----
@@ -648,9 +657,9 @@ export class SessionIpc {
 
   // ---- metrics, quit, start-up, disposal ----
 
-  /** Starts the one metrics interval (a second call does nothing); it sends only while a session runs. */
-  startMetricsBroadcast(ctx: MainContext, intervalMs: number = DEFAULT_METRICS_INTERVAL_MS): void {
-    if (this.metricsTimer !== null || this.disposed) return;
+  /** Starts the one metrics interval (a second call does nothing); it sends only while a session runs. Answers its stop. */
+  startMetricsBroadcast(ctx: MainContext, intervalMs: number = DEFAULT_METRICS_INTERVAL_MS): Disposer {
+    if (this.metricsTimer !== null || this.disposed) return () => {};
     this.ctx ??= ctx;
     const every = Number.isFinite(intervalMs) && intervalMs > 0 ? intervalMs : DEFAULT_METRICS_INTERVAL_MS;
     this.metricsTimer = setInterval(() => {
@@ -661,6 +670,12 @@ export class SessionIpc {
       }
     }, every);
     this.metricsTimer.unref?.();
+    return () => this.stopMetricsBroadcast();
+  }
+
+  private stopMetricsBroadcast(): void {
+    if (this.metricsTimer !== null) clearInterval(this.metricsTimer);
+    this.metricsTimer = null;
   }
 
   get metricsBroadcastRunning(): boolean {
@@ -709,15 +724,8 @@ export class SessionIpc {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.metricsTimer !== null) clearInterval(this.metricsTimer);
-    this.metricsTimer = null;
-    for (const d of this.disposers.splice(0)) {
-      try {
-        d();
-      } catch (err) {
-        log.warn('Could not remove a handler:', errorMessage(err));
-      }
-    }
+    this.stopMetricsBroadcast();
+    this.removeHandlers();
     // The overlay's closing after this point (the process ends) must not finish the session.
     if (this.captureStartedAt !== null) this.ctx?.windowManager.setOverlayClosedCallback(null);
   }
@@ -742,47 +750,3 @@ export class SessionIpc {
 
 /** A message as a page sends it, after its schema check. */
 export type SessionMessageInput = Omit<SessionMessage, 'type' | 'ts'> & { type?: string | null; ts?: number | null };
-
-let instance: SessionIpc | null = null;
-
-/** The process-wide session handlers, over the process-wide registry, stores and metrics. */
-export function getSessionIpc(): SessionIpc {
-  instance ??= new SessionIpc();
-  return instance;
-}
-
-export function registerSessionIpc(ctx: MainContext): void {
-  getSessionIpc().register(ctx);
-}
-
-export function startMetricsBroadcast(ctx: MainContext, intervalMs: number = DEFAULT_METRICS_INTERVAL_MS): void {
-  getSessionIpc().startMetricsBroadcast(ctx, intervalMs);
-}
-
-export function flushActiveSessionOnQuit(): Promise<void> {
-  return getSessionIpc().flushActiveSessionOnQuit();
-}
-
-export function initializeSessionStore(ctx: MainContext): Promise<void> {
-  return getSessionIpc().initializeSessionStore(ctx);
-}
-
-export function initializeUsageStore(ctx: MainContext): Promise<void> {
-  return getSessionIpc().initializeUsageStore(ctx);
-}
-
-export function disposeSessionIpc(): void {
-  instance?.dispose();
-}
-
-/** The start-up slots filled by the process-wide session handlers. */
-export function sessionFeatures(): SessionFeatureSlots {
-  return {
-    registerSessionIpc,
-    startMetricsBroadcast,
-    initializeSessionStore,
-    initializeUsageStore,
-    flushActiveSessionOnQuit,
-    disposeAll: disposeSessionIpc,
-  };
-}

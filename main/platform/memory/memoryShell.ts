@@ -33,6 +33,20 @@ export interface SentEvent {
   args: unknown[];
 }
 
+/** What the main process still has registered on the shell: empty once it has been disposed. */
+export interface AliveReport {
+  /** Request-reply channels with a handler. */
+  handlers: string[];
+  /** One entry per one-way listener, by channel. */
+  listeners: string[];
+  /** One entry per application event listener, by event. */
+  appListeners: string[];
+  /** One entry per listener on an open window, as "<role>:<event>". */
+  windowListeners: string[];
+  /** Global shortcuts still registered. */
+  shortcuts: string[];
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
 let nextWindowId = 1;
@@ -253,6 +267,11 @@ export class MemoryWindow implements ShellWindow {
 
   // ---- test controls ----
 
+  /** The listeners registered on this window now, by event. */
+  liveListeners(): string[] {
+    return this.events.liveListeners();
+  }
+
   /** Plays the platform: emits a window event as if it happened (a crash, a failed load, a paint). */
   emit<E extends keyof ShellWindowEvents>(event: E, ...args: Parameters<ShellWindowEvents[E]>): void {
     this.events.emit(event, ...args);
@@ -455,6 +474,17 @@ export class MemoryShell implements Shell {
   }
 
   // ---- test controls ----
+
+  /** Everything the main process has registered and not removed (see `AliveReport`). */
+  alive(): AliveReport {
+    return {
+      handlers: this.ipc.handlerChannels(),
+      listeners: this.ipc.listenerChannels(),
+      appListeners: this.app.events.liveListeners(),
+      windowListeners: this.getAllWindows().flatMap((w) => w.liveListeners().map((e) => `${w.role}:${e}`)),
+      shortcuts: [...this.shortcuts.registered.keys()],
+    };
+  }
 
   /** Plays a page of `window` calling `desktopApi.invoke(channel, ...args)`. */
   invoke(window: MemoryWindow | null, channel: string, ...args: unknown[]): Promise<unknown> {
