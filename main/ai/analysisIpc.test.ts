@@ -273,7 +273,7 @@ describe('analysis requests', () => {
     ['analysis:next', {}, /^Invalid analysis request: plan: /],
     ['analysis:next', { plan: 'the plan' }, /^Invalid analysis request: plan: /],
     ['analysis:chat', { userText: 'x', plan: [1, 2] }, /^Invalid analysis request: plan: /],
-  ])('%s %j is refused without touching the request in flight', async (channel, payload, error) => {
+  ])('%s %j is refused, after the request in flight was cancelled', async (channel, payload, error) => {
     const { invoke, calls } = boot();
     const inFlight = invoke('analysis:analyze', { userText: 'keep going' });
     await until(() => calls.length === 1);
@@ -281,9 +281,9 @@ describe('analysis requests', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(error);
     expect(calls).toHaveLength(1);
-    expect(calls[0]?.signal.aborted).toBe(false);
+    expect(calls[0]?.signal.aborted).toBe(true);
     calls[0]?.settle({ success: true, plan: PLAN as never, latencyMs: 1 });
-    expect(await inFlight).toMatchObject({ success: true });
+    expect(await inFlight).toEqual({ success: false, error: REQUEST_CANCELLED });
   });
 
   it('registering twice on one bridge keeps the first registration', () => {

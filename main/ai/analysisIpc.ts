@@ -177,7 +177,11 @@ export function registerAnalysisIpc(ctx: MainContext, options: AnalysisIpcOption
   }
   const channels = new AnalysisChannels(options);
   current = channels;
-  const invalid = (error: string): IpcFailure => ({ success: false, error: `Invalid analysis request: ${error}` });
+  // A refused request still takes the one slot: the request in flight is cancelled before the refusal is answered.
+  const invalid = (error: string): IpcFailure => {
+    channels.abortCurrent();
+    return { success: false, error: `Invalid analysis request: ${error}` };
+  };
   const history = (h: readonly ConversationTurn[] | null | undefined) => h ?? [];
 
   const offs = [
