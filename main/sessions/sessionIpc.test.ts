@@ -15,7 +15,7 @@ import { MemoryShell } from '../platform/memory/memoryShell';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
 import { BackendMirror, conversationTitle, messageSyncBody } from './conversationSync';
 import { PipelineMetrics } from './pipelineMetrics';
-import { contextEntryForMessage, SessionIpc } from './sessionIpc';
+import { contextEntryForMessage, OWNER_REQUIRED_ERROR, SessionIpc } from './sessionIpc';
 import type { SessionFeatureSlots } from './sessionIpc';
 import { SessionManager } from './sessionManager';
 import { SessionStore } from './sessionStore';
@@ -43,6 +43,8 @@ afterEach(async () => {
 
 interface BootOptions {
   mirror?: BackendMirror;
+  /** The user the page handed over before the test begins (sessions need an owner); null for nobody. */
+  user?: string | null;
   /** Leave out the metrics slot, so a test can start the interval under fake timers. */
   withoutMetrics?: boolean;
 }
@@ -68,6 +70,7 @@ async function boot(opts: BootOptions = {}) {
   if (opts.withoutMetrics) delete features.startMetricsBroadcast;
   const main: MainProcess = startMain({ shell, scriptDir, features, windowManager: wm, env: {} });
   await main.ready;
+  service.currentUserId = opts.user === undefined ? 'earlier-user' : opts.user;
   await service.sessionStore.initialize();
   await service.usageStore.initialize();
   cleanups.push(async () => {
@@ -354,10 +357,10 @@ describe('refused requests', () => {
 
 describe('history and the signed-in user', () => {
   it('lists, loads and deletes only the signed-in user’s sessions', async () => {
-    const app = await boot();
-    await app.start('before sign-in');
-    app.overlay()?.close();
-    await app.service.idle();
+    const app = await boot({ user: null });
+    // Nobody could list a session saved before sign-in: none starts, and no overlay opens.
+    expect(await app.start('before sign-in')).toEqual({ success: false, error: OWNER_REQUIRED_ERROR });
+    expect(app.overlay()).toBeUndefined();
     expect(await app.call('session:get-history')).toEqual({ success: true, sessions: [] });
 
     await app.call('session:set-user-id', 'alice');

@@ -48,6 +48,8 @@ const SESSION_RETENTION_DAYS = 30;
  * together get at most this long, so an unreachable back end never holds the start.
  */
 export const START_SYNC_BUDGET_MS = 10000;
+/** Every session is saved under its owner: none starts before a page handed over the signed-in user. */
+export const OWNER_REQUIRED_ERROR = 'No signed-in user is known: sign in before starting a session';
 
 const ZERO_STATS: Readonly<SessionStopStats> = Object.freeze({ activeCaptureTimeMs: 0, durationMs: 0 });
 
@@ -295,6 +297,8 @@ export class SessionIpc {
       async (): Promise<SessionStartResult> => {
         const ctx = this.requireContext();
         if (typeof prompt !== 'string' || prompt.trim() === '') return fail(PROMPT_REQUIRED_ERROR);
+        // A session saved without an owner would be listed to nobody, so it is refused before anything starts.
+        if (this.currentUserId === null) return fail(OWNER_REQUIRED_ERROR);
 
         // A session that still runs ends without usage; its overlay stays open for the new one.
         const previous = this.sessions.getActiveSession();
