@@ -263,6 +263,9 @@ async function screenRound(width: number, height: number): Promise<void> {
   );
   console.log(`crops to look at (app JPEG left, lanczos3 right, 3x): ${crops.join(', ')}`);
 
+  console.log(
+    `memory a grabber keeps between these grabs: ${mb(grabber.keptBytes)} (buffers, conversion, shared segment, server pictures; let go after 10 s without a grab)`,
+  );
   grabber.dispose();
   await hide();
   x.close();

@@ -169,6 +169,18 @@ describe('screen grabber', () => {
     await expect(grabber.grab(place)).rejects.toThrow('The X display is closed');
   });
 
+  it('lets its memory go once idle, and grabs as before after', async () => {
+    const grabber = new X11Grabber(x, { idleMs: 10 });
+    const first = await grabber.grab(place, 1);
+    first.giveBack();
+    expect(grabber.keptBytes).toBeGreaterThan(place.width * place.height * 4);
+    await waitFor('the idle grabber to let its memory go', () => grabber.keptBytes === 0);
+    const next = await grabber.grab(place);
+    expect(next.rgb.buffer).not.toBe(first.rgb.buffer);
+    expect(next.rgb.equals(rgb)).toBe(true);
+    grabber.dispose();
+  });
+
   it('fails a grab the server does not answer, and grabs again once it answers', async () => {
     const { server, display } = await ownServer();
     const own = await X11Connection.connect(display);

@@ -1,6 +1,6 @@
 // Turns the X server's pixels (blue, green, red, unused: 4 bytes a pixel) into packed RGB. A tiny
-// WebAssembly SIMD kernel shuffles four pixels a step inside memory this converter keeps from frame to
-// frame; where WebAssembly SIMD is missing, a plain loop does the same work.
+// WebAssembly SIMD kernel shuffles four pixels a step, in place, inside memory this converter keeps from
+// frame to frame; where WebAssembly SIMD is missing, a plain loop does the same work.
 
 /** X11 pixels (blue, green, red, unused; 4 bytes each, little-endian) to packed RGB, a pixel at a time. */
 export function bgrxToRgb(data: Uint8Array, pixels: number): Buffer {
@@ -30,7 +30,9 @@ const section = (id: number, body: number[]): number[] => [id, ...unsigned(body.
 
 /**
  * The kernel `swizzle(src, dst, blocks)`: for each block of 16 bytes (4 X pixels) at `src`, writes their
- * 12 RGB bytes at `dst`. Each store writes 16 bytes, so the output region needs 4 spare bytes at its end.
+ * 12 RGB bytes at `dst`. Each store writes 16 bytes (the last 4 zero). With `dst` = `src` it works in
+ * place: block k is read before it is written, and its store ends at 12k + 16, where block k + 1 begins
+ * at the earliest; the last store ends 4 bytes past the RGB, still inside the X pixels.
  */
 function kernelModule(): Uint8Array<ArrayBuffer> {
   // Output byte i takes input byte order[i]; 0x80 yields 0 (the 4 spare bytes).
@@ -79,8 +81,9 @@ export class BgrxConverter {
 
   constructor(readonly useSimd = simdAvailable) {}
 
-  private outputOffset(pixels: number): number {
-    return Math.ceil((pixels * 4) / 16) * 16;
+  /** Memory this converter holds for the largest frame so far. */
+  get heldBytes(): number {
+    return this.memory?.buffer.byteLength ?? this.plain?.length ?? 0;
   }
 
   /** A place for `pixels` X pixels (4 bytes each). */
@@ -90,7 +93,7 @@ export class BgrxConverter {
       if (!this.plain || this.plain.length < bytes) this.plain = Buffer.allocUnsafe(bytes);
       return this.plain.subarray(0, bytes);
     }
-    const needed = this.outputOffset(pixels) + pixels * 3 + 16;
+    const needed = Math.max(bytes, 16);
     if (!this.memory) {
       this.memory = new WebAssembly.Memory({ initial: Math.ceil(needed / PAGE) });
       const instance = new WebAssembly.Instance(new WebAssembly.Module(KERNEL), { m: { memory: this.memory } });
@@ -112,11 +115,10 @@ export class BgrxConverter {
       rgb.set(bgrxToRgb(this.input(pixels), pixels));
       return rgb;
     }
-    const out = this.outputOffset(pixels);
     const blocks = pixels >>> 2;
-    this.swizzle(0, out, blocks);
-    rgb.set(new Uint8Array(this.memory.buffer, out, blocks * 12));
-    // The last one to three pixels, which do not fill a block.
+    this.swizzle(0, 0, blocks);
+    rgb.set(new Uint8Array(this.memory.buffer, 0, blocks * 12));
+    // The last one to three pixels, which do not fill a block (their X pixels lie past every store).
     const bytes = new Uint8Array(this.memory.buffer);
     for (let p = blocks * 4; p < pixels; p++) {
       rgb[p * 3] = bytes[p * 4 + 2] ?? 0;

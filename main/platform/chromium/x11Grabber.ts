@@ -78,8 +78,16 @@ const INCLUDE_INFERIORS = 1;
 const READ_PARTS = 4;
 /** Halved pictures kept on the server for reuse, by size. */
 const KEPT_HALVES = 6;
-/** RGB buffers kept for reuse once given back: a new large buffer costs more to touch than to fill. */
-const KEPT_BUFFERS = 3;
+/**
+ * RGB buffers kept for reuse once given back: a new large buffer costs more to touch than to fill. Two
+ * serve a capture loop and a picture of another size between its frames.
+ */
+const KEPT_BUFFERS = 2;
+/**
+ * Once no grab has run for this long, the kept memory goes (buffers, conversion memory, the shared
+ * segment, the server's halved pictures): at 4K that is well over 100 MB that only a capture loop needs.
+ */
+const IDLE_MS = 10_000;
 /** A grab the display has not answered by then fails, so that a stalled server holds up no later grab. */
 const GRAB_TIMEOUT_MS = 5000;
 export const GRAB_TIMEOUT_MESSAGE = 'The X display did not answer in time';
@@ -141,11 +149,14 @@ export class X11Grabber {
   private readonly halves: Half[] = [];
   private readonly spare: Buffer[] = [];
   private disposed = false;
+  /** Grabs asked for and not yet settled; memory is let go only when there are none. */
+  private pending = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `use` turns a fast road off (to compare the roads, or to test the plain one). */
   constructor(
     private readonly x: X11Connection,
-    private readonly use: { sharedMemory?: boolean; serverHalving?: boolean; timeoutMs?: number } = {},
+    private readonly use: { sharedMemory?: boolean; serverHalving?: boolean; timeoutMs?: number; idleMs?: number } = {},
   ) {
     this.client = x.client as unknown as GrabberClient;
   }
@@ -161,9 +172,43 @@ export class X11Grabber {
    * (each halving drops an odd last column or row). One grab runs at a time.
    */
   grab(rect: X11Rect, halvings = 0): Promise<GrabbedPixels> {
+    this.pending++;
+    this.stopIdleTimer();
     const run = this.queue.then(() => this.grabInTime(rect, halvings));
     this.queue = run.catch(() => undefined);
-    return run;
+    return run.finally(() => {
+      this.pending--;
+      this.startIdleTimer();
+    });
+  }
+
+  /** Bytes this grabber keeps between grabs (in this process, and shared with or held by the server). */
+  get keptBytes(): number {
+    const spares = this.spare.reduce((n, b) => n + b.length, 0);
+    const halves = this.halves.reduce((n, h) => n + h.width * h.height * 4, 0);
+    return spares + this.converter.heldBytes + (this.segment?.size ?? 0) + halves;
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private startIdleTimer(): void {
+    this.stopIdleTimer();
+    if (this.pending > 0 || this.disposed) return;
+    this.idleTimer = setTimeout(() => this.letGo(), this.use.idleMs ?? IDLE_MS);
+    this.idleTimer.unref?.();
+  }
+
+  /** Lets the kept memory go; the next grab makes what it needs again. */
+  private letGo(): void {
+    this.idleTimer = null;
+    if (this.pending > 0 || this.disposed) return;
+    this.spare.splice(0);
+    this.converter = new BgrxConverter();
+    this.dropSegment();
+    for (const h of this.halves.splice(0)) this.freeHalf(h);
   }
 
   private grabInTime(rect: X11Rect, halvings: number): Promise<GrabbedPixels> {
@@ -233,6 +278,7 @@ export class X11Grabber {
         given = true;
         this.spare.unshift(buffer);
         this.spare.splice(KEPT_BUFFERS);
+        this.startIdleTimer();
       },
     };
   }
@@ -344,6 +390,7 @@ export class X11Grabber {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopIdleTimer();
     this.dropSegment();
     this.spare.splice(0);
     for (const h of this.halves.splice(0)) this.freeHalf(h);
