@@ -11,7 +11,7 @@ import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { completion, event, PLAIN_PATH, ScriptedModelServer, STREAM_PATH } from '../main/ai/testing/scriptedModelServer';
 import { attachDecodedImage } from '../main/capture/frameDecoder';
 import { setLogSink } from '../main/core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../main/core/serviceConfig';
+import { ServiceCredentials } from '../main/core/serviceConfig';
 import { terminalLines, terminalScreenshot } from '../main/ocr/testScreens';
 import type { BatchCalls } from '../main/pipeline/batchProcessor';
 import { ImageBatcher } from '../main/pipeline/imageBatcher';
@@ -72,11 +72,12 @@ const streamOf = (text: string) => ({
 
 const server = new ScriptedModelServer();
 const apiBase = await server.start();
-setServiceBaseUrl(apiBase);
-setAuthToken('bench-token');
+const credentials = new ServiceCredentials();
+credentials.setBaseUrl(apiBase);
+credentials.setAuthToken('bench-token');
 
 // ---- the gateway, timed from the outside ----
-const gateway = new OpenRouterClient({ reportError: () => undefined });
+const gateway = new OpenRouterClient({ credentials, reportError: () => undefined });
 let inGateway = 0;
 const timed: StreamingModelCaller = {
   async chatCompletion<T>(request: ChatCompletionRequest, validator: CompletionValidator<T>, signal?: AbortSignal) {
@@ -224,4 +225,3 @@ pipeline.dispose();
 pipeline.imageBatcher.dispose();
 gateway.dispose();
 await server.close();
-resetServiceConfigForTests();

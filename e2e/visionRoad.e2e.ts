@@ -13,7 +13,7 @@ import { CircuitBreaker } from '../main/ai/circuitBreaker';
 import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { CaptureService } from '../main/capture/captureService';
 import { captureLogs } from '../main/core/log';
-import { resetServiceConfigForTests, setAuthToken, setServiceBaseUrl } from '../main/core/serviceConfig';
+import { ServiceCredentials } from '../main/core/serviceConfig';
 import type { StepGuidance } from '../main/pipeline/assistantOutput';
 import type { BatchCalls } from '../main/pipeline/batchProcessor';
 import { type ImageBatch, ImageBatcher, shrinkToJpeg } from '../main/pipeline/imageBatcher';
@@ -71,18 +71,18 @@ afterAll(async () => {
   await backend?.close();
 });
 
+let credentials: ServiceCredentials;
 beforeEach(async () => {
   logs = captureLogs();
-  resetServiceConfigForTests();
-  setServiceBaseUrl(backend.apiBase);
-  setAuthToken(jwt);
+  credentials = new ServiceCredentials();
+  credentials.setBaseUrl(backend.apiBase);
+  credentials.setAuthToken(jwt);
   await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
 });
 
 afterEach(() => {
   for (const d of disposers.splice(0)) d();
   resetContextManagerForTests();
-  resetServiceConfigForTests();
   logs.restore();
 });
 
@@ -140,8 +140,8 @@ function buildRoad(client: OpenRouterClient, controller: SessionCaptureControlle
   return { pipeline, sessions, metrics, modes, sent };
 }
 
-function client(options: ConstructorParameters<typeof OpenRouterClient>[0] = {}): OpenRouterClient {
-  return new OpenRouterClient({ sleep: async () => undefined, reportError: () => undefined, ...options });
+function client(options: Partial<ConstructorParameters<typeof OpenRouterClient>[0]> = {}): OpenRouterClient {
+  return new OpenRouterClient({ credentials, sleep: async () => undefined, reportError: () => undefined, ...options });
 }
 
 describe('the vision road on the X display', () => {
