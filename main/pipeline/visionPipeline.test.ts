@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { CircuitBreaker } from '../ai/circuitBreaker';
 import { ErrorCategory } from '../ai/errorClassifier';
+import { captureLogs } from '../core/log';
 import type { CapturedFrame } from '../capture/captureService';
 import type { PerformanceModeId } from './performanceModes';
 import { PerformanceModes } from './performanceModes';
@@ -255,6 +256,33 @@ describe('the sharper capture of an emitted frame', () => {
     } else {
       expect(requests).toEqual([expect.objectContaining(asked)]);
       expect(got?.width).toBe(1600);
+    }
+  });
+});
+
+describe('the process-wide pipeline', () => {
+  it('can be obtained before the shell and the model client exist, and is one object until disposed', async () => {
+    const { getVisionPipeline, disposeVisionPipeline } = await import('./visionPipeline');
+    const logs = captureLogs();
+    try {
+      const first = getVisionPipeline();
+      first.setOnOutput(async () => undefined);
+      expect(getVisionPipeline()).toBe(first);
+      // An output that pauses for information reaches for the capture loop, which is not there yet.
+      const s = first.sessions.createSession('task');
+      first.outputEmitter.emitOutput({
+        sessionId: s.sessionId,
+        batchId: 'b',
+        response: guidance({ status: 'NEED_INFO', current_step: null }),
+        createdAtMs: Date.now(),
+      });
+      expect(first.state.isFramePaused(s.sessionId)).toBe(true);
+      first.abortSession(s.sessionId);
+      disposeVisionPipeline();
+      expect(getVisionPipeline()).not.toBe(first);
+      disposeVisionPipeline();
+    } finally {
+      logs.restore();
     }
   });
 });

@@ -442,13 +442,22 @@ let instance: VisionPipeline | null = null;
 /** The process-wide pipeline, built on first use over the process-wide parts. */
 export function getVisionPipeline(): VisionPipeline {
   if (!instance) {
-    const controller = getSessionCaptureController();
+    // The capture loop and the capture service exist once the shell is up; the pipeline may be obtained
+    // earlier (start-up attaches its output callback), so both are looked up when they are used.
+    const capture: CaptureControl = {
+      pauseCapture: (reason) => getSessionCaptureController().pauseCapture(reason),
+      resumeCapture: () => getSessionCaptureController().resumeCapture(),
+      getState: () => getSessionCaptureController().getState(),
+    };
     instance = new VisionPipeline({
       calls: MODEL_CALLS,
       createReasoning: createReasoningController,
       circuitBreaker: () => getOpenRouterClient().circuitBreaker,
-      capture: controller,
-      upgrade: sessionTargetUpgrade(controller, getCaptureService()),
+      capture,
+      upgrade: sessionTargetUpgrade(
+        { getState: () => getSessionCaptureController().getState() },
+        { captureOcrFrame: (displayId, width, request) => getCaptureService().captureOcrFrame(displayId, width, request) },
+      ),
       endSession: (sessionId, reason) => sessionEnder?.(sessionId, reason),
     });
   }
