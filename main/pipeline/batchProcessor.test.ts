@@ -149,6 +149,16 @@ describe('routing a verdict', () => {
     expect(second?.confidence).toBe(0.3);
     expect(second?.dedupe_key).toMatch(/^cached_build_error_\d+$/);
   });
+
+  it('keeps the verdict as the gatekeeper answered it, not as a follow-up changed it', async () => {
+    const t = buildTestPipeline();
+    const id = t.sessions.createSession('watch my build').sessionId;
+    t.pipeline.state.forSession(id).pendingFollowup = { text: 'and now?', ts: Date.now() };
+    t.scripts.gatekeeper.push(gkOk(verdict({ response_type: 'ignore', dedupe_key: 'build_idle' })));
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
+    expect(t.reasoningVerdicts[0]?.dedupe_key).toMatch(/^build_idle_user_\d+$/);
+    expect(t.pipeline.state.forSession(id).lastGoodGatekeeperResponse).toMatchObject({ response_type: 'ignore', dedupe_key: 'build_idle' });
+  });
 });
 
 describe('following a plan', () => {

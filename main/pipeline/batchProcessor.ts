@@ -337,7 +337,8 @@ export class BatchProcessor {
         if (!this.deps.config.fallbackToReasonerOnGatekeeperFailure) this.deps.emitter.emitFallbackOutput(id, batch.id, result.error);
         return;
       }
-      s.lastGoodGatekeeperResponse = result.response;
+      // A copy: routing changes the verdict in place (a follow-up, an escalation), the kept one stays as answered.
+      s.lastGoodGatekeeperResponse = { ...result.response };
       s.lastGoodGatekeeperTimestamp = state.now();
       await this._processGatekeeperResult(batch, session, result.response, requestId, speculative);
     } finally {
