@@ -216,6 +216,19 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
   }
 }
 
+/** Gives a page's window new outer bounds (a size a user might drag it to) and waits for the page to see them. */
+export async function setWindowSize(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  await waitFor(`the window at ${width}x${height}`, async () => (await windowBounds(page)).width === width);
+}
+
 // ---- shared steps of the suites that sign in through the real screens ----
 
 /**

@@ -1,29 +1,31 @@
-// The main window and the overlay around the road of a request: a choice of windows the main process
-// refuses is shown where the user picked and starts nothing; the conversation scrolls to its end; a
-// question that could not be sent stays in the input box.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// The main window and the overlay around the road of a request: toasts cover no control; a choice of
+// windows the main process refuses is shown where the user picked and starts nothing; the conversation
+// scrolls to its end; a question that could not be sent stays in the input box.
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
-import { launchApp, root, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
+import { readLatestCode, type RunningBackend } from '../backend/testing';
+import { MAIN_WINDOW_MIN_SIZE } from '../main/core/windowManager';
+import {
+  launchApp,
+  setWindowSize,
+  shot,
+  startBackendOnBuiltInPort,
+  waitFor,
+  waitForScreen,
+  windowBounds,
+  type RunningApp,
+} from './harness';
 import { openTestWindow, type TestWindow } from './x11Window';
-
-const SHOTS = path.join(root, 'screenshots');
 
 let backend: RunningBackend;
 let backendClosing: Promise<void> | null = null;
-let account: TestAccount;
 let app: RunningApp;
 let main: Page;
 let userData: string;
 const windows: TestWindow[] = [];
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 /** A window of the test's own, below where the app's windows open. */
 async function testWindow(title: string): Promise<TestWindow> {
@@ -53,14 +55,43 @@ async function conversationAtItsEnd(overlay: Page): Promise<void> {
   );
 }
 
+/** The controls a visible toast covers (none, when the screens keep the toast band clear). */
+async function controlsUnderToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toasts = [...document.querySelectorAll('[data-sonner-toast][data-visible="true"]')].map((t) => t.getBoundingClientRect());
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [role="button"], [tabindex="0"]'),
+    ]
+      .filter((el) => !el.closest('[data-sonner-toaster]'))
+      .filter((el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed');
+    const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    return controls
+      .filter((el) => toasts.some((t) => meet(t, el.getBoundingClientRect())))
+      .map((el) => (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim());
+  });
+}
+
+/** Waits for a toast with the text to come to rest, then checks that it covers no control. */
+async function toastCoversNothing(page: Page, text: string, name: string): Promise<void> {
+  await page.waitForSelector(`[data-sonner-toast][data-visible="true"]:has-text("${text}")`, { timeout: 10_000 });
+  // The toast slides in and the screen fades in: both at rest before their boxes are compared.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  expect(await controlsUnderToasts(page), `controls under the toast "${text}"`).toEqual([]);
+  await shot(page, name);
+}
+
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   backend = await startBackendOnBuiltInPort();
-  account = await signUp(backend, `ines.okafor.${Date.now()}@example.com`, 'lantern58');
   userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-e2e-windows-'));
   app = await launchApp({ userData });
   main = await app.page('main', 30_000);
-  await signInThroughScreens(main, account.email, account.password);
 });
 
 afterAll(async () => {
@@ -68,6 +99,32 @@ afterAll(async () => {
   for (const w of windows) await w.close().catch(() => {});
   await (backendClosing ?? backend?.close());
   if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+describe('toasts', () => {
+  it('cover no control on the sign-in screens and the main window, at its smallest size', async () => {
+    const email = `ines.okafor.${Date.now()}@example.com`;
+    await waitForScreen(main, 'login', 30_000);
+    const before = await windowBounds(main);
+    await setWindowSize(main, MAIN_WINDOW_MIN_SIZE.width, MAIN_WINDOW_MIN_SIZE.height);
+    await main.fill('input[name="email"]', email);
+    await main.click('button:has-text("Continue with email")');
+    await waitForScreen(main, 'verify-otp');
+    await toastCoversNothing(main, 'Verification code sent to your email', 'windows-00a-toast-code');
+    const code = await waitFor('the mailed code', () => readLatestCode(backend.dataDir, email, 'registration'));
+    await main.locator('.code-box').first().focus();
+    await main.keyboard.type(code, { delay: 20 });
+    await main.click('button:has-text("Verify & Continue")');
+    await waitForScreen(main, 'set-password');
+    await toastCoversNothing(main, 'Email verified! Please set your password.', 'windows-00b-toast-password');
+    await main.fill('input[placeholder="Create a password"]', 'lantern58');
+    await main.fill('input[placeholder="Confirm your password"]', 'lantern58');
+    await main.click('button:has-text("Create account")');
+    await waitForScreen(main, 'main-home');
+    await toastCoversNothing(main, 'Password set successfully!', 'windows-00c-toast-home');
+    await main.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 10_000 });
+    await setWindowSize(main, before.width, before.height);
+  });
 });
 
 describe('a refused choice of windows', () => {

@@ -33,6 +33,9 @@ export function preloadScreenOf(hash: string): void {
   else if (path === '/task') TaskPanel.preload();
 }
 
+/** Toasts sit inside the top band of every screen (52 px high), clear of the content's controls. */
+const TOAST_OFFSET = 7;
+
 /** The sign-in routes (light window controls). */
 export const SIGN_IN_ROUTES: readonly string[] = ['/login', '/verify-otp', '/set-password', '/2fa-verify'];
 /** Routes of windows without splash and without window controls. */
@@ -102,7 +105,7 @@ export function App() {
     <HashRouter>
       <AuthProvider>
         <NotificationProvider>
-          <Toaster position="top-center" closeButton theme="dark" offset={60} visibleToasts={3} toastOptions={{ className: 'qx-toast' }} />
+          <Toaster position="top-center" closeButton theme="dark" offset={TOAST_OFFSET} visibleToasts={1} toastOptions={{ className: 'qx-toast' }} />
           <AlertDialogHost />
           <AppRoutes />
         </NotificationProvider>
