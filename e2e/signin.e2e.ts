@@ -189,11 +189,18 @@ describe('signing in', () => {
     await expectHome(userName);
   });
 
-  it('shows a pushed notification as a toast', async () => {
+  it('shows a pushed notification as a bar in the main window, which closes by its button', async () => {
     await pushNotification(newEmail, 'Release notes', 'Quovex learned a new trick.');
-    await main.waitForSelector('[data-sonner-toast]:has-text("Release notes")', { timeout: 15_000 });
-    expect(await main.textContent('[data-sonner-toast]:has-text("Release notes")')).toContain('Quovex learned a new trick.');
-    await shot(main, '06-notification-toast');
+    const bar = main.locator('[data-testid="notification-bar"]', { hasText: 'Quovex learned a new trick.' });
+    await bar.waitFor({ timeout: 15_000 });
+    await shot(main, '06-notification-bar');
+    await bar.getByRole('button', { name: 'Dismiss notification' }).click();
+    await bar.waitFor({ state: 'detached' });
+    // The bell's list keeps it.
+    await main.click('[data-testid="notification-bell"]');
+    expect(await main.textContent('.ws-bell-list')).toContain('Release notes');
+    await main.click('[data-testid="notification-bell"]');
+    await main.waitForSelector('.ws-bell-list', { state: 'detached' });
   });
 
   it('signs an account with two-factor in with an authenticator code, and once with a backup code', async () => {
@@ -317,8 +324,8 @@ describe('signing in', () => {
       reason: 'You were signed out by an administrator',
     });
     expect(Number(res.delivered)).toBeGreaterThan(0);
-    await main.waitForSelector('[data-sonner-toast]:has-text("Account Action")', { timeout: 10_000 });
-    await shot(main, '11-forced-sign-out-toast');
+    await main.waitForSelector('[data-testid="notification-bar"]:has-text("You were signed out by an administrator")', { timeout: 10_000 });
+    await shot(main, '11-forced-sign-out-bar');
     await screen(main, 'login', 10_000);
     expect(await main.evaluate(() => localStorage.getItem('jwtToken'))).toBeNull();
     expect(await main.evaluate(() => window.desktopApi!.invoke('auth:get-token'))).toEqual({ hasToken: false });

@@ -5,7 +5,6 @@ export { settingsService, DEFAULT_USER_SETTINGS, type UserSettings } from './ser
 export { useAuth, PUBLIC_ROUTES, type SignedInUser } from './auth/authContext';
 export { useNotifications, type NotificationContextValue } from './notifications/NotificationProvider';
 export type { AppNotification } from './notifications/notificationModel';
-export { NotificationToasts } from './notifications/NotificationToasts';
 export { getPageApiBase, getPageClientUrl, getPageServiceOrigin } from './config/serviceEndpoints';
 export { AnimatedLoading, DEFAULT_LOADING_TEXTS, STARTUP_LOADING_TEXTS } from './ui/AnimatedLoading';
 export { FullScreenLoader } from './ui/FullScreenLoader';

@@ -6,9 +6,10 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useAuth } from '../../app/auth/authContext';
 import { getDesktopApi, pageInvoke } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
-import { NotificationToasts } from '../../app/notifications/NotificationToasts';
+import { useNotifications } from '../../app/notifications/NotificationProvider';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
 import type { AnalysisTargetList } from '../../components/screenPickerModel';
+import { NotificationContainer } from './NotificationBar';
 import { SessionDetailView } from './SessionDetailView';
 import { SettingsModal } from './settings/SettingsModal';
 import { SessionSelection, startSessionWithTargets } from './sessionStart';
@@ -37,6 +38,7 @@ export function MainLayout({ sidebar, children }: { sidebar: (collapsed: boolean
 export default function MainWindow() {
   const { user, logout } = useAuth();
   const history = useChatHistory();
+  const { notifications, dismissNotification } = useNotifications();
   const [view, setView] = useState<MainView>('welcome');
   const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
   const [detailSession, setDetailSession] = useState<Record<string, unknown> | null>(null);
@@ -129,7 +131,6 @@ export default function MainWindow() {
 
   return (
     <div className="mw" data-screen="main-home">
-      <NotificationToasts />
       <MainLayout
         sidebar={(collapsed, toggle) => (
           <Sidebar
@@ -155,6 +156,7 @@ export default function MainWindow() {
             onDismissStartError={() => setStartError(null)}
           />
         )}
+        <NotificationContainer notifications={notifications} onDismiss={dismissNotification} />
       </MainLayout>
       <ScreenPickerModal
         isOpen={pendingPrompt !== null}
