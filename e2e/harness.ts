@@ -91,7 +91,7 @@ export function hasRoute(page: Page, route: string): boolean {
 }
 
 /** The window titles by kind: the pages name each window after the route it was opened at. */
-export const WINDOW_TITLES: Readonly<Record<string, string>> = { main: 'Quovex', overlay: 'Quovex overlay' };
+export const WINDOW_TITLES: Readonly<Record<string, string>> = { main: 'Quovex', overlay: 'Quovex Overlay', task: 'Quovex Overlay' };
 
 /** Whether a page is the app's window of that kind (an app page with a hash route and the kind's title). */
 export async function isWindowOfKind(page: Page, kind: string): Promise<boolean> {

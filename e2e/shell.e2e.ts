@@ -100,7 +100,7 @@ describe('the app on the desktop', () => {
     });
     expect([bounds.width, bounds.height]).toEqual([380, 480]);
     const states = await waitFor('the overlay above other windows', () => {
-      const ids = execFileSync('xdotool', ['search', '--name', '^Quovex overlay$']).toString().trim().split('\n');
+      const ids = execFileSync('xdotool', ['search', '--name', '^Quovex Overlay$']).toString().trim().split('\n');
       const text = ids.map((id) => execFileSync('xprop', ['-id', id, '_NET_WM_STATE', '_NET_WM_DESKTOP']).toString()).join('');
       return text.includes('_NET_WM_STATE_ABOVE') && text.includes('4294967295') ? text : null;
     });

@@ -144,6 +144,28 @@ describe('signing in', () => {
     await shot(main, '01-sign-in');
   });
 
+  it('draws its text in Inter, from font files of its own origin', async () => {
+    const fonts = await main.evaluate(async () => {
+      await document.fonts.ready;
+      const inter = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Inter' && f.status === 'loaded');
+      const files = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((name) => /\.woff2?(\?|$)/.test(name));
+      return {
+        loadedWeights: [...new Set(inter.map((f) => f.weight))].sort(),
+        heading: getComputedStyle(document.querySelector('h1')!).fontFamily.split(',')[0]?.trim(),
+        files: files.length,
+        foreign: files.filter((name) => new URL(name).origin !== location.origin),
+      };
+    });
+    expect(fonts.heading).toMatch(/^["']?Inter["']?$/);
+    expect(fonts.loadedWeights.length).toBeGreaterThan(0);
+    expect(fonts.loadedWeights.every((w) => ['400', '500', '600', '700'].includes(w))).toBe(true);
+    expect(fonts.files).toBeGreaterThan(0);
+    expect(fonts.foreign).toEqual([]);
+  });
+
   it('signs a new e-mail up with the mailed code, a new password, and lands on the main window', async () => {
     await enterEmail(newEmail);
     await screen(main, 'verify-otp');

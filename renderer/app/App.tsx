@@ -105,7 +105,14 @@ export function App() {
     <HashRouter>
       <AuthProvider>
         <NotificationProvider>
-          <Toaster position="top-center" closeButton theme="dark" offset={TOAST_OFFSET} visibleToasts={1} toastOptions={{ className: 'qx-toast' }} />
+          <Toaster
+            position="top-center"
+            closeButton
+            theme="dark"
+            offset={TOAST_OFFSET}
+            visibleToasts={1}
+            toastOptions={{ className: 'qx-toast' }}
+          />
           <AlertDialogHost />
           <AppRoutes />
         </NotificationProvider>

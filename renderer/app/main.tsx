@@ -6,6 +6,12 @@ import { loadCloudStorageConfig } from './cloudStorage';
 import { pageLogger } from './log';
 import { dataPlatformOf, windowTitleOf } from './pageSetup';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+// The interface font ships with the pages and is served from their own origin: no window reaches out
+// for it, and it stands under the pages' content policy like everything else.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
 import './styles.css';
 
 const log = pageLogger('Renderer');
