@@ -50,6 +50,11 @@ describe('batch admission', () => {
     const out = t.sent(CH.ASSISTANT_OUTPUT);
     expect(out).toHaveLength(1);
     expect(out[0]?.gatekeeperBypassed).toBe(bypassed ? true : undefined);
+    // The answer's step becomes the last AI action and a history entry of the session.
+    expect(t.sessions.getLastAiAction(s.sessionId)).toMatchObject({ command: 'npm install', stepNumber: 1, totalSteps: 3 });
+    expect(t.sessions.getConversationHistory(s.sessionId, 1)[0]?.content).toMatch(
+      /^Fix step \d+: .+ \| Step 1\/3: Run the install for module \d+$/,
+    );
 
     // The second batch of the same session always goes to the gatekeeper.
     await vi.advanceTimersByTimeAsync(1000);

@@ -12,6 +12,7 @@ import type { ImageBatch } from './imageBatcher';
 import type { EmitCheck, GuardContext, GuardResponse, GuardVerdict, ReasoningCheck } from './outputGuard';
 import type { OutputEmitter } from './outputEmitter';
 import type { PlanStepCheckInput, PlanStepCheckResult, PlanStepValidation } from './planStepValidator';
+import { assistantHistoryEntry, lastAiActionFrom } from './reasoningController';
 import type { ReasoningResult } from './stepGuidance';
 import type {
   GatekeeperResponseType,
@@ -724,28 +725,12 @@ export class BatchProcessor {
   }
 
   _recordLastAiAction(sessionId: string, response: StepGuidance): void {
-    const step = response.current_step;
-    if (!step) return;
-    this.deps.sessions.setLastAiAction(sessionId, {
-      action: step.action,
-      command: step.command,
-      ui_path: step.ui_path,
-      expected: step.expected,
-      title: response.title,
-      stepNumber: response.step_number ?? null,
-      totalSteps: response.total_steps ?? null,
-    });
+    const action = lastAiActionFrom(response);
+    if (action) this.deps.sessions.setLastAiAction(sessionId, action);
   }
 
   _addHistoryEntry(sessionId: string, type: string, response: StepGuidance): void {
-    let content = `${response.title}: ${response.diagnosis}`;
-    const step = response.current_step;
-    if (step) {
-      const n = response.step_number;
-      content += typeof n === 'number' ? ` | Step ${n}${response.total_steps ? `/${response.total_steps}` : ''}: ` : ' | Step: ';
-      content += step.action;
-    }
-    this.deps.sessions.addToConversationHistory(sessionId, { role: 'assistant', type, content, title: response.title });
+    this.deps.sessions.addToConversationHistory(sessionId, assistantHistoryEntry(response, type));
   }
 
   // ---- helpers ----
