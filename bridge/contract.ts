@@ -35,6 +35,7 @@ import {
   NextStepRequestSchema,
   OrvaChatRequestSchema,
   OrvaContextRequestSchema,
+  PerformanceModeIdSchema,
   PasswordSignInRequestSchema,
   PromptSchema,
   SaveLastInput,
@@ -57,12 +58,16 @@ import type {
   HistoryResult,
   HistoryUpdatedEvent,
   IdentitySignInResult,
+  ImageEscalationRequest,
   LoadSessionResult,
   NeedInfoPause,
   NextStepResult,
   OrvaChatResult,
   OrvaContextResult,
   OrvaStatusResult,
+  PerformanceModeChange,
+  PerformanceModeResult,
+  PerformanceModeSetResult,
   PipelineMetricsSnapshot,
   PlanCorrection,
   PlanStepAdvanced,
@@ -161,6 +166,8 @@ export const REQUESTS = Object.freeze({
   [CH.SET_CONTENT_PROTECTION]: request(FlagSchema).answers<SettingToggleResult>(),
   [CH.GET_TRANSLUCENT_OVERLAY]: request().answers<SettingToggleResult>(),
   [CH.SET_TRANSLUCENT_OVERLAY]: request(FlagSchema).answers<SettingToggleResult>(),
+  [CH.GET_PERFORMANCE_MODE]: request().answers<PerformanceModeResult>(),
+  [CH.SET_PERFORMANCE_MODE]: request(PerformanceModeIdSchema).answers<PerformanceModeSetResult>(),
 } satisfies { readonly [C in RequestChannel]?: RequestSpec });
 
 /** Every one-way message that the main process listens to, with its arguments. */
@@ -208,6 +215,7 @@ export interface EventPayloads {
   [CH.ASSISTANT_OUTPUT]: AssistantOutputRecord;
   [CH.CONTENT_PROTECTION_CHANGED]: SettingToggleChange;
   [CH.TRANSLUCENT_OVERLAY_CHANGED]: SettingToggleChange;
+  [CH.PERFORMANCE_MODE_CHANGED]: PerformanceModeChange;
   // continuous vision pipeline
   [CH.ASSISTANT_OUTPUT_STREAMING]: StreamingOutputChunk;
   [CH.SESSION_STATUS_UPDATE]: SessionStatusUpdate;
@@ -217,6 +225,7 @@ export interface EventPayloads {
   [CH.NEED_INFO_PAUSE]: NeedInfoPause;
   [CH.PLAN_STEP_ADVANCED]: PlanStepAdvanced;
   [CH.PLAN_CORRECTION]: PlanCorrection;
+  [CH.REQUEST_IMAGE_ESCALATION]: ImageEscalationRequest;
 }
 
 // ---- types derived from the contract ----

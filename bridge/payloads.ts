@@ -74,6 +74,8 @@ export const UserIdSchema = z.pipe(
 );
 
 export const FlagSchema = z.boolean();
+/** A performance mode id; an unknown one is refused by the handler with the mode that stays current. */
+export const PerformanceModeIdSchema = z.string();
 
 // ---- capture ----
 

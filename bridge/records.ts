@@ -196,6 +196,38 @@ export interface SettingToggleChange {
   timestamp: number;
 }
 
+/** A continuous-watching performance mode as the settings list it. */
+export interface PerformanceModeOption {
+  id: string;
+  label: string;
+}
+
+/** "settings:get-performance-mode": the current mode and the modes to choose from. */
+export interface PerformanceModeResult {
+  success: true;
+  mode: string;
+  availableModes: PerformanceModeOption[];
+}
+
+/** "settings:set-performance-mode": false for an unknown id; `mode` is the mode current afterwards. */
+export interface PerformanceModeSetResult {
+  success: boolean;
+  mode: string;
+}
+
+/** "settings:performance-mode-changed", sent only after a successful change. */
+export interface PerformanceModeChange {
+  mode: string;
+  timestamp: number;
+}
+
+/** "session:request-image-escalation": the text road wants a picture of the screen for a burst. */
+export interface ImageEscalationRequest {
+  burstId: string;
+  sessionId: string;
+  reason: string;
+}
+
 export type HistoryResult = { success: true; sessions: SessionHistoryItem[] } | (IpcFailure & { sessions: [] });
 export type LoadSessionResult = { success: true; session: SessionFile } | IpcFailure;
 export type UsageStatsResult = { success: true; stats: UsageStats } | (IpcFailure & { stats: null });
