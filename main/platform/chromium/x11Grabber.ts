@@ -218,8 +218,8 @@ export class X11Grabber {
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         // The server may still answer, and that late answer must touch nothing a later grab uses: the
-        // grab stops at its next step, later grabs take the socket (the shared segment stays untouched
-        // until dispose) and convert in memory of their own.
+        // grab stops at its next step, and later grabs take the socket (no later grab reads the shared
+        // segment the server may still write into) and convert in memory of their own.
         grab.abandoned = true;
         this.shm = null;
         this.converter = new BgrxConverter();
