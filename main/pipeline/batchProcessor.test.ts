@@ -62,6 +62,16 @@ describe('batch admission', () => {
     expect(t.gatekeeperInputs).toHaveLength(bypassed ? 1 : 2);
   });
 
+  it('drops a batch of a session that ended or that the registry does not know', async () => {
+    const t = buildTestPipeline();
+    const id = t.sessions.createSession('watch my build').sessionId;
+    t.sessions.stopSession(id);
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch(id));
+    await t.pipeline.batchProcessor.handleImageBatch(makeBatch('unknown-session'));
+    expect(t.gatekeeperInputs).toHaveLength(0);
+    expect(t.events).toHaveLength(0);
+  });
+
   it('a call that ends after a newer one took the lock leaves the newer lock in place', async () => {
     const t = buildTestPipeline();
     const s = t.sessions.createSession('watch my build');

@@ -276,7 +276,8 @@ export class BatchProcessor {
     const id = batch.sessionId;
     if (state.isSessionStopped(id) || state.isFramePaused(id)) return;
     const session = sessions.getSession(id);
-    if (!session) return;
+    // A batch that was on its way when the session ended is not answered any more.
+    if (!session || !sessions.isSessionRunning(id)) return;
     if (outputGuard.isInFlight(id) && noveltyOf(batch, 0) < PENDING_NOVELTY_THRESHOLD) {
       outputGuard.queueBatch(id, batch);
       this.status(id, 'waiting', 'Processing previous request...', 'New changes queued');

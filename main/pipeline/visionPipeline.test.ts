@@ -212,6 +212,8 @@ describe('one session after another', () => {
     const t = buildTestPipeline();
     const a = t.sessions.createSession('watch a').sessionId;
     const b = t.sessions.createSession('watch b').sessionId;
+    // Both run (the registry would end the first one when the second starts).
+    t.sessions.updateState(a, 'RUNNING');
     t.pipeline.pauseByUser(a);
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(a));
     await t.pipeline.batchProcessor.handleImageBatch(makeBatch(b));
