@@ -33,7 +33,7 @@ import {
 } from './pipelineInteraction';
 import { SemanticCache } from './semanticCache';
 import { callPlanStepGatekeeper } from './planStepValidator';
-import { ReasoningController } from './reasoningController';
+import { ReasoningController, type ReasoningEscalationResult } from './reasoningController';
 import {
   DEFAULT_OCR_FRAME_WIDTH,
   getSessionCaptureController,
@@ -54,7 +54,7 @@ export const FAST_GATEKEEPER_INTERVAL_MS = 300;
 export const RECENT_EMIT_WINDOW_MS = 5000;
 export const IDLE_INTERVAL_FACTOR = 1.5;
 
-export type ReasoningEscalationResult = { success: true; title: string } | { success: false; error: string };
+export type { ReasoningEscalationResult };
 
 /** The reasoning controller as the facade uses it: the batch processor's calls and the user's deeper reasoning. */
 export interface PipelineReasoning extends BatchReasoning {
