@@ -253,7 +253,7 @@ async function screenRound(width: number, height: number): Promise<void> {
       row('  scale + encode (sharp)', stats(encodes)),
       ...tools.map((t) => row(t.label, stats(tool.get(t.label) ?? []), true)),
       row('previous road (socket grab, JS pass, 1 thread)', stats(previous), true),
-      row('X11 GetImage through the socket (raw, full size)', stats(socketGrabs), true),
+      row('X11 GetImage through the socket alone (raw, full size; no JPEG)', stats(socketGrabs)),
     ],
   );
   printTable(
