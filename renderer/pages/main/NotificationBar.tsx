@@ -74,7 +74,10 @@ function focusAfter(bar: HTMLElement): void {
   let next = bar.nextElementSibling;
   while (next && (next as HTMLElement).hidden) next = next.nextElementSibling;
   const button = next?.querySelector<HTMLElement>('button');
-  if (button) return button.focus();
+  if (button) {
+    button.focus();
+    return;
+  }
   const heading = bar.closest('main')?.querySelector<HTMLElement>('h1, h2');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
