@@ -26,6 +26,9 @@ import { registerAuthIpc } from './core/authIpc';
 import { createLogger, errorMessage } from './core/log';
 import { NetworkRequests, type Fetch } from './core/network';
 import { pipelineFeatures } from './pipeline/features';
+import { getPerformanceModes } from './pipeline/performanceModes';
+import { getTextBurstPipeline } from './pipeline/textBurstPipeline';
+import { getVisionPipeline } from './pipeline/visionPipeline';
 import { ServiceCredentials } from './core/serviceConfig';
 import type { MainFeatures } from './core/startup';
 import type { Shell } from './platform/shell';
@@ -103,6 +106,9 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
     usageStore: s.usageStore,
     metrics: s.metrics,
     mirror: new BackendMirror({ credentials, fetch: network.fetch }),
+    performanceModes: getPerformanceModes(),
+    // Both continuous roads save a session whenever they produce an output for it.
+    outputSources: () => [getVisionPipeline(), getTextBurstPipeline()],
   });
   const releaseClient = provideOpenRouterClient(client);
 

@@ -3,6 +3,8 @@
 import type { MainContext } from '../core/startup';
 import type { SessionIpc } from '../sessions/sessionIpc';
 import { setPipelineWindowSource } from './outputEmitter';
+import { disposeContinuousWatch } from './continuousWatch';
+import { disposeTextBurstPipeline } from './textBurstPipeline';
 import { disposeVisionPipeline, setPipelineSessionEnder } from './visionPipeline';
 
 export interface PipelineFeatures {
@@ -17,7 +19,9 @@ export function pipelineFeatures(sessions: Pick<SessionIpc, 'stopSession'>): Pip
       setPipelineSessionEnder((sessionId) => sessions.stopSession(sessionId));
     },
     disposeAll: () => {
+      disposeContinuousWatch();
       disposeVisionPipeline();
+      disposeTextBurstPipeline();
       setPipelineSessionEnder(null);
       setPipelineWindowSource(null);
     },

@@ -6,6 +6,7 @@
 import { CH } from '../../bridge/channels';
 import type { EventChannel } from '../../bridge/channels';
 import type { EventPayload } from '../../bridge/contract';
+import type { AssistantOutputRecord, PerformanceModeResult, PerformanceModeSetResult } from '../../bridge/records';
 import { broadcastEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
 import type { Disposer, MainContext, MainFeatures } from '../core/startup';
@@ -84,6 +85,18 @@ export function contextEntryForMessage(message: SessionMessage): ContextEntryInp
   };
 }
 
+/** The performance modes of continuous watching, as the settings handlers read and set them. */
+export interface PerformanceModeControl {
+  getPerformanceMode(): string;
+  setPerformanceMode(mode: unknown): boolean;
+  listPerformanceModes(): { id: string; label: string }[];
+}
+
+/** A pipeline whose outputs the session handlers save: it takes one output callback. */
+export interface OutputSource {
+  setOnOutput(callback: ((output: AssistantOutputRecord) => unknown) | null): void;
+}
+
 export interface SessionIpcOptions {
   sessions: SessionManager;
   sessionStore: SessionStore;
@@ -94,6 +107,10 @@ export interface SessionIpcOptions {
   /** The clock, ms since the epoch; the registry and the stores should share it. */
   now?: () => number;
   startSyncBudgetMs?: number;
+  /** The modes "settings:get-performance-mode" and "settings:set-performance-mode" read and set. */
+  performanceModes?: PerformanceModeControl;
+  /** The pipelines whose outputs are saved with their session; asked once, at registration. */
+  outputSources?: () => readonly OutputSource[];
 }
 
 /** What finishing the running session did; `error` names the local writes that failed. */
@@ -122,6 +139,8 @@ export class SessionIpc {
   readonly mirror: BackendMirror;
   private readonly now: () => number;
   private readonly startSyncBudgetMs: number;
+  private readonly performanceModes: PerformanceModeControl | null;
+  private readonly outputSources: () => readonly OutputSource[];
 
   /** Id of the signed-in user; every session save passes it and the history lists only that user's sessions. */
   currentUserId: string | null = null;
@@ -154,6 +173,8 @@ export class SessionIpc {
     this.mirror = options.mirror;
     this.now = options.now ?? Date.now;
     this.startSyncBudgetMs = options.startSyncBudgetMs ?? START_SYNC_BUDGET_MS;
+    this.performanceModes = options.performanceModes ?? null;
+    this.outputSources = options.outputSources ?? (() => []);
   }
 
   /** Registers every session and settings channel (a second call does nothing); answers their removal. */
@@ -186,7 +207,62 @@ export class SessionIpc {
       ipc.handle(CH.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
       ipc.handle(CH.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag), flagOnly),
     );
+    const modes = this.performanceModes;
+    if (modes) {
+      this.disposers.push(
+        ipc.handle(CH.GET_PERFORMANCE_MODE, () => this.getPerformanceMode(modes)),
+        ipc.handle(CH.SET_PERFORMANCE_MODE, (_w, mode) => this.setPerformanceMode(modes, mode), {
+          invalid: () => ({ success: false, mode: modes.getPerformanceMode() }),
+        }),
+      );
+    }
+    this.attachAutoSave();
     return () => this.removeHandlers();
+  }
+
+  /** Every pipeline output saves its session and tells the windows the history changed. */
+  private attachAutoSave(): void {
+    let sources: readonly OutputSource[];
+    try {
+      sources = this.outputSources();
+    } catch (err) {
+      log.error('Auto-save not set up:', errorMessage(err));
+      return;
+    }
+    for (const source of sources) {
+      source.setOnOutput(this.onPipelineOutput);
+      this.disposers.push(() => source.setOnOutput(null));
+    }
+  }
+
+  /** Saves the session of one pipeline output (not awaited by the pipeline). */
+  readonly onPipelineOutput = (output: AssistantOutputRecord): Promise<void> => this.track(this.autoSave(output));
+
+  private async autoSave(output: AssistantOutputRecord): Promise<void> {
+    try {
+      const record = this.sessions.getSession(output.sessionId);
+      if (!record) return;
+      const saved = await this.save(record);
+      if (saved.success) this.broadcastHistoryUpdated();
+      else log.error('Auto-save failed:', saved.error);
+    } catch (err) {
+      log.error('Auto-save failed:', errorMessage(err));
+    }
+  }
+
+  getPerformanceMode(modes: PerformanceModeControl): PerformanceModeResult {
+    return { success: true, mode: modes.getPerformanceMode(), availableModes: modes.listPerformanceModes() };
+  }
+
+  setPerformanceMode(modes: PerformanceModeControl, mode: string): PerformanceModeSetResult {
+    try {
+      const success = modes.setPerformanceMode(mode);
+      if (success) this.broadcast(CH.PERFORMANCE_MODE_CHANGED, { mode, timestamp: this.now() });
+      return { success, mode: modes.getPerformanceMode() };
+    } catch (err) {
+      log.error('Set performance mode failed:', errorMessage(err));
+      return { success: false, mode: modes.getPerformanceMode() };
+    }
   }
 
   private removeHandlers(): void {
