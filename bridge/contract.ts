@@ -41,7 +41,11 @@ import {
   SaveLastInput,
   SessionIdSchema,
   SessionOptionsSchema,
+  ShortcutPrefsSchema,
+  ShortcutResetRequestSchema,
+  ShortcutSetRequestSchema,
   UserIdSchema,
+  VersionSchema,
 } from './payloads';
 import type {
   AiProcessingStatus,
@@ -79,10 +83,14 @@ import type {
   SessionStopResult,
   SettingToggleChange,
   SettingToggleResult,
+  ShortcutActionEvent,
+  ShortcutMap,
+  ShortcutSyncResult,
   SimpleResult,
   SolvedConfirmationRequest,
   StreamingOutputChunk,
   TargetsResult,
+  UpdaterState,
   UsageStatsResult,
 } from './records';
 import type {
@@ -168,6 +176,17 @@ export const REQUESTS = Object.freeze({
   [CH.SET_TRANSLUCENT_OVERLAY]: request(FlagSchema).answers<SettingToggleResult>(),
   [CH.GET_PERFORMANCE_MODE]: request().answers<PerformanceModeResult>(),
   [CH.SET_PERFORMANCE_MODE]: request(PerformanceModeIdSchema).answers<PerformanceModeSetResult>(),
+  // global shortcuts and updates
+  [CH.SHORTCUTS_GET_ALL]: request().answers<ShortcutMap>(),
+  [CH.SHORTCUTS_SET]: request(ShortcutSetRequestSchema).answers<SimpleResult>(),
+  [CH.SHORTCUTS_RESET_ONE]: request(ShortcutResetRequestSchema).answers<SimpleResult>(),
+  [CH.SHORTCUTS_RESET_ALL]: request().answers<SimpleResult>(),
+  [CH.SHORTCUTS_SYNC_BULK]: request(ShortcutPrefsSchema).answers<ShortcutSyncResult>(),
+  [CH.UPDATER_CHECK]: request().answers<UpdaterState>(),
+  [CH.UPDATER_GET_STATE]: request().answers<UpdaterState>(),
+  [CH.UPDATER_DOWNLOAD]: request().answers<SimpleResult>(),
+  [CH.UPDATER_INSTALL]: request().answers<SimpleResult>(),
+  [CH.UPDATER_DISMISS]: request(VersionSchema).answers<SimpleResult>(),
 } satisfies { readonly [C in RequestChannel]?: RequestSpec });
 
 /** Every one-way message that the main process listens to, with its arguments. */
@@ -216,6 +235,9 @@ export interface EventPayloads {
   [CH.CONTENT_PROTECTION_CHANGED]: SettingToggleChange;
   [CH.TRANSLUCENT_OVERLAY_CHANGED]: SettingToggleChange;
   [CH.PERFORMANCE_MODE_CHANGED]: PerformanceModeChange;
+  [CH.SHORTCUTS_CHANGED]: ShortcutMap;
+  [CH.SHORTCUTS_ACTION]: ShortcutActionEvent;
+  [CH.UPDATER_STATE_CHANGED]: UpdaterState;
   // continuous vision pipeline
   [CH.ASSISTANT_OUTPUT_STREAMING]: StreamingOutputChunk;
   [CH.SESSION_STATUS_UPDATE]: SessionStatusUpdate;

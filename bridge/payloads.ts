@@ -213,3 +213,26 @@ export type ApiProxyRequest = z.output<typeof ApiProxyRequestSchema>;
 
 /** The address "shell:open-external" opens (only http and https are opened). */
 export const ExternalUrlSchema = z.string();
+
+// ---- global shortcuts and updates ----
+
+export const SHORTCUT_ACTION_IDS = ['toggleApp', 'startSession', 'stopSession', 'toggleOverlay'] as const;
+/** An accelerator or label as a page sends it: short text without line breaks. */
+const ShortcutText = z.string().check(z.maxLength(100), z.refine((s) => !/[\r\n]/.test(s), 'must be one line'));
+
+/** "shortcuts:set". An action this build does not know is answered by the manager's own error. */
+export const ShortcutSetRequestSchema = z.object({
+  action: z.string().check(z.maxLength(100)),
+  accelerator: ShortcutText.check(z.minLength(1)),
+  label: z.optional(ShortcutText),
+});
+export type ShortcutSetRequest = z.output<typeof ShortcutSetRequestSchema>;
+
+export const ShortcutResetRequestSchema = z.object({ action: z.string().check(z.maxLength(100)) });
+export type ShortcutResetRequest = z.output<typeof ShortcutResetRequestSchema>;
+
+/** "shortcuts:sync-bulk": any value; the manager refuses what is not an object. */
+export const ShortcutPrefsSchema = z.unknown();
+
+/** "updater:dismiss": the version the user dismissed. */
+export const VersionSchema = z.string().check(z.minLength(1), z.maxLength(100));

@@ -477,3 +477,41 @@ export interface PlanCorrection {
   correction: string;
   timestamp: number;
 }
+
+// ---- global shortcuts and updates ----
+
+/** The four system-wide shortcuts' actions. */
+export type ShortcutActionId = 'toggleApp' | 'startSession' | 'stopSession' | 'toggleOverlay';
+
+export interface ShortcutBinding {
+  action: ShortcutActionId;
+  /** The key combination in accelerator notation: modifiers and key joined by "+". */
+  accelerator: string;
+  label: string;
+  description: string;
+}
+
+/** "shortcuts:get-all" and "shortcuts:changed": action -> binding. */
+export type ShortcutMap = Partial<Record<ShortcutActionId, ShortcutBinding>>;
+
+/** "shortcuts:sync-bulk": a failure names the actions whose new combination could not be registered. */
+export type ShortcutSyncResult = { success: true } | { success: false; error?: string; failed?: ShortcutActionId[] };
+
+/** "shortcuts:action": a start or stop shortcut fired. */
+export interface ShortcutActionEvent {
+  action: ShortcutActionId;
+}
+
+/** The updater's state: answer of "updater:check" / "updater:get-state", payload of "updater:state-changed". */
+export interface UpdaterState {
+  checking: boolean;
+  downloading: boolean;
+  downloadProgress: number;
+  available: boolean;
+  downloaded: boolean;
+  latestVersion: string | null;
+  releaseNotes: string | null;
+  error: string | null;
+  currentVersion: string;
+  isDismissed?: boolean;
+}

@@ -21,7 +21,7 @@ afterEach(async () => {
   logs.restore();
 });
 
-const NOTHING_ALIVE = { handlers: [], listeners: [], appListeners: [], windowListeners: [], shortcuts: [] };
+const NOTHING_ALIVE = { handlers: [], listeners: [], appListeners: [], windowListeners: [], shortcuts: [], updaterListeners: [] };
 
 /** A back end that takes every request and never answers, until closed. */
 async function silentServer(): Promise<{ base: string; seen: () => number; close: () => Promise<void> }> {
@@ -52,7 +52,7 @@ describe('the whole main process', () => {
     const served = new Set(registered.map((c) => channelSpec(c)?.group));
     const unanswered = CHANNEL_TABLE.filter((c) => served.has(c.group) && c.kinds.includes('R') && !handlers.includes(c.channel));
     expect(unanswered.map((c) => c.channel)).toEqual([]);
-    expect([...served].sort()).toEqual(['analysis', 'auth', 'capture', 'diff', 'orva', 'performance', 'realtime', 'session', 'window']);
+    expect([...served].sort()).toEqual(['analysis', 'auth', 'capture', 'diff', 'orva', 'performance', 'realtime', 'session', 'shortcuts', 'updater', 'window']);
   });
 
   it('disposed after a session ran, leaves no handler, listener, shortcut or timer', async () => {

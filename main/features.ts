@@ -24,12 +24,14 @@ import {
 import { isUnderBase, proxyTargetBases } from './core/apiProxy';
 import { registerAuthIpc } from './core/authIpc';
 import { createLogger, errorMessage } from './core/log';
+import { setupAutoUpdater } from './core/autoUpdater';
+import { createShortcutManager, initializeShortcuts, registerShortcutIpc, type ShortcutManager } from './core/shortcutManager';
 import { NetworkRequests, type Fetch } from './core/network';
 import { pipelineFeatures } from './pipeline/features';
 import { getPerformanceModes } from './pipeline/performanceModes';
 import { getTextBurstPipeline } from './pipeline/textBurstPipeline';
 import { getVisionPipeline } from './pipeline/visionPipeline';
-import { ServiceCredentials } from './core/serviceConfig';
+import { getApiBaseUrl, ServiceCredentials } from './core/serviceConfig';
 import type { MainFeatures } from './core/startup';
 import type { Shell } from './platform/shell';
 import { BackendMirror } from './sessions/conversationSync';
@@ -135,7 +137,17 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
   const session = sessionIpc.features();
   // The pipeline reaches the windows and the session handlers once those are registered.
   const pipeline = pipelineFeatures(sessionIpc);
+  let shortcuts: ShortcutManager | null = null;
+  const shortcutsOf = (ctx: Parameters<typeof createShortcutManager>[0]) => {
+    shortcuts ??= createShortcutManager(ctx);
+    return shortcuts;
+  };
+  // The feed's base is taken at module load, before the environment file is read.
+  let feedBaseUrl: string | null = null;
   const features: MainFeatures = {
+    onModuleLoad: () => {
+      feedBaseUrl = getApiBaseUrl();
+    },
     registerRealtimeIpc: (ctx, mainWindow) => {
       const service = captureOf(ctx.shell);
       realtime ??= new RealtimeCaptureController({
@@ -172,6 +184,9 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
         sourceExists: (id) => requireCapture().sourceExists(id),
       }),
     startMetricsBroadcast: session.startMetricsBroadcast,
+    registerShortcutIpc: (ctx) => registerShortcutIpc(ctx, shortcutsOf(ctx)),
+    initializeShortcuts: (ctx) => initializeShortcuts(ctx, shortcutsOf(ctx)),
+    setupAutoUpdater: (ctx) => setupAutoUpdater(ctx, feedBaseUrl ?? getApiBaseUrl()),
     registerOrvaIpc: (ctx) => registerOrvaIpc(ctx, { credentials, sessions: s.sessions, capture: requireCapture, fetch: network.fetch }),
     initializeSessionStore: session.initializeSessionStore,
     initializeUsageStore: session.initializeUsageStore,

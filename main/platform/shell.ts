@@ -1,6 +1,6 @@
 // The shell port: the one interface through which the main process uses the desktop — application
-// lifecycle, windows, the page bridge, displays, screen and window sources, global shortcuts, the system
-// browser and the per-user folders. Adapters: `chromium/` (the desktop on Linux/X11) and `memory/` (tests).
+// lifecycle, windows, the page bridge, displays, screen and window sources, global shortcuts, the updater, the
+// system browser and the per-user folders. Adapters: `chromium/` (the desktop on Linux/X11) and `memory/` (tests).
 // Nothing outside an adapter may depend on how it does its work.
 
 /** Undoes a subscription; calling it again does nothing. */
@@ -262,11 +262,53 @@ export interface ShellSources {
 }
 
 export interface ShellShortcuts {
-  /** Registers a system-wide shortcut; false when the accelerator is taken or invalid. */
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Registers a system-wide shortcut; resolves false when the accelerator is invalid, already registered
+   * by this app or held by another application (the platform answers that only after a round trip).
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+}
+
+/** A release the update feed offers. */
+export interface ShellUpdateInfo {
+  version: string;
+  releaseNotes: string | null;
+}
+
+export interface ShellDownloadProgress {
+  /** 0-100. */
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface ShellUpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: ShellUpdateInfo) => void;
+  'update-not-available': (info: ShellUpdateInfo) => void;
+  'download-progress': (progress: ShellDownloadProgress) => void;
+  'update-downloaded': (info: ShellUpdateInfo) => void;
+  error: (err: Error) => void;
+}
+
+/** The updater over a generic update feed: check, download (checked before it is kept), install. */
+export interface ShellUpdater {
+  /** The feed's address (a folder holding the platform's metadata file and its artefacts). */
+  setFeedURL(feed: { provider: 'generic'; url: string }): void;
+  /** Download as soon as a check finds a newer release (off: only on `downloadUpdate`). */
+  autoDownload: boolean;
+  /** Install a downloaded release when the app quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Asks the feed; resolves with what it offers (events tell the same), rejects on failure. */
+  checkForUpdates(): Promise<ShellUpdateInfo>;
+  /** Downloads and checks the offered release; rejects when it fails or does not pass its check. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the app, puts the downloaded release in place and starts it. */
+  quitAndInstall(): void;
+  on<E extends keyof ShellUpdaterEvents>(event: E, listener: ShellUpdaterEvents[E]): Unsubscribe;
 }
 
 export interface ShellShell {
@@ -280,6 +322,7 @@ export interface Shell {
   screen: ShellScreen;
   sources: ShellSources;
   shortcuts: ShellShortcuts;
+  updater: ShellUpdater;
   shell: ShellShell;
   createWindow(options: ShellWindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];

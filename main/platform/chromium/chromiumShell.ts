@@ -20,6 +20,7 @@ import type {
   ShellShell,
   ShellShortcuts,
   ShellSources,
+  ShellUpdater,
   ShellWindow,
   ShellWindowOptions,
   Unsubscribe,
@@ -35,7 +36,9 @@ import { readSavedPagePort, savePagePort } from './pageOrigin';
 import { startPageServer, type PageServer } from './pageServer';
 import { applyProfilePreferences } from './profilePreferences';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { ReleaseUpdater, relaunchDetached } from './releaseUpdater';
 import { X11Connection } from './x11';
+import { X11Shortcuts } from './x11Shortcuts';
 import { X11Sources } from './x11Sources';
 
 export interface ChromiumShellOptions {
@@ -83,7 +86,9 @@ class ChromiumShell implements Shell, WindowHost {
   readonly app: ShellApp;
   readonly screen: ShellScreen;
   readonly sources: ShellSources;
-  readonly shortcuts: ShellShortcuts;
+  readonly shortcuts: ShellShortcuts & { unregisterAll(): void };
+  readonly updater: ShellUpdater;
+  private readonly releaseUpdater: ReleaseUpdater;
   readonly shell: ShellShell;
   readonly emitKey = `__qvx_${randomBytes(12).toString('hex')}`;
   private readonly appEvents = new Emitter<ShellAppEvents>();
@@ -126,15 +131,18 @@ class ChromiumShell implements Shell, WindowHost {
       () => this.x,
       () => this.displays,
     );
-    this.shortcuts = {
-      register: () => {
-        this.logOnce('shortcuts', 'Global shortcuts are not available in this build');
-        return false;
-      },
-      unregister: () => {},
-      unregisterAll: () => {},
-      isRegistered: () => false,
-    };
+    this.shortcuts = new X11Shortcuts(
+      () => this.x,
+      (message) => this.log('warn', message),
+    );
+    this.releaseUpdater = new ReleaseUpdater({
+      installDir: path.dirname(options.pagesDir),
+      version: options.version,
+      quit: () => void this.quit(),
+      relaunch: (mainScript) => relaunchDetached(mainScript, (options.argv ?? process.argv).slice(2), this.env),
+      log: (level, message) => this.log(level, `[Updater] ${message}`),
+    });
+    this.updater = this.releaseUpdater;
     this.shell = { openExternal: (url) => this.openExternal(url) };
   }
 
@@ -348,7 +356,14 @@ class ChromiumShell implements Shell, WindowHost {
     this.browser = null;
     if (browser) await browser.close().catch(() => {});
     await this.pageServer?.close().catch(() => {});
+    this.shortcuts.unregisterAll();
     this.x?.close();
+    // A downloaded update takes the running copy's place now; the copy it starts waits for this process.
+    try {
+      this.releaseUpdater.finishAtQuit();
+    } catch (err) {
+      this.log('error', `Installing the update failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
     this.lock?.release();
     this.appEvents.clear();
     (this.options.exit ?? ((c: number) => process.exit(c)))(code);

@@ -47,8 +47,17 @@ interface RawClient {
   SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
   SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number): void;
   GetKeyboardMapping(firstKeycode: number, count: number, cb: (err: Error | null, list: number[][]) => void): void;
-  GrabKey(wid: number, ownerEvents: boolean, modifiers: number, key: number, pointerMode: number, keybMode: number): void;
+  GrabKey(
+    wid: number,
+    ownerEvents: boolean,
+    modifiers: number,
+    key: number,
+    pointerMode: number,
+    keybMode: number,
+    cb?: (err: (Error & { error?: number }) | null) => void,
+  ): void;
   UngrabKey(wid: number, key: number, modifiers: number): void;
+  GetModifierMapping(cb: (err: Error | null, rows: number[][]) => void): void;
   require(ext: string, cb: (err: Error | null, ext: RandrExt) => void): void;
   sync(): Promise<void>;
   terminate(): void;
@@ -379,6 +388,37 @@ export class X11Connection {
   }
 
   /** A rectangle of a drawable (the root or a window) as raw pixels. */
+  /** The keysyms of every keycode, first keycode first. */
+  keyboardMapping(): Promise<number[][]> {
+    const { min, max } = this.keycodeRange;
+    return promisify<number[][]>((cb) => this.client.GetKeyboardMapping(min, max - min + 1, cb));
+  }
+
+  /** The keycodes of each of the eight modifiers (Shift, Lock, Control, Mod1-Mod5). */
+  modifierMapping(): Promise<number[][]> {
+    return promisify<number[][]>((cb) => this.client.GetModifierMapping(cb));
+  }
+
+  /** Grabs a key with modifiers on the root window; rejects with the server's error (BadAccess: held elsewhere). */
+  grabKey(keycode: number, modifiers: number): Promise<void> {
+    // GrabModeAsync for pointer and keyboard: the app gets the press and nothing else is frozen.
+    return new Promise((resolve, reject) =>
+      this.client.GrabKey(this.root, true, modifiers, keycode, 1, 1, (err) => (err ? reject(err) : resolve())),
+    );
+  }
+
+  ungrabKey(keycode: number, modifiers: number): void {
+    if (this.closed) return;
+    this.client.UngrabKey(this.root, keycode, modifiers);
+  }
+
+  /** Listens to the connection's events; answers the function that stops. */
+  onEvent(listener: (ev: { name?: string; keycode?: number; buttons?: number }) => void): () => void {
+    const l = listener as (...args: unknown[]) => void;
+    this.client.on('event', l);
+    return () => this.client.removeListener('event', l);
+  }
+
   async getImage(drawable: number, rect: X11Rect): Promise<X11Picture> {
     const img = await promisify<{ depth: number; data: Buffer }>((cb) =>
       this.client.GetImage(2, drawable, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb),

@@ -21,6 +21,9 @@ import type {
   ShellSource,
   ShellSourceQuery,
   ShellSources,
+  ShellUpdateInfo,
+  ShellUpdater,
+  ShellUpdaterEvents,
   ShellWindow,
   ShellWindowEvents,
   ShellWindowOptions,
@@ -45,6 +48,8 @@ export interface AliveReport {
   windowListeners: string[];
   /** Global shortcuts still registered. */
   shortcuts: string[];
+  /** One entry per listener on the updater, by event. */
+  updaterListeners: string[];
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -401,6 +406,7 @@ export class MemoryShell implements Shell {
   readonly screen: ShellScreen;
   readonly sources: ShellSources;
   readonly shortcuts: ShellShortcuts & { registered: Map<string, () => void>; taken: Set<string>; press(acc: string): void };
+  readonly updater: MemoryUpdater;
   readonly shell: ShellShell & { opened: string[] };
   readonly windows: MemoryWindow[] = [];
   displays: ShellDisplay[];
@@ -442,7 +448,7 @@ export class MemoryShell implements Shell {
     this.shortcuts = {
       registered,
       taken,
-      register: (acc, cb) => {
+      register: async (acc, cb) => {
         if (taken.has(acc) || registered.has(acc)) return false;
         registered.set(acc, cb);
         return true;
@@ -454,6 +460,7 @@ export class MemoryShell implements Shell {
       isRegistered: (acc) => registered.has(acc),
       press: (acc) => registered.get(acc)?.(),
     };
+    this.updater = new MemoryUpdater(() => this.app.getVersion(), () => this.app.quit());
     const opened: string[] = [];
     this.shell = {
       opened,
@@ -483,6 +490,7 @@ export class MemoryShell implements Shell {
       appListeners: this.app.events.liveListeners(),
       windowListeners: this.getAllWindows().flatMap((w) => w.liveListeners().map((e) => `${w.role}:${e}`)),
       shortcuts: [...this.shortcuts.registered.keys()],
+      updaterListeners: this.updater.events.liveListeners(),
     };
   }
 
@@ -590,4 +598,80 @@ export function gradient(width: number, height: number, seed: number, box?: { wi
     }
   }
   return new RawImage(data, width, height, { box });
+}
+
+/**
+ * A scripted updater: a test says what the feed offers and which step fails; the events follow what a
+ * real feed would send. A check or download can be held open (`hold`) to play one still under way.
+ */
+export class MemoryUpdater implements ShellUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  feedUrl: string | null = null;
+  /** What the feed offers; null offers the running version. */
+  offer: ShellUpdateInfo | null = null;
+  /** The error of the next checks or downloads; null lets them succeed. */
+  failCheck: string | null = null;
+  failDownload: string | null = null;
+  checks = 0;
+  downloads = 0;
+  installs = 0;
+  private held: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+  readonly events = new Emitter<ShellUpdaterEvents>();
+
+  constructor(
+    private readonly version: () => string,
+    private readonly quit: () => void,
+  ) {}
+
+  setFeedURL(feed: { provider: 'generic'; url: string }): void {
+    this.feedUrl = feed.url;
+  }
+
+  /** Holds the next checks and downloads until the answer function is called. */
+  hold(): () => void {
+    this.held = new Promise((r) => {
+      this.release = () => {
+        this.held = null;
+        r();
+      };
+    });
+    return () => this.release?.();
+  }
+
+  async checkForUpdates(): Promise<ShellUpdateInfo> {
+    this.checks++;
+    this.events.emit('checking-for-update');
+    await this.held;
+    if (this.failCheck) {
+      const err = new Error(this.failCheck);
+      this.events.emit('error', err);
+      throw err;
+    }
+    const info = this.offer ?? { version: this.version(), releaseNotes: null };
+    this.events.emit(info.version === this.version() ? 'update-not-available' : 'update-available', info);
+    return info;
+  }
+
+  async downloadUpdate(): Promise<void> {
+    this.downloads++;
+    this.events.emit('download-progress', { percent: 42.4, transferred: 424, total: 1000 });
+    await this.held;
+    if (this.failDownload) {
+      const err = new Error(this.failDownload);
+      this.events.emit('error', err);
+      throw err;
+    }
+    this.events.emit('update-downloaded', this.offer ?? { version: this.version(), releaseNotes: null });
+  }
+
+  quitAndInstall(): void {
+    this.installs++;
+    this.quit();
+  }
+
+  on<E extends keyof ShellUpdaterEvents>(event: E, listener: ShellUpdaterEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
 }
