@@ -218,7 +218,10 @@ export const ExternalUrlSchema = z.string();
 
 export const SHORTCUT_ACTION_IDS = ['toggleApp', 'startSession', 'stopSession', 'toggleOverlay'] as const;
 /** An accelerator or label as a page sends it: short text without line breaks. */
-const ShortcutText = z.string().check(z.maxLength(100), z.refine((s) => !/[\r\n]/.test(s), 'must be one line'));
+const ShortcutText = z.string().check(
+  z.maxLength(100),
+  z.refine((s) => !/[\r\n]/.test(s), 'must be one line'),
+);
 
 /** "shortcuts:set". An action this build does not know is answered by the manager's own error. */
 export const ShortcutSetRequestSchema = z.object({

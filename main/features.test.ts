@@ -52,7 +52,19 @@ describe('the whole main process', () => {
     const served = new Set(registered.map((c) => channelSpec(c)?.group));
     const unanswered = CHANNEL_TABLE.filter((c) => served.has(c.group) && c.kinds.includes('R') && !handlers.includes(c.channel));
     expect(unanswered.map((c) => c.channel)).toEqual([]);
-    expect([...served].sort()).toEqual(['analysis', 'auth', 'capture', 'diff', 'orva', 'performance', 'realtime', 'session', 'shortcuts', 'updater', 'window']);
+    expect([...served].sort()).toEqual([
+      'analysis',
+      'auth',
+      'capture',
+      'diff',
+      'orva',
+      'performance',
+      'realtime',
+      'session',
+      'shortcuts',
+      'updater',
+      'window',
+    ]);
   });
 
   it('disposed after a session ran, leaves no handler, listener, shortcut or timer', async () => {

@@ -4,8 +4,16 @@
 //   --api-base URL [--client-url URL]  build for that service (else the configured one, see service.mjs)
 //   --if-stale                          skip the page build when no page source is newer than the pages
 //                                       and they were built for the same service
+//   --release [--version V] [--feed DIR]
+//                                       also publish the build as a release of version V (package.json's by
+//                                       default) in the local back end's update feed: the archive of the
+//                                       built app and the feed's "latest-linux.yml" naming its size and
+//                                       SHA-512. Without --out the build goes to a temporary folder.
 import * as esbuild from 'esbuild';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { bin, root, runOrExit } from './run.mjs';
@@ -17,10 +25,21 @@ const { values: args } = parseArgs({
     out: { type: 'string' },
     'api-base': { type: 'string' },
     'client-url': { type: 'string' },
+    release: { type: 'boolean', default: false },
+    version: { type: 'string' },
+    feed: { type: 'string' },
   },
 });
 
-const out = path.resolve(args.out ?? (process.env.QUOVEX_DIST || path.join(root, 'dist')));
+const pkgVersion = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+const version = args.version ?? pkgVersion;
+if (!/^\d+(\.\d+)*(-[0-9A-Za-z.-]+)?$/.test(version)) {
+  console.error(`[build] ${version} is not a version (e.g. 1.2.3 or 1.2.3-beta.1)`);
+  process.exit(1);
+}
+// A release is built apart from the working build, so that publishing never changes the copy in use.
+const releaseOut = args.release && !args.out ? mkdtempSync(path.join(os.tmpdir(), 'quovex-release-')) : null;
+const out = path.resolve(releaseOut ?? args.out ?? (process.env.QUOVEX_DIST || path.join(root, 'dist')));
 
 /** @returns {import('./service.mjs').ServiceTable} */
 function serviceToBuild() {
@@ -35,7 +54,7 @@ function serviceToBuild() {
   return configured.service;
 }
 const service = serviceToBuild();
-const define = { __QUOVEX_SERVICE__: JSON.stringify(service) };
+const define = { __QUOVEX_SERVICE__: JSON.stringify(service), __QUOVEX_VERSION__: JSON.stringify(version) };
 
 /**
  * Every package the app depends on, but those named, left to Node to load at run time.
@@ -116,7 +135,7 @@ const stale =
     statSync(path.join(root, 'vite.config.ts')).mtimeMs,
     statSync(path.join(root, 'build-settings.json')).mtimeMs,
   ) > statSync(pagesOut).mtimeMs;
-if (!args['if-stale'] || stale) {
+if (!args['if-stale'] || stale || releaseOut) {
   // Until the pages stand, the folder holds no record of a service.
   rmSync(path.join(out, SERVICE_STAMP), { force: true });
   await runOrExit(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', path.join(out, 'renderer')], {
@@ -126,3 +145,39 @@ if (!args['if-stale'] || stale) {
 writeServiceStamp(out, service);
 const shown = path.relative(root, out);
 console.log(`[build] ${shown && !shown.startsWith('..') ? shown : out} is up to date, built for the service ${service.apiBase}`);
+
+if (args.release) {
+  const feedDir = path.resolve(
+    args.feed ??
+      (process.env.QUOVEX_UPDATE_FEED_DIR || path.join(process.env.QUOVEX_BACKEND_DATA || path.join(root, '.data', 'backend'), 'updates')),
+  );
+  const dir = path.join(feedDir, 'linux');
+  mkdirSync(dir, { recursive: true });
+  const file = `Quovex-${version}-linux.tar.gz`;
+  const archive = path.join(dir, file);
+  const tar = spawnSync('tar', ['-czf', `${archive}.tmp`, '-C', out, '.'], { stdio: 'inherit' });
+  if (tar.status !== 0) {
+    console.error('[build] Could not write the release archive');
+    process.exit(1);
+  }
+  renameSync(`${archive}.tmp`, archive);
+  const bytes = readFileSync(archive);
+  const q = (/** @type {string} */ v) => JSON.stringify(v);
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  // The generic feed's metadata, the form the back end serves and the updater reads.
+  const yaml = [
+    `version: ${q(version)}`,
+    'files:',
+    `  - url: ${q(file)}`,
+    `    sha512: ${q(sha512)}`,
+    `    size: ${bytes.length}`,
+    `path: ${q(file)}`,
+    `sha512: ${q(sha512)}`,
+    `releaseDate: ${q(new Date().toISOString())}`,
+  ].join('\n');
+  const meta = path.join(dir, 'latest-linux.yml');
+  writeFileSync(`${meta}.tmp`, `${yaml}\n`);
+  renameSync(`${meta}.tmp`, meta);
+  if (releaseOut) rmSync(releaseOut, { recursive: true, force: true });
+  console.log(`[build] Release ${version} published in ${dir} (${file}, ${bytes.length} bytes)`);
+}

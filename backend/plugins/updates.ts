@@ -29,6 +29,8 @@ export interface FeedRelease {
   releaseDate?: string | undefined;
   /** Bytes of the downloadable artefact; a small generated file when absent. */
   artefact?: Buffer | undefined;
+  /** The artefact's file name; "Quovex-<version>-<platform>.<the platform's usual kind>" when absent. */
+  fileName?: string | undefined;
 }
 
 const q = (s: string) => JSON.stringify(s);
@@ -64,7 +66,8 @@ export function writeUpdateFeed(
 ): { metadataFile: string; file: string } {
   const dir = path.join(feedDir, platform);
   mkdirSync(dir, { recursive: true });
-  const file = `Quovex-${release.version.replace(/[^A-Za-z0-9._-]/g, '_')}-${platform}.${ARTEFACT_EXT[platform]}`;
+  const file = release.fileName ?? `Quovex-${release.version.replace(/[^A-Za-z0-9._-]/g, '_')}-${platform}.${ARTEFACT_EXT[platform]}`;
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(file)) throw new Error(`${file} is not a feed file name`);
   const bytes = release.artefact ?? Buffer.from(`Quovex ${release.version} for ${platform}\n`);
   writeFileSync(path.join(dir, file), bytes);
   const yaml = metadataYaml({

@@ -213,7 +213,11 @@ export class AutoUpdater {
   /** The state as the pages see it: the running version and whether the offered version was dismissed. */
   getState(): UpdaterState {
     const dismissed = this.o.store.peekDismissedVersion();
-    return { ...this.state, currentVersion: this.o.currentVersion, isDismissed: dismissed !== null && dismissed === this.state.latestVersion };
+    return {
+      ...this.state,
+      currentVersion: this.o.currentVersion,
+      isDismissed: dismissed !== null && dismissed === this.state.latestVersion,
+    };
   }
 
   /** The state once the dismissed version has been read. */
@@ -233,6 +237,8 @@ export class AutoUpdater {
     if (this.state.checking) return this.getState();
     try {
       this.state = { ...this.state, checking: true, error: null };
+      // The dismissed version is known before an offer arrives.
+      await this.o.store.initialize();
       await this.o.updater.checkForUpdates();
       // The events have set the outcome; a check that sent none still ends here.
       this.state = { ...this.state, checking: false };
@@ -293,7 +299,11 @@ export function registerUpdaterIpc(ctx: MainContext, updater: AutoUpdater): Disp
 }
 
 /** `setupAutoUpdater`: the updater over the shell's, its channels, the first check after 5 s. */
-export function setupAutoUpdater(ctx: MainContext, feedBaseUrl: string, options: Partial<Pick<AutoUpdaterOptions, 'setTimer'>> = {}): Disposer {
+export function setupAutoUpdater(
+  ctx: MainContext,
+  feedBaseUrl: string,
+  options: Partial<Pick<AutoUpdaterOptions, 'setTimer'>> = {},
+): Disposer {
   const { shell } = ctx;
   const store = new UpdateStore(() => path.join(shell.app.getPath('userData'), UPDATE_SETTINGS_FILE));
   const updater = new AutoUpdater({

@@ -8,7 +8,13 @@ import { CH } from '../../bridge/channels';
 import type { MemoryShellOptions } from '../platform/memory/memoryShell';
 import { memoryContext, type MemoryContext } from '../testing/memoryApp';
 import { captureLogs } from './log';
-import { createShortcutManager, getDefaultShortcuts, registerShortcutIpc, SHORTCUT_PREFERENCES_FILE, type ShortcutManager } from './shortcutManager';
+import {
+  createShortcutManager,
+  getDefaultShortcuts,
+  registerShortcutIpc,
+  SHORTCUT_PREFERENCES_FILE,
+  type ShortcutManager,
+} from './shortcutManager';
 
 let dir: string;
 let logs: ReturnType<typeof captureLogs>;
@@ -63,7 +69,9 @@ describe('default shortcuts', () => {
   });
 
   it('takes stored entries of known actions only, keeping the default description', async () => {
-    const m = await setup(JSON.stringify({ toggleApp: { accelerator: 'Ctrl+Alt+K', label: 'Ctrl+Alt+K' }, launchRockets: { accelerator: 'Ctrl+R' } }));
+    const m = await setup(
+      JSON.stringify({ toggleApp: { accelerator: 'Ctrl+Alt+K', label: 'Ctrl+Alt+K' }, launchRockets: { accelerator: 'Ctrl+R' } }),
+    );
     expect(accelerators(m)).toEqual(['Ctrl+Alt+K', 'Ctrl+Shift+S', 'Ctrl+Shift+X', 'Ctrl+Shift+O']);
     expect(m.manager.getAll().toggleApp?.description).toBe('Show or hide the Quovex window');
   });
@@ -86,10 +94,12 @@ describe('changing a shortcut', () => {
     m.shell.shortcuts.taken.add('Ctrl+Alt+T');
     m.main.hide();
     const before = changed(m).length;
-    expect(await m.shell.invoke(m.main, CH.SHORTCUTS_SET, { action: 'toggleApp', accelerator: 'Ctrl+Alt+T', label: 'Ctrl+Alt+T' })).toEqual({
-      success: false,
-      error: 'Failed to register Ctrl+Alt+T. It may be in use by another application.',
-    });
+    expect(await m.shell.invoke(m.main, CH.SHORTCUTS_SET, { action: 'toggleApp', accelerator: 'Ctrl+Alt+T', label: 'Ctrl+Alt+T' })).toEqual(
+      {
+        success: false,
+        error: 'Failed to register Ctrl+Alt+T. It may be in use by another application.',
+      },
+    );
     expect(m.manager.getAll().toggleApp?.accelerator).toBe('Ctrl+Shift+Space');
     expect(changed(m).length).toBe(before);
     m.shell.shortcuts.press('Ctrl+Shift+Space');
@@ -139,7 +149,11 @@ describe('bulk sync', () => {
   it.each([
     ['held by another application', { toggleApp: { accelerator: 'Ctrl+Alt+T' } }, ['toggleApp']],
     ['another action keeps it', { toggleApp: { accelerator: 'Ctrl+Shift+X' } }, ['toggleApp']],
-    ['asked for by two actions', { toggleApp: { accelerator: 'Ctrl+Alt+J' }, stopSession: { accelerator: 'Ctrl+Alt+J' } }, ['toggleApp', 'stopSession']],
+    [
+      'asked for by two actions',
+      { toggleApp: { accelerator: 'Ctrl+Alt+J' }, stopSession: { accelerator: 'Ctrl+Alt+J' } },
+      ['toggleApp', 'stopSession'],
+    ],
   ])('a combination %s is reported and the action keeps its old binding', async (_what, prefs, failed) => {
     const m = await setup();
     m.shell.shortcuts.taken.add('Ctrl+Alt+T');
@@ -153,7 +167,11 @@ describe('bulk sync', () => {
     expect(all.toggleApp?.accelerator).toBe('Ctrl+Shift+Space');
     expect(all.toggleOverlay?.accelerator).toBe('Ctrl+Alt+O');
     // what the map says is what is registered
-    expect(accelerators(m).sort()).toEqual(Object.values(all).map((b) => b.accelerator).sort());
+    expect(accelerators(m).sort()).toEqual(
+      Object.values(all)
+        .map((b) => b.accelerator)
+        .sort(),
+    );
   });
 });
 

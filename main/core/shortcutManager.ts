@@ -297,13 +297,17 @@ export class ShortcutManager {
 /** The shortcut manager over the process's shell and windows. */
 export function createShortcutManager(ctx: MainContext): ShortcutManager {
   const { shell, windowManager } = ctx;
-  return new ShortcutManager(shell.shortcuts, {
-    toggleMainWindow: () => windowManager.toggleMainWindow(),
-    showMainWindow: () => windowManager.showMainWindow(),
-    toggleOverlayWindow: () => windowManager.toggleOverlayWindow(),
-    broadcastAction: (action) => broadcastEvent(shell, CH.SHORTCUTS_ACTION, { action }),
-    broadcastChanged: (map) => broadcastEvent(shell, CH.SHORTCUTS_CHANGED, map),
-  }, shell.app.platform);
+  return new ShortcutManager(
+    shell.shortcuts,
+    {
+      toggleMainWindow: () => windowManager.toggleMainWindow(),
+      showMainWindow: () => windowManager.showMainWindow(),
+      toggleOverlayWindow: () => windowManager.toggleOverlayWindow(),
+      broadcastAction: (action) => broadcastEvent(shell, CH.SHORTCUTS_ACTION, { action }),
+      broadcastChanged: (map) => broadcastEvent(shell, CH.SHORTCUTS_CHANGED, map),
+    },
+    shell.app.platform,
+  );
 }
 
 /** The shortcut channels, answered by `manager`. */

@@ -237,7 +237,8 @@ export class ReleaseUpdater implements ShellUpdater {
       const list = spawnSync('tar', ['-tzf', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
       if (list.status !== 0) throw new Error('The update archive cannot be read');
       const names = list.stdout.split('\n').filter(Boolean);
-      if (names.some((n) => n.startsWith('/') || n.split('/').includes('..'))) throw new Error('The update archive has entries outside its folder');
+      if (names.some((n) => n.startsWith('/') || n.split('/').includes('..')))
+        throw new Error('The update archive has entries outside its folder');
       const x = spawnSync('tar', ['-xzf', archive, '-C', dir, '--no-same-owner', '--no-same-permissions'], { encoding: 'utf8' });
       if (x.status !== 0) throw new Error(`The update archive could not be unpacked: ${x.stderr.trim()}`);
       if (!existsSync(path.join(dir, 'main', 'index.js'))) throw new Error('The update archive holds no app');

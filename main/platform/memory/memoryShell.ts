@@ -460,7 +460,10 @@ export class MemoryShell implements Shell {
       isRegistered: (acc) => registered.has(acc),
       press: (acc) => registered.get(acc)?.(),
     };
-    this.updater = new MemoryUpdater(() => this.app.getVersion(), () => this.app.quit());
+    this.updater = new MemoryUpdater(
+      () => this.app.getVersion(),
+      () => this.app.quit(),
+    );
     const opened: string[] = [];
     this.shell = {
       opened,
