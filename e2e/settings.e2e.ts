@@ -1,10 +1,10 @@
 // The settings, end to end: the built app in real Chromium against the real local back end. The
 // profile button opens the settings; a preference reaches the back end and the main process; the
-// update row reports an updater it cannot reach as a failure; two-factor is turned on through its
+// update row reports a feed it cannot read as a failure; two-factor is turned on through its
 // dialog with a code made from the secret it shows, the next sign-in asks for a code, and a backup code
 // turns it off again; a screenshot the store refuses holds the feedback back with a message, and a
 // feedback with one screenshot is stored with its picture, and the wait shows.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
@@ -65,6 +65,9 @@ async function signOutAndIn(): Promise<void> {
 
 beforeAll(async () => {
   backend = await startBackendOnBuiltInPort({ testRoutes: true });
+  // A feed whose metadata names no release: every check fails with that reason.
+  mkdirSync(path.join(backend.dataDir, 'updates', 'linux'), { recursive: true });
+  writeFileSync(path.join(backend.dataDir, 'updates', 'linux', 'latest-linux.yml'), 'not a release\n');
   account = await signUp(backend, `dana.okafor.${Date.now()}@example.com`, 'harbour77');
   await fetch(`${backend.apiBase}/user/profile`, {
     method: 'PATCH',
@@ -102,7 +105,7 @@ describe('the settings modal', () => {
     await calmShot('settings-01-general');
   });
 
-  it('never reports an updater it cannot reach as being on the latest version', async () => {
+  it('never reports an update check that failed as being on the latest version', async () => {
     await main.waitForSelector('[data-testid="update-failure"]');
     expect(await main.textContent('[data-testid="update-failure"]')).toMatch(/^Update check failed: /);
     await main.click('[data-testid="check-updates"]');
