@@ -31,6 +31,10 @@ import {
   ContinueSessionRequestSchema,
   ExternalUrlSchema,
   FlagSchema,
+  NeedInfoResumeRequestSchema,
+  ReasoningEscalationRequestSchema,
+  SolvedConfirmationResponseSchema,
+  UserInputSchema,
   GoogleOAuthRequestSchema,
   NextStepRequestSchema,
   OrvaChatRequestSchema,
@@ -65,6 +69,11 @@ import type {
   ImageEscalationRequest,
   LoadSessionResult,
   NeedInfoPause,
+  NeedInfoResumeAnswer,
+  PlanReady,
+  ReasoningEscalationAnswer,
+  ReasoningEscalationResultEvent,
+  SolvedConfirmationAnswer,
   NextStepResult,
   OrvaChatResult,
   OrvaContextResult,
@@ -187,6 +196,14 @@ export const REQUESTS = Object.freeze({
   [CH.UPDATER_DOWNLOAD]: request().answers<SimpleResult>(),
   [CH.UPDATER_INSTALL]: request().answers<SimpleResult>(),
   [CH.UPDATER_DISMISS]: request(VersionSchema).answers<SimpleResult>(),
+  [CH.GET_CONTINUOUS_WATCHING]: request().answers<SettingToggleResult>(),
+  [CH.SET_CONTINUOUS_WATCHING]: request(FlagSchema).answers<SettingToggleResult>(),
+  // task panel of a continuously watched session
+  [CH.PAUSE_SESSION]: request(SessionIdSchema).answers<SimpleResult>(),
+  [CH.RESUME_SESSION]: request(SessionIdSchema).answers<SimpleResult>(),
+  [CH.NEED_INFO_RESUME]: request(NeedInfoResumeRequestSchema).answers<NeedInfoResumeAnswer>(),
+  [CH.SOLVED_CONFIRMATION_RESPONSE]: request(SolvedConfirmationResponseSchema).answers<SolvedConfirmationAnswer>(),
+  [CH.REQUEST_REASONING_ESCALATION]: request(ReasoningEscalationRequestSchema).answers<ReasoningEscalationAnswer>(),
 } satisfies { readonly [C in RequestChannel]?: RequestSpec });
 
 /** Every one-way message that the main process listens to, with its arguments. */
@@ -210,6 +227,7 @@ export const MESSAGES = Object.freeze({
   [CH.DIFF_SET_BASELINE]: message(DiffOptionsSchema),
   [CH.DIFF_COMPARE]: message(DiffOptionsSchema),
   [CH.DIFF_CLEAR_BASELINE]: message(),
+  [CH.USER_INPUT]: message(UserInputSchema),
 } satisfies { readonly [C in MessageChannel]?: MessageSpec });
 
 /** What each event carries, as the main process sends it. */
@@ -248,6 +266,9 @@ export interface EventPayloads {
   [CH.PLAN_STEP_ADVANCED]: PlanStepAdvanced;
   [CH.PLAN_CORRECTION]: PlanCorrection;
   [CH.REQUEST_IMAGE_ESCALATION]: ImageEscalationRequest;
+  [CH.CONTINUOUS_WATCHING_CHANGED]: SettingToggleChange;
+  [CH.PLAN_READY]: PlanReady;
+  [CH.REASONING_ESCALATION_RESULT]: ReasoningEscalationResultEvent;
 }
 
 // ---- types derived from the contract ----

@@ -77,6 +77,20 @@ export const FlagSchema = z.boolean();
 /** A performance mode id; an unknown one is refused by the handler with the mode that stays current. */
 export const PerformanceModeIdSchema = z.string();
 
+// ---- task panel requests of a continuously watched session ----
+
+/** The longest reply the panel may send in one message. */
+export const MAX_PANEL_TEXT = 20_000;
+const panelText = z.string().check(z.maxLength(MAX_PANEL_TEXT, 'is too long'));
+
+export const NeedInfoResumeRequestSchema = z.object({ sessionId: SessionIdSchema, userResponse: panelText });
+export const SolvedConfirmationResponseSchema = z.object({ sessionId: SessionIdSchema, confirmed: z.boolean() });
+export const ReasoningEscalationRequestSchema = z.object({ sessionId: SessionIdSchema });
+export const UserInputSchema = z.object({
+  sessionId: SessionIdSchema,
+  text: panelText.check(z.refine((t) => t.trim() !== '', 'is empty')),
+});
+
 // ---- capture ----
 
 export const MAX_CAPTURE_SIDE = 16384;

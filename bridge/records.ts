@@ -515,3 +515,26 @@ export interface UpdaterState {
   currentVersion: string;
   isDismissed?: boolean;
 }
+
+// ---- task panel requests of a continuously watched session ----
+
+export type NeedInfoResumeAnswer = { success: true; action: 'resumed'; previousTitle: string } | IpcFailure;
+export type SolvedConfirmationAnswer =
+  { success: true; action: 'stopped'; title: string } | { success: true; action: 'resumed' } | IpcFailure;
+export type ReasoningEscalationAnswer = { success: true; title: string } | IpcFailure;
+
+/** "session:plan-ready": the plan a session follows from now on. */
+export interface PlanReady {
+  sessionId: string;
+  plan: { steps: { step_number: number; action: string; command?: string | null; [field: string]: unknown }[]; [field: string]: unknown };
+  timestamp: number;
+}
+
+/** "session:reasoning-escalation-result": the deeper reasoning the user asked for has ended. */
+export interface ReasoningEscalationResultEvent {
+  sessionId: string;
+  success: boolean;
+  title?: string;
+  error?: string;
+  timestamp: number;
+}

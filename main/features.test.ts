@@ -59,6 +59,7 @@ describe('the whole main process', () => {
       'diff',
       'orva',
       'performance',
+      'pipeline',
       'realtime',
       'session',
       'shortcuts',

@@ -27,7 +27,8 @@ import { createLogger, errorMessage } from './core/log';
 import { setupAutoUpdater } from './core/autoUpdater';
 import { createShortcutManager, initializeShortcuts, registerShortcutIpc, type ShortcutManager } from './core/shortcutManager';
 import { NetworkRequests, type Fetch } from './core/network';
-import { pipelineFeatures } from './pipeline/features';
+import { getContinuousWatch } from './pipeline/continuousWatch';
+import { pipelineFeatures, watchRoad } from './pipeline/features';
 import { getPerformanceModes } from './pipeline/performanceModes';
 import { getTextBurstPipeline } from './pipeline/textBurstPipeline';
 import { getVisionPipeline } from './pipeline/visionPipeline';
@@ -101,6 +102,7 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
     fetch: network.fetch,
     reportError: (message, context) => void reporter.report(message, context),
   });
+  let capture: CaptureService | null = null;
   const contextManager = new ContextManager({ summarize: (older, task) => summarizeConversation(older, task, client) });
   const sessionIpc = new SessionIpc({
     sessions: s.sessions,
@@ -111,10 +113,12 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
     performanceModes: getPerformanceModes(),
     // Both continuous roads save a session whenever they produce an output for it.
     outputSources: () => [getVisionPipeline(), getTextBurstPipeline()],
+    continuous: watchRoad(getContinuousWatch, () =>
+      capture ? chosenCaptureTarget(capture) : (getAnalysisTargets().find((t): t is CaptureTarget => t !== null) ?? null),
+    ),
   });
   const releaseClient = provideOpenRouterClient(client);
 
-  let capture: CaptureService | null = null;
   /** The capture service of this process's shell, made by the first group that needs it. */
   const captureOf = (shell: Shell): CaptureService => {
     capture ??= s.captureFor(shell);
@@ -166,8 +170,11 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
     },
     registerSessionIpc: (ctx) => {
       const off = session.registerSessionIpc(ctx);
-      pipeline.attach(ctx);
-      return off;
+      const offPanel = pipeline.attach(ctx);
+      return () => {
+        offPanel();
+        off();
+      };
     },
     registerAuthIpc: (ctx) => registerAuthIpc(ctx, { credentials, fetch: network.fetch }),
     registerAnalysisIpc: (ctx) =>

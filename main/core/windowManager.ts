@@ -14,6 +14,8 @@ const overlayLog = createLogger('Overlay');
 export const MAIN_WINDOW_SIZE = { width: 1100, height: 700 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
 export const OVERLAY_SIZE = { width: 380, height: 480 } as const;
+/** The overlay's two screens: the on-demand conversation and the task panel of a continuous session. */
+export type OverlayRoute = 'overlay' | 'task';
 /** The overlay sits this far from the right edge of the work area (its width plus a margin of 40). */
 export const OVERLAY_RIGHT_OFFSET = OVERLAY_SIZE.width + 40;
 export const OVERLAY_TOP = 40;
@@ -54,6 +56,8 @@ export class WindowManager {
   overlayWindow: ShellWindow | null = null;
   contentProtectionEnabled = false;
   private overlayClosedCallback: (() => void) | null = null;
+  /** The route the overlay window was last loaded on. */
+  private overlayRoute: OverlayRoute = 'overlay';
   /** Every window this manager made, open or closed: the senders the bridge handlers accept. */
   private readonly own = new WeakSet<ShellWindow>();
   private shell: Shell | null = null;
@@ -177,11 +181,20 @@ export class WindowManager {
     }
   }
 
-  createOverlayWindow(): ShellWindow {
+  /**
+   * Opens the overlay on its route: "/overlay" for the on-demand road, "/task" for the panel of a
+   * continuously watched session. An open overlay on the other route loads the asked one.
+   */
+  createOverlayWindow(route: OverlayRoute = 'overlay'): ShellWindow {
     if (this.overlayWindow && !this.overlayWindow.isDestroyed()) {
+      if (this.overlayRoute !== route) {
+        this.overlayRoute = route;
+        void this.loadWindow(this.overlayWindow, route);
+      }
       this.overlayWindow.showInactive();
       return this.overlayWindow;
     }
+    this.overlayRoute = route;
     const { shell, options } = this.requireShell();
     const workArea = shell.screen.getPrimaryDisplay().workArea;
     const win = shell.createWindow({
@@ -214,7 +227,7 @@ export class WindowManager {
     this.listen(win, 'once', 'ready-to-show', () => {
       if (!win.isDestroyed()) win.showInactive();
     });
-    void this.loadWindow(win, 'overlay');
+    void this.loadWindow(win, route);
     this.listen(win, 'on', 'closed', () => {
       if (this.overlayWindow === win) this.overlayWindow = null;
       const cb = this.overlayClosedCallback;
@@ -289,7 +302,7 @@ export class WindowManager {
   }
 
   /** Loads a window's route: the built pages in an installed build, the dev server in development. */
-  async loadWindow(win: ShellWindow, route: 'main' | 'overlay'): Promise<void> {
+  async loadWindow(win: ShellWindow, route: 'main' | OverlayRoute): Promise<void> {
     const { shell, options } = this.requireShell();
     const tagLog = route === 'main' ? mainLog : overlayLog;
     try {

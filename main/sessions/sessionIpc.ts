@@ -97,6 +97,16 @@ export interface OutputSource {
   setOnOutput(callback: ((output: AssistantOutputRecord) => unknown) | null): void;
 }
 
+/**
+ * The continuous road of a session started with continuous watching on: its capture loop and the
+ * pipelines its frames go to. The session handlers start it and stop it with the session.
+ */
+export interface ContinuousRoad {
+  start(session: { sessionId: string; prompt: string; options: SessionOptions | null }): void;
+  /** Stops the capture and aborts the session in the pipelines. */
+  stop(sessionId: string): void;
+}
+
 export interface SessionIpcOptions {
   sessions: SessionManager;
   sessionStore: SessionStore;
@@ -111,6 +121,8 @@ export interface SessionIpcOptions {
   performanceModes?: PerformanceModeControl;
   /** The pipelines whose outputs are saved with their session; asked once, at registration. */
   outputSources?: () => readonly OutputSource[];
+  /** Watching sessions continuously; without it every session takes the on-demand road. */
+  continuous?: ContinuousRoad;
 }
 
 /** What finishing the running session did; `error` names the local writes that failed. */
@@ -141,11 +153,17 @@ export class SessionIpc {
   private readonly startSyncBudgetMs: number;
   private readonly performanceModes: PerformanceModeControl | null;
   private readonly outputSources: () => readonly OutputSource[];
+  private readonly continuous: ContinuousRoad | null;
+  /** Sessions started on the continuous road (a continue watches them again), and those watched now. */
+  private readonly continuousSessions = new Set<string>();
+  private readonly watched = new Set<string>();
 
   /** Id of the signed-in user; every session save passes it and the history lists only that user's sessions. */
   currentUserId: string | null = null;
   contentProtectionEnabled = false;
   translucentOverlayEnabled = false;
+  /** "Continuous watching": a session started while it is on opens the task panel and is watched. */
+  continuousWatchingEnabled = false;
   /** When the running session's overlay was opened; taken and cleared when that session is finished. */
   private captureStartedAt: number | null = null;
 
@@ -175,6 +193,7 @@ export class SessionIpc {
     this.startSyncBudgetMs = options.startSyncBudgetMs ?? START_SYNC_BUDGET_MS;
     this.performanceModes = options.performanceModes ?? null;
     this.outputSources = options.outputSources ?? (() => []);
+    this.continuous = options.continuous ?? null;
   }
 
   /** Registers every session and settings channel (a second call does nothing); answers their removal. */
@@ -206,6 +225,8 @@ export class SessionIpc {
       ipc.handle(CH.SET_CONTENT_PROTECTION, (_w, flag) => this.setContentProtection(flag), flagOnly),
       ipc.handle(CH.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
       ipc.handle(CH.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag), flagOnly),
+      ipc.handle(CH.GET_CONTINUOUS_WATCHING, (): SettingToggleResult => ({ success: true, enabled: this.continuousWatchingEnabled })),
+      ipc.handle(CH.SET_CONTINUOUS_WATCHING, (_w, flag) => this.setContinuousWatching(flag), flagOnly),
     );
     const modes = this.performanceModes;
     if (modes) {
@@ -385,8 +406,10 @@ export class SessionIpc {
         const id = record.sessionId;
         this.owners.set(id, this.currentUserId);
 
+        const continuous = this.continuousWatchingEnabled && this.continuous !== null;
+        if (continuous) this.continuousSessions.add(id);
         const wm = ctx.windowManager;
-        wm.createOverlayWindow();
+        wm.createOverlayWindow(continuous ? 'task' : 'overlay');
         this.captureStartedAt = this.now();
         wm.setOverlayClosedCallback(this.onOverlayClosed);
         this.sessions.updateState(id, 'RUNNING');
@@ -395,6 +418,7 @@ export class SessionIpc {
         const overlay = wm.getOverlayWindow();
         if (overlay && !overlay.isDestroyed()) overlay.showInactive();
         created = null;
+        if (continuous) this.startWatching(id, record.originalPrompt, options ?? null);
 
         const saved = await this.save(record);
         if (saved.success) this.broadcastHistoryUpdated();
@@ -414,6 +438,7 @@ export class SessionIpc {
     try {
       const id = record.sessionId;
       if (this.sessions.getActiveSessionId() === id) this.captureStartedAt = null;
+      this.stopWatching(id);
       this.sessions.stopSession(id);
       this.sessions.completeStop(id);
       this.ctx?.windowManager.unlockMainWindowSize();
@@ -426,6 +451,7 @@ export class SessionIpc {
   /** Ends a running session because another one starts: saved as IDLE, no usage recorded. */
   private endWithoutUsage(record: SessionRecord): void {
     const id = record.sessionId;
+    this.stopWatching(id);
     this.sessions.stopSession(id);
     this.sessions.completeStop(id);
     const completedAt = this.now();
@@ -466,6 +492,33 @@ export class SessionIpc {
     else if (synced.kind === 'refused') log.error('Failed to sync message:', synced.status, synced.body);
   }
 
+  // ---- the continuous road ----
+
+  /** Whether a session is watched on the continuous road now. */
+  isWatched(sessionId: string): boolean {
+    return this.watched.has(sessionId);
+  }
+
+  private startWatching(sessionId: string, prompt: string, options: SessionOptions | null): void {
+    if (!this.continuous) return;
+    try {
+      this.continuous.start({ sessionId, prompt, options });
+      this.watched.add(sessionId);
+    } catch (err) {
+      log.error('Continuous watching could not start:', errorMessage(err));
+    }
+  }
+
+  /** Stops watching a session, once; the session's end goes on when this fails. */
+  private stopWatching(sessionId: string): void {
+    if (!this.continuous || !this.watched.delete(sessionId)) return;
+    try {
+      this.continuous.stop(sessionId);
+    } catch (err) {
+      log.error('Continuous watching could not stop:', errorMessage(err));
+    }
+  }
+
   // ---- finishing ----
 
   private readonly onOverlayClosed = (): void => {
@@ -493,6 +546,7 @@ export class SessionIpc {
       activeCaptureTimeMs: Math.max(0, now - startedAt),
       durationMs: Math.max(0, now - record.createdAt),
     };
+    this.stopWatching(id);
     this.sessions.stopSession(id);
     this.sessions.completeStop(id);
     this.ctx?.windowManager.unlockMainWindowSize();
@@ -523,6 +577,7 @@ export class SessionIpc {
           return outcome.error ? { success: false, error: outcome.error, stats: outcome.stats } : { success: true, stats: outcome.stats };
         return this.endContinuedSession(sessionId);
       }
+      this.stopWatching(sessionId);
       this.sessions.stopSession(sessionId);
       this.broadcastSessionState(sessionId, 'STOPPING');
       this.sessions.completeStop(sessionId);
@@ -540,6 +595,7 @@ export class SessionIpc {
     if (!record || !isRunningState(record.state)) return { success: true };
     const now = this.now();
     const stats: SessionStopStats = { activeCaptureTimeMs: 0, durationMs: Math.max(0, now - record.createdAt) };
+    this.stopWatching(sessionId);
     this.sessions.stopSession(sessionId);
     this.sessions.completeStop(sessionId);
     this.broadcastSessionState(sessionId, 'IDLE');
@@ -586,6 +642,7 @@ export class SessionIpc {
       const id = record.sessionId;
       this.sessions.addMessage(id, { text: record.activePrompt, ts: this.now(), isSystem: false });
       this.broadcastSessionState(id, 'RUNNING');
+      if (this.continuousSessions.has(id)) this.startWatching(id, record.activePrompt, null);
       const saved = await this.save(record);
       if (!saved.success) {
         log.error('Failed to save continued session:', saved.error);
@@ -729,6 +786,12 @@ export class SessionIpc {
     }
   }
 
+  setContinuousWatching(enabled: boolean): SettingToggleResult {
+    this.continuousWatchingEnabled = enabled;
+    this.broadcast(CH.CONTINUOUS_WATCHING_CHANGED, { enabled, timestamp: this.now() });
+    return { success: true, enabled };
+  }
+
   setTranslucentOverlay(enabled: boolean): SettingToggleResult {
     this.translucentOverlayEnabled = enabled;
     this.broadcast(CH.TRANSLUCENT_OVERLAY_CHANGED, { enabled, timestamp: this.now() });
@@ -806,6 +869,7 @@ export class SessionIpc {
     this.disposed = true;
     this.stopMetricsBroadcast();
     this.removeHandlers();
+    for (const id of [...this.watched]) this.stopWatching(id);
     // The overlay's closing after this point (the process ends) must not finish the session.
     if (this.captureStartedAt !== null) this.ctx?.windowManager.setOverlayClosedCallback(null);
   }

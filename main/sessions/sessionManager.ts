@@ -85,6 +85,7 @@ export class SessionManager {
   private readonly now: () => number;
   private readonly metrics: () => PipelineMetrics;
   private readonly newId: () => string;
+  private readonly planListeners = new Set<(sessionId: string, plan: SessionPlan) => void>();
 
   constructor(options: SessionManagerOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -287,7 +288,21 @@ export class SessionManager {
     s.plan = plan;
     s.currentStepIndex = 0;
     s.deviationHistory = [];
+    // A listener that fails must not keep the plan from the session.
+    if (plan)
+      for (const l of [...this.planListeners])
+        try {
+          l(id, plan);
+        } catch {
+          /* the listener logs its own failures */
+        }
     return true;
+  }
+
+  /** Calls `listener` with every plan a session is given from now on; answers its removal. */
+  onPlanSet(listener: (sessionId: string, plan: SessionPlan) => void): () => void {
+    this.planListeners.add(listener);
+    return () => this.planListeners.delete(listener);
   }
 
   getCurrentStep(id: string): PlanStep | null {
