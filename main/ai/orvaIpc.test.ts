@@ -15,7 +15,7 @@ import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import { SessionManager } from '../sessions';
 import type { AnalysisCapture } from './analysisHandler';
 import { registerAnalysisIpc } from './analysisIpc';
-import { registerOrvaIpc, type OrvaIpcOptions } from './orvaIpc';
+import { registerOrvaIpc, SERVER_CHAT_MAX_TURNS, type OrvaIpcOptions } from './orvaIpc';
 
 const win = (id: string): CaptureTarget => ({ type: 'window', sourceId: id, name: id });
 
@@ -164,6 +164,21 @@ describe('server chat: sending a message', () => {
     });
     expect(answer).toMatchObject({ success: true, metadata: { screenCount: 1 } });
     expect(captures).toEqual([]);
+  });
+
+  it('a long conversation sends its most recent turns that the back end takes, and is answered', async () => {
+    const { invoke } = boot();
+    const session = sessions.createSession('Keep going');
+    const turns = Array.from({ length: SERVER_CHAT_MAX_TURNS + 50 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `turn ${i}`,
+    }));
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const answer = await invoke('orva:send-message', { sessionId: session.sessionId, message: 'And now?', conversationHistory: turns });
+    expect(answer).toMatchObject({ success: true });
+    const sent = postedBodies(fetchSpy)[0]?.['conversationHistory'] as { content: string }[];
+    expect(sent).toHaveLength(SERVER_CHAT_MAX_TURNS);
+    expect([sent[0]?.content, sent.at(-1)?.content]).toEqual(['turn 50', `turn ${SERVER_CHAT_MAX_TURNS + 49}`]);
   });
 
   it('an answer for a session the registry does not hold is returned and broadcast, and nothing is stored', async () => {

@@ -23,6 +23,8 @@ export const CAPTURE_RETRY_DELAY_MS = 500;
 /** The server answers with the model, so a message may take a while; the reads are quick. */
 export const SEND_TIMEOUT_MS = 90_000;
 export const READ_TIMEOUT_MS = 15_000;
+/** The most turns of the conversation the back end's server chat takes with one message. */
+export const SERVER_CHAT_MAX_TURNS = 200;
 export { MAX_SCREEN_IMAGES, OrvaChatRequestSchema, OrvaContextRequestSchema, type OrvaChatRequest } from '../../bridge/payloads';
 export type { OrvaChatResult };
 
@@ -146,7 +148,8 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions): Disp
         userId: userIdOf(session),
         conversationId: req.sessionId,
         message: req.message,
-        conversationHistory: req.conversationHistory ?? [],
+        // A long conversation sends its most recent turns: the back end refuses a longer history whole.
+        conversationHistory: (req.conversationHistory ?? []).slice(-SERVER_CHAT_MAX_TURNS),
         screenData,
         uiState: req.uiState ?? null,
         stream: false,
