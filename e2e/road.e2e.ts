@@ -242,8 +242,8 @@ describe('the road of one request', () => {
     await overlay.click('.ov-bar-close');
     await waitFor('the overlay to close', () => overlay.isClosed(), 15_000);
     const types = (await backendHistory(firstSessionId)).messages.map((m) => m.type);
-    // The main process's copy of the task, then every message the overlay stored, in order.
-    expect(types).toEqual(['user', 'user', 'plan', 'next-steps', 'next-steps', 'user', 'assistant']);
+    // The task once (sent at the start), then every other message the overlay stored, in order.
+    expect(types).toEqual(['user', 'plan', 'next-steps', 'next-steps', 'user', 'assistant']);
     expect(storedSession(firstSessionId)?.messages.map((m) => m.type)).toEqual([
       'user',
       'plan',
@@ -281,8 +281,8 @@ describe('the road of one request', () => {
     expect(await t.locator('.sd-plan .sd-command-text').allTextContents()).toEqual(['npm run build']);
     expect(await t.locator('.sd-next').count()).toBe(2);
     expect(await t.locator('.sd-next .sd-badge').allTextContents()).toEqual(['Step 2', 'Step 3']);
-    // The task heads the view; the user lines are the overlay's copy of the task and the question.
-    expect(await t.locator('.sd-user-bubble').allTextContents()).toEqual([TASK, QUESTION]);
+    // The task heads the conversation once (its title); the transcript shows the question alone.
+    expect(await t.locator('.sd-user-bubble').allTextContents()).toEqual([QUESTION]);
     expect(await t.locator('.sd-chat .rt-heading').first().textContent()).toBe('Answer');
     await shot(main, 'road-07-detail');
     await main.locator('.sd-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -325,7 +325,7 @@ describe('the road of one request', () => {
     await waitFor('two conversations under Today', async () => (await historyItems(main, 'today').count()) === 2);
     const ids = await historyItems(main, 'today').evaluateAll((els) => els.map((e) => e.getAttribute('data-session-id')));
     windowSessionId = String(ids.find((id) => id !== firstSessionId));
-    expect((await backendHistory(windowSessionId)).messages.map((m) => m.type)).toEqual(['user', 'user', 'plan']);
+    expect((await backendHistory(windowSessionId)).messages.map((m) => m.type)).toEqual(['user', 'plan']);
     expect(storedSession(windowSessionId)?.messages.map((m) => m.type)).toEqual(['user', 'plan']);
     expect(await historyItems(main, 'today').first().textContent()).toBe(CARD_PROMPT);
   });

@@ -92,6 +92,10 @@ describe('sessions mirrored on the local back end', () => {
 
     const updates = () => mainWindow.payloads('session:history-updated').length;
     const before = updates();
+    // The overlay stores the task as it asks for the plan: kept locally, the conversation already has it.
+    expect(await call('session:add-message', { sessionId: id, message: { id: 0, type: 'user', content: prompt } })).toEqual({
+      success: true,
+    });
     expect(await call('session:add-message', { sessionId: id, message: { id: 1, type: 'user', content: 'It says cc not found' } })).toEqual(
       { success: true },
     );
@@ -108,7 +112,10 @@ describe('sessions mirrored on the local back end', () => {
       ['user', 'user', 'text'],
       ['assistant', 'plan', 'json'],
     ]);
+    expect(history.messages.map((m) => m.content).filter((c) => c === prompt)).toHaveLength(1);
     expect(history.messages[0]?.content).toBe(prompt);
+    const local = (await call('session:load-session', id)).session as SessionFile;
+    expect(local.messages.map((m) => m.content)).toEqual([prompt, 'It says cc not found', plan]);
     expect(JSON.parse(history.messages[2]?.content ?? '')).toEqual(plan);
 
     shell.window('overlay')?.close();

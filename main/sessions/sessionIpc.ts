@@ -66,6 +66,14 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** The session's first user message when it is its task again: the overlay stores the task as it asks for the plan. */
+export function isTaskCopy(record: Pick<SessionRecord, 'originalPrompt' | 'messages'>, message: SessionMessage): boolean {
+  if (message.type !== 'user') return false;
+  const text = typeof message.content === 'string' ? message.content : message.content === undefined ? message.text : undefined;
+  if (typeof text !== 'string' || text.trim() !== record.originalPrompt.trim()) return false;
+  return record.messages.find((m) => m.type === 'user') === message;
+}
+
 /**
  * The context-log entry of a stored message: the user's text as the prompt, every answer as an AI
  * response; an answer record enters as its diagnosis, else its plan title, else its JSON text.
@@ -665,8 +673,9 @@ export class SessionIpc {
       const saved = await this.save(record);
       if (!saved.success) log.error('Add message failed:', saved.error);
       // The back-end copy is made even when the local write failed: the message stays in memory for the
-      // next save, and the page is told the write failed.
-      await this.mirrorMessage(record.sessionId, message);
+      // next save, and the page is told the write failed. The overlay's copy of the task is not sent: the
+      // conversation got the task when the session started, and holds it once.
+      if (!isTaskCopy(record, message)) await this.mirrorMessage(record.sessionId, message);
       return saved.success ? { success: true } : fail(saved.error);
     });
   }
