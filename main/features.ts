@@ -37,7 +37,10 @@ import type { MainFeatures } from './core/startup';
 import type { Shell } from './platform/shell';
 import { BackendMirror } from './sessions/conversationSync';
 import { getPipelineMetrics, type PipelineMetrics } from './sessions/pipelineMetrics';
-import { SessionIpc } from './sessions/sessionIpc';
+import { WindowSettingsIpc } from './core/windowSettingsIpc';
+import type { Disposer, MainContext } from './core/startup';
+import { SessionHistoryIpc } from './sessions/sessionHistoryIpc';
+import { SessionLifecycleIpc, type SessionLifecycleIpcOptions } from './sessions/sessionLifecycleIpc';
 import { getSessionManager, type SessionManager } from './sessions/sessionManager';
 import { getSessionStore, type SessionStore } from './sessions/sessionStore';
 import { getUsageStore, type UsageStore } from './sessions/usageStore';
@@ -65,7 +68,7 @@ export interface MainComposition {
   credentials: ServiceCredentials;
   /** Every request the main process sends; `open` says how many are under way. */
   network: NetworkRequests;
-  sessionIpc: SessionIpc;
+  sessions: SessionHandlers;
 }
 
 /**
@@ -74,6 +77,53 @@ export interface MainComposition {
  */
 export function chosenCaptureTarget(capture: Pick<CaptureService, 'getCaptureTarget'>): CaptureTarget | null {
   return getAnalysisTargets().find((t): t is CaptureTarget => t !== null) ?? capture.getCaptureTarget();
+}
+
+/** The start-up slots that the session handlers fill. */
+export type SessionFeatureSlots = Required<
+  Pick<
+    MainFeatures,
+    | 'registerSessionIpc'
+    | 'startMetricsBroadcast'
+    | 'initializeSessionStore'
+    | 'initializeUsageStore'
+    | 'flushActiveSessionOnQuit'
+    | 'disposeAll'
+  >
+>;
+
+/** The session side: its lifecycle, the history and usage reads with the signed-in user, the window settings. */
+export interface SessionHandlers {
+  lifecycle: SessionLifecycleIpc;
+  history: SessionHistoryIpc;
+  settings: WindowSettingsIpc;
+  features: SessionFeatureSlots;
+}
+
+/** The three session groups over one registry and its stores, registered together in the session step. */
+export function makeSessionHandlers(options: Omit<SessionLifecycleIpcOptions, 'user'>): SessionHandlers {
+  const history = new SessionHistoryIpc({ sessionStore: options.sessionStore, usageStore: options.usageStore, now: options.now });
+  const lifecycle = new SessionLifecycleIpc({ ...options, user: history });
+  const settings = new WindowSettingsIpc(options.now);
+  const dispose = () => {
+    lifecycle.dispose();
+    history.dispose();
+    settings.dispose();
+  };
+  const features: SessionFeatureSlots = {
+    registerSessionIpc: (ctx: MainContext): Disposer => {
+      const offs = [lifecycle.register(ctx), history.register(ctx), settings.register(ctx)];
+      return () => {
+        for (const off of offs.reverse()) off();
+      };
+    },
+    startMetricsBroadcast: (ctx, intervalMs) => lifecycle.startMetricsBroadcast(ctx, intervalMs),
+    initializeSessionStore: (ctx) => history.initializeSessionStore(ctx),
+    initializeUsageStore: (ctx) => history.initializeUsageStore(ctx),
+    flushActiveSessionOnQuit: () => lifecycle.flushActiveSessionOnQuit(),
+    disposeAll: dispose,
+  };
+  return { lifecycle, history, settings, features };
 }
 
 /** The process's services: the registries and stores of this process, a capture service per process. */
@@ -104,7 +154,7 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
   });
   let capture: CaptureService | null = null;
   const contextManager = new ContextManager({ summarize: (older, task) => summarizeConversation(older, task, client) });
-  const sessionIpc = new SessionIpc({
+  const sessionHandlers = makeSessionHandlers({
     sessions: s.sessions,
     sessionStore: s.sessionStore,
     usageStore: s.usageStore,
@@ -138,9 +188,9 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
     }),
   };
 
-  const session = sessionIpc.features();
+  const session = sessionHandlers.features;
   // The pipeline reaches the windows and the session handlers once those are registered.
-  const pipeline = pipelineFeatures(sessionIpc);
+  const pipeline = pipelineFeatures(sessionHandlers.lifecycle);
   let shortcuts: ShortcutManager | null = null;
   const shortcutsOf = (ctx: Parameters<typeof createShortcutManager>[0]) => {
     shortcuts ??= createShortcutManager(ctx);
@@ -218,5 +268,5 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
       releaseClient();
     },
   };
-  return { features, credentials, network, sessionIpc };
+  return { features, credentials, network, sessions: sessionHandlers };
 }

@@ -4,7 +4,7 @@
 // on the target the user chose, at its rate, through the continuous watch.
 import type { CaptureTarget } from '../../bridge/schemas';
 import type { Disposer, MainContext } from '../core/startup';
-import type { ContinuousRoad, SessionIpc } from '../sessions/sessionIpc';
+import type { ContinuousRoad, SessionLifecycleIpc } from '../sessions/sessionLifecycleIpc';
 import { disposeContinuousWatch, type ContinuousWatch } from './continuousWatch';
 import { setPipelineWindowSource } from './outputEmitter';
 import { registerPanelIpc } from './panelIpc';
@@ -17,7 +17,7 @@ export interface PipelineFeatures {
   disposeAll(): void;
 }
 
-export function pipelineFeatures(sessions: SessionIpc): PipelineFeatures {
+export function pipelineFeatures(sessions: SessionLifecycleIpc): PipelineFeatures {
   return {
     attach: (ctx) => {
       setPipelineWindowSource(ctx.shell);

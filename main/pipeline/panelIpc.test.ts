@@ -14,9 +14,9 @@ import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
+import { makeSessionHandlers } from '../features';
 import { BackendMirror } from '../sessions/conversationSync';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
-import { SessionIpc } from '../sessions/sessionIpc';
 import { SessionManager } from '../sessions/sessionManager';
 import { SessionStore } from '../sessions/sessionStore';
 import { UsageStore } from '../sessions/usageStore';
@@ -73,7 +73,7 @@ async function boot() {
     text: () => ({ processFrame: () => undefined, abortSession: () => undefined }),
     sessions,
   });
-  const service = new SessionIpc({
+  const handlers = makeSessionHandlers({
     sessions,
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
@@ -85,7 +85,8 @@ async function boot() {
     ),
   });
   shell = new MemoryShell({ userDataDir: dir });
-  const features = service.features();
+  const service = handlers.lifecycle;
+  const { features } = handlers;
   const main = startMain({
     shell,
     scriptDir: path.join(dir, 'dist', 'main'),

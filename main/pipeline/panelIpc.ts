@@ -15,7 +15,7 @@ import type {
 import { broadcastEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
 import type { Disposer, MainContext } from '../core/startup';
-import type { SessionMessageInput } from '../sessions/sessionIpc';
+import type { SessionMessageInput } from '../sessions/sessionLifecycleIpc';
 import type { SessionPlan } from '../sessions/types';
 import type { CaptureState } from './sessionCaptureController';
 import type { VisionPipeline } from './visionPipeline';

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { broadcastEvent } from '../core/ipc';
+import { makeSessionHandlers } from '../features';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
@@ -12,7 +13,6 @@ import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import { BackendMirror } from '../sessions/conversationSync';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
-import { SessionIpc } from '../sessions/sessionIpc';
 import { SessionManager } from '../sessions/sessionManager';
 import { SessionStore } from '../sessions/sessionStore';
 import { UsageStore } from '../sessions/usageStore';
@@ -28,7 +28,7 @@ async function boot() {
   const logs = captureLogs();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-pipeline-session-'));
   const metrics = new PipelineMetrics();
-  const service = new SessionIpc({
+  const { lifecycle: service, features } = makeSessionHandlers({
     sessions: new SessionManager({ metrics }),
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
@@ -39,7 +39,7 @@ async function boot() {
   const main = startMain({
     shell,
     scriptDir: path.join(dir, 'dist', 'main'),
-    features: service.features(),
+    features,
     windowManager: new WindowManager(),
     env: {},
   });

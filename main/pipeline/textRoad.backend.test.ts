@@ -76,7 +76,7 @@ describe('auto-save of text-road outputs', () => {
     await call('session:set-user-id', 'user-1');
     const started = await call('session:start', 'fix the failing build');
     const id = started.sessionId as string;
-    const save = vi.spyOn(app.composition.sessionIpc.sessionStore, 'saveSession');
+    const save = vi.spyOn(app.composition.sessions.lifecycle.sessionStore, 'saveSession');
     const historyBefore = app.page.payloads('session:history-updated').length;
     const outputs: TextRoadOutput[] = [];
     const pipeline = getTextBurstPipeline();
@@ -96,7 +96,7 @@ describe('auto-save of text-road outputs', () => {
       await vi.waitFor(() => expect(app.page.payloads('session:assistant-output')).toHaveLength(before + 1), { timeout: 10000 });
       outputs.push(app.page.payloads('session:assistant-output').at(-1) as TextRoadOutput);
     }
-    await app.composition.sessionIpc.idle();
+    await app.composition.sessions.lifecycle.idle();
 
     expect(outputs.map((o) => o.gatekeeper?.decision)).toEqual(['ACTIONABLE', 'ACTIONABLE']);
     expect(outputs.map((o) => o.response?.diagnosis)).toEqual([
@@ -111,9 +111,9 @@ describe('auto-save of text-road outputs', () => {
 
   it('saves nothing for an output of a session the registry does not hold', async () => {
     await boot();
-    const save = vi.spyOn(app.composition.sessionIpc.sessionStore, 'saveSession');
+    const save = vi.spyOn(app.composition.sessions.lifecycle.sessionStore, 'saveSession');
     const before = app.page.payloads('session:history-updated').length;
-    await app.composition.sessionIpc.onPipelineOutput({
+    await app.composition.sessions.lifecycle.onPipelineOutput({
       sessionId: '0b6f8a52-2f1e-4c3a-9d7e-5a4b3c2d1e0f',
       response: null,
       createdAtMs: 1,

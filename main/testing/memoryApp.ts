@@ -97,8 +97,9 @@ export async function bootWholeApp(options: { services?: Partial<MainServices>; 
       if (closed) return;
       closed = true;
       booted.main.dispose();
-      await composition.sessionIpc.idle();
-      await Promise.allSettled([composition.sessionIpc.sessionStore.flush(), composition.sessionIpc.usageStore.flush()]);
+      const { lifecycle } = composition.sessions;
+      await lifecycle.idle();
+      await Promise.allSettled([lifecycle.sessionStore.flush(), lifecycle.usageStore.flush()]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -15,7 +15,7 @@ import { MemoryShell } from '../platform/memory/memoryShell';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
 import { BackendMirror } from './conversationSync';
 import { PipelineMetrics } from './pipelineMetrics';
-import { SessionIpc } from './sessionIpc';
+import { makeSessionHandlers, type SessionHandlers } from '../features';
 import { SessionManager } from './sessionManager';
 import { SessionStore } from './sessionStore';
 import type { SessionFile } from './sessionStore';
@@ -28,7 +28,7 @@ let account: TestAccount;
 let logs: ReturnType<typeof captureLogs>;
 let dir: string;
 let main: MainProcess;
-let service: SessionIpc;
+let service: SessionHandlers['lifecycle'];
 let shell: MemoryShell;
 let mainWindow: MemoryWindow;
 let credentials: ServiceCredentials;
@@ -43,15 +43,16 @@ beforeEach(async () => {
 
   dir = mkdtempSync(path.join(os.tmpdir(), 'quovex-session-backend-'));
   const metrics = new PipelineMetrics();
-  service = new SessionIpc({
+  const handlers = makeSessionHandlers({
     sessions: new SessionManager({ metrics }),
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
     metrics,
     mirror: new BackendMirror({ credentials }),
   });
+  service = handlers.lifecycle;
   shell = new MemoryShell({ userDataDir: dir });
-  main = startMain({ shell, scriptDir, features: service.features(), windowManager: new WindowManager(), env: {} });
+  main = startMain({ shell, scriptDir, features: handlers.features, windowManager: new WindowManager(), env: {} });
   await main.ready;
   mainWindow = shell.window('main') as MemoryWindow;
   await call('session:set-user-id', account.userId);

@@ -15,8 +15,8 @@ import { MemoryShell } from '../platform/memory/memoryShell';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
 import { BackendMirror, conversationTitle, messageSyncBody } from './conversationSync';
 import { PipelineMetrics } from './pipelineMetrics';
-import { contextEntryForMessage, OWNER_REQUIRED_ERROR, SessionIpc } from './sessionIpc';
-import type { SessionFeatureSlots } from './sessionIpc';
+import { makeSessionHandlers, type SessionFeatureSlots } from '../features';
+import { contextEntryForMessage, OWNER_REQUIRED_ERROR } from './sessionLifecycleIpc';
 import { SessionManager } from './sessionManager';
 import { SessionStore } from './sessionStore';
 import type { SessionFile } from './sessionStore';
@@ -56,7 +56,7 @@ async function boot(opts: BootOptions = {}) {
   const now = () => t;
   const clock = { now, advance: (ms: number) => void (t += ms) };
   const metrics = new PipelineMetrics();
-  const service = new SessionIpc({
+  const handlers = makeSessionHandlers({
     sessions: new SessionManager({ now, metrics }),
     sessionStore: new SessionStore({ now }),
     usageStore: new UsageStore({ now }),
@@ -66,11 +66,12 @@ async function boot(opts: BootOptions = {}) {
   });
   const shell = new MemoryShell({ userDataDir: dir });
   const wm = new WindowManager();
-  const features: Partial<SessionFeatureSlots> = service.features();
+  const service = handlers.lifecycle;
+  const features: Partial<SessionFeatureSlots> = { ...handlers.features };
   if (opts.withoutMetrics) delete features.startMetricsBroadcast;
   const main: MainProcess = startMain({ shell, scriptDir, features, windowManager: wm, env: {} });
   await main.ready;
-  service.currentUserId = opts.user === undefined ? 'earlier-user' : opts.user;
+  handlers.history.currentUserId = opts.user === undefined ? 'earlier-user' : opts.user;
   await service.sessionStore.initialize();
   await service.usageStore.initialize();
   cleanups.push(async () => {
@@ -87,7 +88,7 @@ async function boot(opts: BootOptions = {}) {
   const load = async (id: string) => (await call('session:load-session', id)) as { success: boolean; session: SessionFile; error?: string };
   const states = (w: MemoryWindow = mainWindow) =>
     (w.payloads('session:state-changed') as { sessionId: string; state: string }[]).map((p) => `${p.state} ${p.sessionId}`);
-  return { dir, clock, service, shell, wm, main, mainWindow, call, start, load, states, overlay: () => shell.window('overlay') };
+  return { dir, clock, service, handlers, shell, wm, main, mainWindow, call, start, load, states, overlay: () => shell.window('overlay') };
 }
 
 describe('starting a session', () => {
@@ -350,7 +351,7 @@ describe('refused requests', () => {
 
   it('registration a second time does nothing', async () => {
     const app = await boot();
-    expect(() => app.service.register(app.main.ctx)).not.toThrow();
+    expect(() => app.handlers.features.registerSessionIpc(app.main.ctx)).not.toThrow();
     expect(await app.call('settings:get-translucent-overlay')).toEqual({ success: true, enabled: false });
   });
 });

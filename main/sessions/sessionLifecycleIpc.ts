@@ -1,34 +1,32 @@
-// The main process's side of the session and settings channels: starting a session with its overlay,
-// finishing it when the overlay closes (usage recorded locally and on the back end), storing the
-// overlay's messages, the local history, stored sessions and usage figures, the signed-in user's id, the
-// two window settings, the session broadcasts and the metrics broadcast. Session data itself lives in
-// the registry and the stores; this service holds only the few values named below.
+// The session lifecycle on the main process's side: starting a session with its overlay, finishing it
+// when the overlay closes (saved, usage recorded locally and on the back end), continuing a stored one,
+// storing the overlay's messages, the state read, the session broadcasts and the metrics broadcast.
+// Session data itself lives in the registry and the stores; this service holds only the few values
+// named below. The history and usage reads are `SessionHistoryIpc`'s, the window settings
+// `WindowSettingsIpc`'s.
 import { CH } from '../../bridge/channels';
 import type { EventChannel } from '../../bridge/channels';
 import type { EventPayload } from '../../bridge/contract';
 import type { AssistantOutputRecord, PerformanceModeResult, PerformanceModeSetResult } from '../../bridge/records';
 import { broadcastEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
-import type { Disposer, MainContext, MainFeatures } from '../core/startup';
+import type { Disposer, MainContext } from '../core/startup';
 import { OVERLAY_SIZE } from '../core/windowManager';
 import type { Unsubscribe } from '../platform/shell';
 import { BackendMirror, conversationTitle, jsonText, messageSyncBody } from './conversationSync';
 import type { PipelineMetrics } from './pipelineMetrics';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
-import { CONTINUE_REQUIRED_ERROR, FLAG_ERROR, PROMPT_REQUIRED_ERROR, REACTIVATE_REFUSED_ERROR, USER_ID_ERROR } from './sessionIpcContract';
+import { fail, guarded } from './handlerResults';
+import type { SignedInUser } from './sessionHistoryIpc';
+import { CONTINUE_REQUIRED_ERROR, FLAG_ERROR, PROMPT_REQUIRED_ERROR, REACTIVATE_REFUSED_ERROR } from './sessionIpcContract';
 import type {
-  ClearAllResult,
   ContinueResult,
-  Failure,
-  HistoryResult,
-  LoadSessionResult,
   SessionStartResult,
   SessionStateSnapshot,
   SessionStopResult,
   SessionStopStats,
   SettingToggleResult,
   SimpleResult,
-  UsageStatsResult,
 } from './sessionIpcContract';
 import type { SessionManager } from './sessionManager';
 import { SESSION_NOT_FOUND_ERROR } from './sessionStore';
@@ -42,8 +40,6 @@ import type { UsageStore } from './usageStore';
 const log = createLogger('SessionIPC');
 
 export const DEFAULT_METRICS_INTERVAL_MS = 5000;
-/** Sessions older than this many days are removed from the local store at start-up. */
-const SESSION_RETENTION_DAYS = 30;
 /**
  * The page's start request waits for the conversation to be made on the back end; both of its calls
  * together get at most this long, so an unreachable back end never holds the start.
@@ -53,10 +49,6 @@ export const START_SYNC_BUDGET_MS = 10000;
 export const OWNER_REQUIRED_ERROR = 'No signed-in user is known: sign in before starting a session';
 
 const ZERO_STATS: Readonly<SessionStopStats> = Object.freeze({ activeCaptureTimeMs: 0, durationMs: 0 });
-
-function fail(error: string): Failure {
-  return { success: false, error };
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -115,8 +107,10 @@ export interface ContinuousRoad {
   stop(sessionId: string): void;
 }
 
-export interface SessionIpcOptions {
+export interface SessionLifecycleIpcOptions {
   sessions: SessionManager;
+  /** Who is signed in: a session starts only with a known owner, and is saved under it. */
+  user: SignedInUser;
   sessionStore: SessionStore;
   usageStore: UsageStore;
   metrics: PipelineMetrics;
@@ -139,19 +133,7 @@ export interface FinishOutcome {
   error?: string;
 }
 
-export type SessionFeatureSlots = Required<
-  Pick<
-    MainFeatures,
-    | 'registerSessionIpc'
-    | 'startMetricsBroadcast'
-    | 'initializeSessionStore'
-    | 'initializeUsageStore'
-    | 'flushActiveSessionOnQuit'
-    | 'disposeAll'
-  >
->;
-
-export class SessionIpc {
+export class SessionLifecycleIpc {
   readonly sessions: SessionManager;
   readonly sessionStore: SessionStore;
   readonly usageStore: UsageStore;
@@ -166,10 +148,7 @@ export class SessionIpc {
   private readonly continuousSessions = new Set<string>();
   private readonly watched = new Set<string>();
 
-  /** Id of the signed-in user; every session save passes it and the history lists only that user's sessions. */
-  currentUserId: string | null = null;
-  contentProtectionEnabled = false;
-  translucentOverlayEnabled = false;
+  private readonly user: SignedInUser;
   /** "Continuous watching": a session started while it is on opens the task panel and is watched. */
   continuousWatchingEnabled = false;
   /** When the running session's overlay was opened; taken and cleared when that session is finished. */
@@ -188,10 +167,9 @@ export class SessionIpc {
    * of user must not hand a running session's file to someone else, nor hide it from its owner.
    */
   private readonly owners = new Map<string, string | null>();
-  /** A clear of the usage figures that a change of user needed and that failed; tried again at the next set. */
-  private usageClearOwed = false;
 
-  constructor(options: SessionIpcOptions) {
+  constructor(options: SessionLifecycleIpcOptions) {
+    this.user = options.user;
     this.sessions = options.sessions;
     this.sessionStore = options.sessionStore;
     this.usageStore = options.usageStore;
@@ -204,14 +182,13 @@ export class SessionIpc {
     this.continuous = options.continuous ?? null;
   }
 
-  /** Registers every session and settings channel (a second call does nothing); answers their removal. */
+  /** Registers the lifecycle channels (a second call does nothing); answers their removal. */
   register(ctx: MainContext): Disposer {
     if (this.registered || this.disposed) return () => {};
     this.registered = true;
     this.ctx = ctx;
     const { ipc } = ctx;
     const idOnly = { invalid: () => fail(INVALID_SESSION_ID_ERROR) };
-    const flagOnly = { invalid: () => fail(FLAG_ERROR) };
     this.disposers.push(
       ipc.handle(CH.START_SESSION, (_w, prompt, options) => this.startSession(prompt, options), {
         invalid: (error, index) => fail(index === 0 ? PROMPT_REQUIRED_ERROR : `Invalid session options: ${error}`),
@@ -219,22 +196,11 @@ export class SessionIpc {
       ipc.handle(CH.STOP_SESSION, (_w, id) => this.stopSession(id), idOnly),
       ipc.handle(CH.CONTINUE_SESSION, (_w, req) => this.continueSession(req), { invalid: () => fail(CONTINUE_REQUIRED_ERROR) }),
       ipc.handle(CH.GET_SESSION_STATE, () => this.getState()),
-      ipc.handle(CH.GET_HISTORY, () => this.getHistory()),
-      ipc.handle(CH.LOAD_SESSION, (_w, id) => this.loadSession(id), idOnly),
-      ipc.handle(CH.DELETE_HISTORY_ITEM, (_w, id) => this.deleteHistoryItem(id), idOnly),
       ipc.handle(CH.ADD_MESSAGE, (_w, req) => this.addMessage(req)),
-      ipc.handle(CH.GET_USAGE_STATS, () => this.getUsageStats()),
-      ipc.handle(CH.CLEAR_USAGE_STATS, () => this.clearUsageStats()),
       ipc.on(CH.OVERLAY_CLOSE, () => void this.track(this.closeOverlay())),
       ipc.on(CH.OVERLAY_TOGGLE_SIZE, () => this.resetOverlaySize()),
-      ipc.handle(CH.SET_USER_ID, (_w, userId) => this.setCurrentUserId(userId), { invalid: () => fail(USER_ID_ERROR) }),
-      ipc.handle(CH.CLEAR_ALL_SESSIONS, () => this.clearAllSessions()),
-      ipc.handle(CH.GET_CONTENT_PROTECTION, (): SettingToggleResult => ({ success: true, enabled: this.contentProtectionEnabled })),
-      ipc.handle(CH.SET_CONTENT_PROTECTION, (_w, flag) => this.setContentProtection(flag), flagOnly),
-      ipc.handle(CH.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
-      ipc.handle(CH.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag), flagOnly),
       ipc.handle(CH.GET_CONTINUOUS_WATCHING, (): SettingToggleResult => ({ success: true, enabled: this.continuousWatchingEnabled })),
-      ipc.handle(CH.SET_CONTINUOUS_WATCHING, (_w, flag) => this.setContinuousWatching(flag), flagOnly),
+      ipc.handle(CH.SET_CONTINUOUS_WATCHING, (_w, flag) => this.setContinuousWatching(flag), { invalid: () => fail(FLAG_ERROR) }),
     );
     const modes = this.performanceModes;
     if (modes) {
@@ -326,14 +292,8 @@ export class SessionIpc {
   // ---- helpers ----
 
   /** Runs a handler body; anything it throws is logged and answered as a failure, never raised to the page. */
-  private async guard<T>(failureLine: string, failure: (error: string) => T, body: () => Promise<T> | T): Promise<T> {
-    try {
-      return await body();
-    } catch (err) {
-      const error = errorMessage(err) || 'Unknown error';
-      log.error(failureLine, error);
-      return failure(error);
-    }
+  private guard<T>(failureLine: string, failure: (error: string) => T, body: () => Promise<T> | T): Promise<T> {
+    return guarded(log, failureLine, failure, body);
   }
 
   /** Keeps work that nobody awaits in view until it settles (see `idle`). */
@@ -368,8 +328,8 @@ export class SessionIpc {
   private ownerOf(sessionId: string): string | null {
     const owner = this.owners.get(sessionId);
     if (owner) return owner;
-    if (this.currentUserId) this.owners.set(sessionId, this.currentUserId);
-    return this.currentUserId;
+    if (this.user.currentUserId) this.owners.set(sessionId, this.user.currentUserId);
+    return this.user.currentUserId;
   }
 
   /** Saves the session as it stands now; with `completedAt`, as ended (status IDLE). */
@@ -403,7 +363,7 @@ export class SessionIpc {
         const ctx = this.requireContext();
         if (typeof prompt !== 'string' || prompt.trim() === '') return fail(PROMPT_REQUIRED_ERROR);
         // A session saved without an owner would be listed to nobody, so it is refused before anything starts.
-        if (this.currentUserId === null) return fail(OWNER_REQUIRED_ERROR);
+        if (this.user.currentUserId === null) return fail(OWNER_REQUIRED_ERROR);
 
         // A session that still runs ends without usage; its overlay stays open for the new one.
         const previous = this.sessions.getActiveSession();
@@ -412,7 +372,7 @@ export class SessionIpc {
         const record = this.sessions.createSession(prompt, options);
         created = record;
         const id = record.sessionId;
-        this.owners.set(id, this.currentUserId);
+        this.owners.set(id, this.user.currentUserId);
 
         const continuous = this.continuousWatchingEnabled && this.continuous !== null;
         if (continuous) this.continuousSessions.add(id);
@@ -687,7 +647,7 @@ export class SessionIpc {
     else if (r.kind === 'unreachable') log.error('Backend message sync failed:', r.error);
   }
 
-  // ---- state, history, stored sessions, usage ----
+  // ---- state ----
 
   getState(): SessionStateSnapshot {
     const idle: SessionStateSnapshot = { state: 'IDLE', sessionId: null, activePrompt: null, metrics: null };
@@ -701,99 +661,7 @@ export class SessionIpc {
     }
   }
 
-  async getHistory(): Promise<HistoryResult> {
-    return this.guard(
-      'Get history failed:',
-      (error) => ({ success: false, error, sessions: [] }),
-      async (): Promise<HistoryResult> => {
-        await this.readySessionStore();
-        return { success: true, sessions: this.sessionStore.getAllSessions(this.currentUserId) };
-      },
-    );
-  }
-
-  async loadSession(sessionId: string): Promise<LoadSessionResult> {
-    return this.guard('Load session failed:', fail, async (): Promise<LoadSessionResult> => {
-      await this.readySessionStore();
-      return this.sessionStore.loadSession(sessionId, this.currentUserId);
-    });
-  }
-
-  async deleteHistoryItem(sessionId: string): Promise<SimpleResult> {
-    return this.guard('Delete history failed:', fail, async (): Promise<SimpleResult> => {
-      await this.readySessionStore();
-      const r = await this.sessionStore.deleteSession(sessionId, this.currentUserId);
-      if (!r.success) return fail(r.error);
-      this.broadcastHistoryUpdated();
-      return { success: true };
-    });
-  }
-
-  /** Deletes the signed-in user's stored sessions (nobody's before sign-in) and answers how many went. */
-  async clearAllSessions(): Promise<ClearAllResult> {
-    return this.guard('Clear all sessions failed:', fail, async (): Promise<ClearAllResult> => {
-      await this.readySessionStore();
-      const r = await this.sessionStore.clearAllSessions(this.currentUserId);
-      if (!r.success) return fail(r.error);
-      this.broadcastHistoryUpdated();
-      return { success: true, deletedCount: r.deletedCount };
-    });
-  }
-
-  async getUsageStats(): Promise<UsageStatsResult> {
-    return this.guard(
-      'Get usage stats failed:',
-      (error) => ({ success: false, error, stats: null }),
-      async (): Promise<UsageStatsResult> => {
-        await this.readyUsageStore();
-        return { success: true, stats: this.usageStore.getUsageStats() };
-      },
-    );
-  }
-
-  async clearUsageStats(): Promise<SimpleResult> {
-    return this.guard('Clear usage stats failed:', fail, async (): Promise<SimpleResult> => {
-      await this.readyUsageStore();
-      const r = await this.usageStore.clearUsage();
-      return r.success ? { success: true } : fail(r.error);
-    });
-  }
-
-  // ---- the signed-in user and the window settings ----
-
-  /** The local usage figures belong to one user: a change of user clears them. */
-  async setCurrentUserId(userId: string | null): Promise<SimpleResult> {
-    return this.guard('Set user id failed:', fail, async (): Promise<SimpleResult> => {
-      const previous = this.currentUserId;
-      this.currentUserId = userId;
-      const changed = userId !== previous;
-      if (!changed && !this.usageClearOwed) return { success: true };
-      await this.readyUsageStore();
-      const cleared = await this.usageStore.clearUsage();
-      if (cleared.success) {
-        this.usageClearOwed = false;
-        log.info('Cleared local usage data on user change:', previous, userId);
-      } else {
-        this.usageClearOwed = true;
-        log.error('Failed to clear usage on user change:', cleared.error);
-      }
-      if (changed) this.broadcastHistoryUpdated();
-      return cleared.success ? { success: true } : fail(cleared.error);
-    });
-  }
-
-  setContentProtection(enabled: boolean): SettingToggleResult {
-    try {
-      this.requireContext().windowManager.setContentProtection(enabled);
-      this.contentProtectionEnabled = enabled;
-      this.broadcast(CH.CONTENT_PROTECTION_CHANGED, { enabled, timestamp: this.now() });
-      return { success: true, enabled };
-    } catch (err) {
-      const error = errorMessage(err) || 'Unknown error';
-      log.error('Set content protection failed:', error);
-      return fail(error);
-    }
-  }
+  // ---- the continuous-watching setting ----
 
   setContinuousWatching(enabled: boolean): SettingToggleResult {
     this.continuousWatchingEnabled = enabled;
@@ -801,13 +669,7 @@ export class SessionIpc {
     return { success: true, enabled };
   }
 
-  setTranslucentOverlay(enabled: boolean): SettingToggleResult {
-    this.translucentOverlayEnabled = enabled;
-    this.broadcast(CH.TRANSLUCENT_OVERLAY_CHANGED, { enabled, timestamp: this.now() });
-    return { success: true, enabled };
-  }
-
-  // ---- metrics, quit, start-up, disposal ----
+  // ---- metrics, quit, disposal ----
 
   /** Starts the one metrics interval (a second call does nothing); it sends only while a session runs. Answers its stop. */
   startMetricsBroadcast(ctx: MainContext, intervalMs: number = DEFAULT_METRICS_INTERVAL_MS): Disposer {
@@ -857,21 +719,6 @@ export class SessionIpc {
     return this.recordRunningSessionUsage();
   }
 
-  /** Start-up: the session store reads its index, then removes sessions older than 30 days. */
-  async initializeSessionStore(ctx: MainContext): Promise<void> {
-    this.ctx ??= ctx;
-    await this.sessionStore.initialize(ctx.shell.app.getPath('userData'));
-    if (!this.sessionStore.isInitialized) throw new Error('Session store has no data folder');
-    const r = await this.sessionStore.cleanup(SESSION_RETENTION_DAYS);
-    if (!r.success) throw new Error(r.error);
-  }
-
-  async initializeUsageStore(ctx: MainContext): Promise<void> {
-    this.ctx ??= ctx;
-    await this.usageStore.initialize(ctx.shell.app.getPath('userData'));
-    if (!this.usageStore.isInitialized) throw new Error('Usage store has no data folder');
-  }
-
   /** Stops the metrics interval and removes every handler; may be called twice. Work under way finishes. */
   dispose(): void {
     if (this.disposed) return;
@@ -881,18 +728,6 @@ export class SessionIpc {
     for (const id of [...this.watched]) this.stopWatching(id);
     // The overlay's closing after this point (the process ends) must not finish the session.
     if (this.captureStartedAt !== null) this.ctx?.windowManager.setOverlayClosedCallback(null);
-  }
-
-  /** The slots of start-up that this service fills. */
-  features(): SessionFeatureSlots {
-    return {
-      registerSessionIpc: (ctx) => this.register(ctx),
-      startMetricsBroadcast: (ctx, intervalMs) => this.startMetricsBroadcast(ctx, intervalMs),
-      initializeSessionStore: (ctx) => this.initializeSessionStore(ctx),
-      initializeUsageStore: (ctx) => this.initializeUsageStore(ctx),
-      flushActiveSessionOnQuit: () => this.flushActiveSessionOnQuit(),
-      disposeAll: () => this.dispose(),
-    };
   }
 
   private requireContext(): MainContext {
