@@ -32,27 +32,31 @@ const PLAN = {
 };
 
 describe('creating sessions', () => {
-  it('builds a running, active record with defaults, the seeded task and a counted start', () => {
+  it('starts a running, active session on the trimmed task, with the default config, the task as its first context entry and a counted start', () => {
     const { manager, metrics, now } = setup();
     const s = manager.createSession('  Fix the build  ');
     expect(isSessionId(s.sessionId)).toBe(true);
-    expect(s).toMatchObject({
-      createdAt: now(),
-      state: 'RUNNING',
-      originalPrompt: 'Fix the build',
-      activePrompt: 'Fix the build',
-      config: { idleCloseMs: 1100, maxBurstMs: 10000, changeRatioThreshold: 0.04, stabilizationFrames: 2, captureFps: 3 },
-      outputs: [],
-      messages: [],
-      lastBurstId: null,
-      lastAiAction: null,
-      plan: null,
-      currentStepIndex: 0,
-      deviationHistory: [],
-    });
+    expect(manager.getActiveSession()).toBe(s);
+    expect([s.state, s.createdAt, s.originalPrompt, s.activePrompt]).toEqual(['RUNNING', now(), 'Fix the build', 'Fix the build']);
+    expect(s.config).toEqual(buildSessionConfig(undefined));
     expect(s.context.getAsConversationHistory()).toMatchObject([{ type: 'user_prompt', content: 'Fix the build' }]);
-    expect(manager.getActiveSessionId()).toBe(s.sessionId);
     expect(metrics.getSnapshot().sessions_started).toBe(1);
+  });
+
+  it('starts a new session with nothing of the one before: no output, message, plan, step or deviation', () => {
+    const { manager } = setup();
+    const first = manager.createSession('one');
+    const id = first.sessionId;
+    manager.addOutput(id, { sessionId: id, response: null, createdAtMs: 1 });
+    manager.addMessage(id, { text: 'hello', ts: 1, isSystem: false });
+    manager.setPlan(id, PLAN);
+    manager.advanceStep(id);
+    manager.recordDeviation(id, { type: 'wrong_window', correction: 'the other one', confidence: 0.5 });
+    const second = manager.createSession('two');
+    expect(second.sessionId).not.toBe(id);
+    expect([second.outputs, second.messages, second.plan, second.currentStepIndex, second.deviationHistory]).toEqual([[], [], null, 0, []]);
+    expect([second.lastBurstId, second.lastAiAction]).toEqual([null, null]);
+    expect(first.messages).toHaveLength(1);
   });
 
   it('ends a running session (IDLE, kept in the map) when a new one starts, without counting a stop', () => {
