@@ -89,3 +89,17 @@ export function mergeLoaded(current: AppNotification[], loaded: AppNotification[
 export function unreadCount(list: AppNotification[]): number {
   return list.filter((n) => !n.read).length;
 }
+
+/** A notification's time: short month and day, " • ", hour and minute with two digits, in the user's locale. */
+export function notificationTimeText(createdAt: string, locale?: string): string {
+  const d = new Date(createdAt);
+  if (!Number.isFinite(d.getTime())) return '';
+  const day = d.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  const time = d.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return `${day} • ${time}`;
+}
+
+/** The status colour of a notification by its type; any other type takes the information colour. */
+export function notificationTone(type: string): 'success' | 'error' | 'warning' | 'info' {
+  return type === 'success' || type === 'error' || type === 'warning' ? type : 'info';
+}

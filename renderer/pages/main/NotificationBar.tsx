@@ -4,8 +4,7 @@
 // the list once its exit has played. The bell's list keeps every notification, so nothing is lost.
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { AppNotification } from '../../app/notifications/notificationModel';
-import { notificationTone } from './welcome';
+import { type AppNotification, notificationTone } from '../../app/notifications/notificationModel';
 
 /** How long a bar stands when its notification names no duration. */
 export const NOTIFICATION_BAR_MS = 5000;

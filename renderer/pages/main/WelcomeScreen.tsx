@@ -2,158 +2,26 @@
 // starts its description, each can be edited) and the task box. Both the cards and the box hand their
 // prompt to the main window's start action, which opens the screen picker. A user record without an
 // operating system gets a short device profile sent to the back end.
-import { CH } from '../../../bridge/channels';
-import { Bell, Check, Pencil, X } from 'lucide-react';
+import { Check, Pencil, X } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { apiClient } from '../../app/api/apiClient';
 import { useAuth } from '../../app/auth/authContext';
 import { mainLogoUrl } from '../../app/brandAssets';
-import { getDesktopApi } from '../../app/bridge';
-import { pageLogger } from '../../app/log';
-import { useNotifications } from '../../app/notifications/NotificationProvider';
+import { NotificationBell } from '../../app/notifications/NotificationBell';
 import { pageLocalStorage } from '../../app/storage';
 import { rescueFocus } from '../../app/ui/modalStack';
 import { useModalDialog } from '../../app/ui/useModalDialog';
+import { useDeviceProfileReport } from '../../app/useDeviceProfileReport';
 import { SuggestionIcon } from './SuggestionIcon';
 import {
   applyCardEdit,
-  deviceProfileFrom,
   greetingFor,
   loadSuggestionCards,
-  needsDeviceProfile,
-  notificationTimeText,
-  notificationTone,
   storeSuggestionCards,
   SUGGESTION_ICON_KEYS,
   type CardEdit,
   type SuggestionCard,
 } from './welcome';
 import { type StartedTask, WelcomePromptBox } from './WelcomePromptBox';
-
-const log = pageLogger('MainWindow');
-
-/**
- * Sends the device profile when the signed-in user's record lacks its operating system. A sign-in hands
- * the screen a fresh record twice in quick succession; one report per user is in flight at a time.
- * Failures are ignored.
- */
-function useDeviceProfileReport(): void {
-  const { user } = useAuth();
-  const reporting = useRef<string | null>(null);
-  useEffect(() => {
-    if (!needsDeviceProfile(user)) return;
-    const who = String(user?.id ?? user?.email ?? '');
-    if (reporting.current === who) return;
-    reporting.current = who;
-    void (async () => {
-      try {
-        const api = getDesktopApi();
-        let data: unknown = null;
-        if (api) {
-          const answer = (await api.invoke(CH.DEVICE_GET_FINGERPRINT)) as { success?: unknown; data?: unknown } | null;
-          if (answer && answer.success === true) data = answer.data;
-        }
-        const update = deviceProfileFrom(data, api?.platform);
-        if (update) await apiClient.patch('/user/profile', update);
-      } catch (err) {
-        log.info('Device profile not sent:', err instanceof Error ? err.message : String(err));
-        // A later record of the same user may try again.
-        if (reporting.current === who) reporting.current = null;
-      }
-    })();
-  }, [user]);
-}
-
-function NotificationBell() {
-  const { notifications, unreadCount, markAsRead, clearAll } = useNotifications();
-  const [open, setOpen] = useState(false);
-  const wrap = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (wrap.current && !wrap.current.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
-
-  const markAll = () => {
-    for (const n of notifications) if (!n.read) markAsRead(n.id);
-  };
-
-  return (
-    <div className="ws-bell-wrap no-drag" ref={wrap}>
-      <button
-        type="button"
-        className={`ws-bell${open ? ' is-open' : ''}`}
-        title="Notifications"
-        aria-label={unreadCount > 0 ? `Notifications (${unreadCount} unread)` : 'Notifications'}
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-        data-testid="notification-bell"
-      >
-        <Bell size={17} aria-hidden="true" />
-        {unreadCount > 0 && <span className="ws-bell-dot" aria-hidden="true" />}
-      </button>
-      {open && (
-        <div className="ws-bell-menu" role="dialog" aria-label="Notifications">
-          <div className="ws-bell-head">
-            <h2>Notifications</h2>
-            <div className="ws-bell-head-actions">
-              {unreadCount > 0 && (
-                <button type="button" className="ws-text-btn" onClick={markAll}>
-                  Mark all as read
-                </button>
-              )}
-              {notifications.length > 0 && (
-                <button type="button" className="ws-text-btn" onClick={clearAll}>
-                  Clear
-                </button>
-              )}
-            </div>
-          </div>
-          {notifications.length === 0 ? (
-            <div className="ws-bell-empty">
-              <Bell size={20} aria-hidden="true" />
-              <span>No notifications</span>
-            </div>
-          ) : (
-            <ul className="ws-bell-list">
-              {notifications.map((n) => (
-                <li key={n.id}>
-                  <button type="button" className={`ws-bell-item${n.read ? '' : ' is-unread'}`} onClick={() => !n.read && markAsRead(n.id)}>
-                    <span className={`ws-bell-mark tone-${notificationTone(n.type)}`} aria-hidden="true" />
-                    <span className="ws-bell-body">
-                      <span className="ws-bell-title">
-                        {n.title}
-                        {!n.read && (
-                          <>
-                            <span className="ws-bell-unread" aria-hidden="true" />
-                            <span className="sr-only">, unread</span>
-                          </>
-                        )}
-                      </span>
-                      {n.message && <span className="ws-bell-message">{n.message}</span>}
-                      <span className="ws-bell-time">{notificationTimeText(n.createdAt)}</span>
-                    </span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-      )}
-    </div>
-  );
-}
 
 interface CardEditDialogProps {
   card: SuggestionCard;

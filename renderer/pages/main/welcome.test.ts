@@ -4,12 +4,9 @@ import { canStartPrompt, promptBoxHeight } from './promptBox';
 import {
   applyCardEdit,
   DEFAULT_SUGGESTION_CARDS,
-  deviceProfileFrom,
   greetingFor,
   iconKeyOf,
   loadSuggestionCards,
-  needsDeviceProfile,
-  notificationTone,
   storeSuggestionCards,
   SUGGESTION_CARDS_KEY,
 } from './welcome';
@@ -74,50 +71,12 @@ describe('greeting', () => {
   });
 });
 
-describe('device profile', () => {
-  it.each([
-    [
-      'the fingerprint os as given',
-      { os: 'linux 6.1.0', deviceName: 'dev box (Linux)', cpuModel: 'Xeon', arch: 'x64' },
-      'linux',
-      { os: 'linux 6.1.0', deviceName: 'dev box (Linux)', cpuModel: 'Xeon', arch: 'x64' },
-    ],
-    [
-      'the bridge platform and release without an os',
-      { osRelease: '23.1.0' },
-      'darwin',
-      { os: 'darwin 23.1.0', deviceName: null, cpuModel: null, arch: null },
-    ],
-    ['the platform name when no data came', null, 'win32', { os: 'win32', deviceName: null, cpuModel: null, arch: null }],
-    ['nothing without data and platform', null, undefined, null],
-  ])('%s', (_name, data, platform, expected) => {
-    expect(deviceProfileFrom(data, platform)).toEqual(expected);
-  });
-
-  it('is sent only for a known user whose record lacks the operating system', () => {
-    expect(needsDeviceProfile(null)).toBe(false);
-    expect(needsDeviceProfile({ os: 'linux 6.1' })).toBe(false);
-    expect(needsDeviceProfile({ os: '' })).toBe(true);
-    expect(needsDeviceProfile({})).toBe(true);
-  });
-});
-
-describe('task box and notifications', () => {
+describe('task box', () => {
   it('grows from one line to 200 px', () => {
     expect([promptBoxHeight(10), promptBoxHeight(96.2), promptBoxHeight(900)]).toEqual([24, 97, 200]);
   });
 
   it('starts only with some text', () => {
     expect([canStartPrompt(''), canStartPrompt('  \n'), canStartPrompt(' fix it ')]).toEqual([false, false, true]);
-  });
-
-  it('colours notifications by type, other types as information', () => {
-    expect(['success', 'error', 'warning', 'info', 'notification'].map(notificationTone)).toEqual([
-      'success',
-      'error',
-      'warning',
-      'info',
-      'info',
-    ]);
   });
 });

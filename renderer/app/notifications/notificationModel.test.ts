@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { notificationTone } from './notificationModel';
+
+describe('notification model', () => {
+  it('colours notifications by type, other types as information', () => {
+    expect(['success', 'error', 'warning', 'info', 'notification'].map(notificationTone)).toEqual([
+      'success',
+      'error',
+      'warning',
+      'info',
+      'info',
+    ]);
+  });
+});
