@@ -221,6 +221,7 @@ describe('signing in', () => {
     // The bell's list keeps it.
     await main.click('[data-testid="notification-bell"]');
     expect(await main.textContent('.ws-bell-list')).toContain('Release notes');
+    await shot(main, '06b-notification-bell');
     await main.click('[data-testid="notification-bell"]');
     await main.waitForSelector('.ws-bell-list', { state: 'detached' });
   });
@@ -346,9 +347,11 @@ describe('signing in', () => {
       reason: 'You were signed out by an administrator',
     });
     expect(Number(res.delivered)).toBeGreaterThan(0);
-    await main.waitForSelector('[data-testid="notification-bar"]:has-text("You were signed out by an administrator")', { timeout: 10_000 });
-    await shot(main, '11-forced-sign-out-bar');
+    await main.waitForSelector('[data-sonner-toast]:has-text("Account Action")', { timeout: 10_000 });
+    await shot(main, '11-forced-sign-out-toast');
     await screen(main, 'login', 10_000);
+    // The reason stays in view on the sign-in screen.
+    expect(await main.textContent('[data-sonner-toast]:has-text("Account Action")')).toContain('You were signed out by an administrator');
     expect(await main.evaluate(() => localStorage.getItem('jwtToken'))).toBeNull();
     expect(await main.evaluate(() => window.desktopApi!.invoke('auth:get-token'))).toEqual({ hasToken: false });
     await shot(main, '12-back-to-sign-in');

@@ -3,6 +3,7 @@
 // the user's stored notifications are loaded once per user.
 import { CH } from '../../../bridge/channels';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { toast } from 'sonner';
 import { apiClient } from '../api/apiClient';
 import { notificationsApi } from '../api/notificationsApi';
 import { useAuth } from '../auth/authContext';
@@ -94,7 +95,11 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       createSocket: browserSocket,
       onNotification: (frame) => addNotification(frame),
       onForceLogout: (reason) => {
-        addNotification({ title: 'Account Action', message: reason ?? 'Your account has been suspended', type: 'error' });
+        const message = reason ?? 'Your account has been suspended';
+        // The main window and its bars go with the sign-in: the reason stands as a toast, which the
+        // sign-in screen keeps showing, instead of a bar.
+        dismissNotification(addNotification({ title: 'Account Action', message, type: 'error' }));
+        toast.error('Account Action', { description: message });
         forgetSignIn(pageLocalStorage());
         void getDesktopApi()
           ?.invoke(CH.AUTH_CLEAR)
@@ -110,7 +115,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
     });
     socket.connect();
     return () => socket.close();
-  }, [hasUser, userId, addNotification]);
+  }, [hasUser, userId, addNotification, dismissNotification]);
 
   // The user's stored notifications, once each time the user's id becomes known.
   // biome-ignore lint/correctness/useExhaustiveDependencies: another user's id loads that user's list
