@@ -364,3 +364,37 @@ describe('text triage call through the gateway', () => {
     else expect(v).toMatchObject(expected as object);
   });
 });
+
+describe('burst output cache', () => {
+  const src = (text: string, sessionId = 's-1') => ({ sessionId, activePrompt: 'task', stableText: text, deltaLines: [] });
+
+  it('evicts the least recently used entry first, a lookup counting as use', () => {
+    const cache = new BurstOutputCache<string>({ maxEntries: 2 });
+    cache.set(src('a'), 'A');
+    cache.set(src('b'), 'B');
+    expect(cache.get(src('a'))).toBe('A');
+    cache.set(src('c'), 'C');
+    expect([cache.has(src('a')), cache.has(src('b')), cache.has(src('c'))]).toEqual([true, false, true]);
+    expect(cache.getStats()).toEqual({ size: 2, maxSize: 2, hitRate: 0 });
+  });
+
+  it('prunes expired entries and answers how many went', () => {
+    let t = 0;
+    const cache = new BurstOutputCache<string>({ ttlMs: 100 }, () => t);
+    cache.set(src('a'), 'A');
+    t = 50;
+    cache.set(src('b'), 'B');
+    t = 120;
+    expect(cache.prune()).toBe(1);
+    expect(cache.get(src('b'))).toBe('B');
+  });
+
+  it('gives the same fingerprint for masked differences and the order of the first five new lines, another per session', () => {
+    const cache = new BurstOutputCache();
+    const a = { sessionId: 's', activePrompt: 'task', stableText: 'built at 12:01', deltaLines: ['x', 'y'] };
+    const b = { sessionId: 's', activePrompt: 'task', stableText: 'built at 12:02', deltaLines: ['y', 'x'] };
+    expect(cache.computeFingerprint(a)).toBe(cache.computeFingerprint(b));
+    expect(cache.computeFingerprint(a)).toMatch(/^[0-9a-f]{24}$/);
+    expect(cache.computeFingerprint({ ...a, sessionId: 't' })).not.toBe(cache.computeFingerprint(a));
+  });
+});
