@@ -6,7 +6,12 @@ import type { AssistantOutputRecord } from '../../bridge/records';
 import { systemNow, type Now } from './clock';
 import { normalizeScreenText } from './screenText';
 
-export const RESPONSE_CACHE_DEFAULTS = Object.freeze({ maxEntries: 500, ttlMs: 30 * 60 * 1000 });
+export interface ResponseCacheSettings {
+  maxEntries: number;
+  ttlMs: number;
+}
+
+export const RESPONSE_CACHE_DEFAULTS: Readonly<ResponseCacheSettings> = Object.freeze({ maxEntries: 500, ttlMs: 30 * 60 * 1000 });
 
 /** What the fingerprint is made of. */
 export interface FingerprintSource {
@@ -39,7 +44,7 @@ export class BurstOutputCache<O = AssistantOutputRecord> {
   private readonly entries = new Map<string, CacheEntry<O>>();
   private readonly now: Now;
 
-  constructor(settings: Partial<typeof RESPONSE_CACHE_DEFAULTS> = {}, now: Now = systemNow) {
+  constructor(settings: Partial<ResponseCacheSettings> = {}, now: Now = systemNow) {
     this.maxEntries = settings.maxEntries ?? RESPONSE_CACHE_DEFAULTS.maxEntries;
     this.ttlMs = settings.ttlMs ?? RESPONSE_CACHE_DEFAULTS.ttlMs;
     this.now = now;
