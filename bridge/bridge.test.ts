@@ -30,13 +30,13 @@ beforeEach(() => {
 afterEach(() => errors.mockRestore());
 
 describe('allow-lists', () => {
-  it('the lists hold exactly the channels the table admits on them (55 / 6 / 27)', () => {
+  it('the lists hold exactly the channels the table admits on them (55 / 7 / 27)', () => {
     const on = (a: string) =>
       CHANNEL_TABLE.filter((c) => c.allow.includes(a as never))
         .map((c) => c.channel)
         .sort();
     expect(INVOKE_CHANNELS).toHaveLength(55);
-    expect(SEND_CHANNELS).toHaveLength(6);
+    expect(SEND_CHANNELS).toHaveLength(7);
     expect(LISTEN_CHANNELS).toHaveLength(27);
     expect([...INVOKE_CHANNELS].sort()).toEqual(on('I'));
     expect([...SEND_CHANNELS].sort()).toEqual(on('S'));

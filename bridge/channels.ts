@@ -101,6 +101,7 @@ export const CHANNELS = Object.freeze({
   WINDOW_MAXIMIZED_CHANGED: event('window:maximized-changed', 'window', 'main', 'L'),
   APP_GET_ENV_CONFIG: request('app:get-env-config', 'window'),
   SHELL_OPEN_EXTERNAL: message('shell:open-external', 'window', 'S'),
+  SHELL_OPEN_MAIL: message('shell:open-mail', 'window', 'S'),
   AUTH_DEEP_LINK: event('auth:deep-link', 'window', 'main', 'L'),
   // sign-in, API proxy, device
   AUTH_GOOGLE_OAUTH: request('auth:google-oauth', 'auth'),

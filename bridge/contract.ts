@@ -36,6 +36,7 @@ import {
   SolvedConfirmationResponseSchema,
   UserInputSchema,
   GoogleOAuthRequestSchema,
+  MailAddressSchema,
   NextStepRequestSchema,
   OrvaChatRequestSchema,
   OrvaContextRequestSchema,
@@ -209,6 +210,7 @@ export const REQUESTS = Object.freeze({
 /** Every one-way message that the main process listens to, with its arguments. */
 export const MESSAGES = Object.freeze({
   [CH.SHELL_OPEN_EXTERNAL]: message(ExternalUrlSchema),
+  [CH.SHELL_OPEN_MAIL]: message(MailAddressSchema),
   [CH.START_SESSION]: message(),
   [CH.STOP_SESSION]: message(),
   [CH.OVERLAY_CLOSE]: message(),

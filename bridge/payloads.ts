@@ -225,6 +225,12 @@ export const ApiProxyRequestSchema = z.object({
 });
 export type ApiProxyRequest = z.output<typeof ApiProxyRequestSchema>;
 
+/** "shell:open-mail": the e-mail address a new message is written to in the system's mail program. */
+export const MailAddressSchema = z.string().check(
+  z.maxLength(254),
+  z.refine((a) => /^[^\s@<>()",;:\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(a), 'must be an e-mail address'),
+);
+
 /** The address "shell:open-external" opens (only http and https are opened). */
 export const ExternalUrlSchema = z.string();
 

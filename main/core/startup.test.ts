@@ -79,6 +79,7 @@ describe('start-up order', () => {
       'activate',
       'openUrl',
       'commandLineDeepLink',
+      'openMail',
       'openExternal',
     ]);
     expect(calls).toEqual(['capture', 'session', 'auth', 'metrics 5000', 'sessionStore']);
@@ -309,6 +310,23 @@ describe('window channels', () => {
       shell.send(mainWindow, 'shell:open-external', url);
     await Promise.resolve();
     expect(shell.shell.opened).toEqual(['https://example.com/a', 'http://x.test/']);
+  });
+
+  it('shell:open-mail writes only to an e-mail address, and never opens the browser for it', async () => {
+    const { shell, mainWindow } = await boot();
+    const tries = [
+      'support@quovex.app',
+      'mailto:support@quovex.app',
+      'a@b.c?subject=x',
+      'a@b.c\nBcc: x@y.z',
+      'file:///etc/passwd',
+      'x@y',
+      7,
+    ];
+    for (const address of tries) shell.send(mainWindow, 'shell:open-mail', address);
+    await Promise.resolve();
+    expect(shell.shell.mailed).toEqual(['support@quovex.app']);
+    expect(shell.shell.opened).toEqual([]);
   });
 
   it('refuses requests and messages from a window that is not one of ours', async () => {

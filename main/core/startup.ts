@@ -212,6 +212,16 @@ export function startMain(options: StartMainOptions): MainProcess {
       }, DEEP_LINK_DELAY_MS);
       timers.add(t);
     });
+    // The mail link of the pages: a new message to that address in the system's mail program, nothing else.
+    step('openMail', () =>
+      ipc.on(
+        CH.SHELL_OPEN_MAIL,
+        (_sender, address) => {
+          shell.shell.openMail(address).catch((err: unknown) => log.error(`Could not open the mail program: ${errorMessage(err)}`));
+        },
+        { invalid: () => log.warn('Ignored a request to write to something that is not an e-mail address') },
+      ),
+    );
     // 18. External links for the pages: http and https only.
     step('openExternal', () =>
       ipc.on(

@@ -314,6 +314,8 @@ export interface ShellUpdater {
 export interface ShellShell {
   /** Opens a URL in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Opens a new message to `address` in the system's mail program. */
+  openMail(address: string): Promise<void>;
 }
 
 export interface Shell {

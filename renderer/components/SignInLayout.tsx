@@ -4,6 +4,7 @@ import { ArrowLeft, LifeBuoy } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { silverLogo } from '../app/brandAssets';
 import { SUPPORT_EMAIL } from '../app/config/brand';
+import { MailLink } from './MailLink';
 
 export interface SignInLayoutProps {
   children: ReactNode;
@@ -36,10 +37,10 @@ export function SignInLayout({ children, back, screen, wide = false }: SignInLay
         </div>
       </main>
       <footer className="signin-footer">
-        <a className="support-link" href={`mailto:${SUPPORT_EMAIL}`}>
+        <MailLink className="support-link" address={SUPPORT_EMAIL}>
           <LifeBuoy size={14} aria-hidden="true" />
           Contact Support
-        </a>
+        </MailLink>
       </footer>
     </div>
   );

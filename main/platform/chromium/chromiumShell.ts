@@ -143,7 +143,7 @@ class ChromiumShell implements Shell, WindowHost {
       log: (level, message) => this.log(level, `[Updater] ${message}`),
     });
     this.updater = this.releaseUpdater;
-    this.shell = { openExternal: (url) => this.openExternal(url) };
+    this.shell = { openExternal: (url) => this.openExternal(url), openMail: (address) => this.openMail(address) };
   }
 
   log(level: 'info' | 'warn' | 'error', message: string): void {
@@ -607,7 +607,27 @@ class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  // ---- system browser ----
+  // ---- system browser and mail program ----
+
+  /** A new message in the mail program the desktop names for "mailto:" links (QUOVEX_MAIL_HANDLER overrides it). */
+  private async openMail(address: string): Promise<void> {
+    if (!/^[^\s@<>()",;:\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(address)) throw new Error('Not an e-mail address');
+    const configured = this.env.QUOVEX_MAIL_HANDLER?.trim();
+    const [bin, ...args] = configured ? configured.split(/\s+/) : [findOnPath('xdg-open', this.env) ?? ''];
+    if (!bin) throw new Error('No mail program (install xdg-utils or set QUOVEX_MAIL_HANDLER)');
+    await this.spawnDetached(bin, [...args, `mailto:${encodeURI(address)}`]);
+  }
+
+  private spawnDetached(bin: string, args: string[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const child = spawn(bin, args, { stdio: 'ignore', detached: true, env: this.env });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
 
   private async openExternal(url: string): Promise<void> {
     let parsed: URL;

@@ -407,7 +407,7 @@ export class MemoryShell implements Shell {
   readonly sources: ShellSources;
   readonly shortcuts: ShellShortcuts & { registered: Map<string, () => void>; taken: Set<string>; press(acc: string): void };
   readonly updater: MemoryUpdater;
-  readonly shell: ShellShell & { opened: string[] };
+  readonly shell: ShellShell & { opened: string[]; mailed: string[] };
   readonly windows: MemoryWindow[] = [];
   displays: ShellDisplay[];
   windowSources: { id: string; name: string; width: number; height: number }[];
@@ -465,8 +465,13 @@ export class MemoryShell implements Shell {
       () => this.app.quit(),
     );
     const opened: string[] = [];
+    const mailed: string[] = [];
     this.shell = {
       opened,
+      mailed,
+      openMail: async (address) => {
+        mailed.push(address);
+      },
       openExternal: async (url) => {
         opened.push(url);
       },

@@ -2,6 +2,7 @@
 // content area, which shows the welcome screen or a past conversation. A task from the welcome screen
 // opens the screen picker; the confirmed choice becomes the capture targets and starts the session, on
 // which the main process opens the overlay.
+import { CH } from '../../../bridge/channels';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuth } from '../../app/auth/authContext';
 import { getDesktopApi, pageInvoke } from '../../app/bridge';
@@ -129,6 +130,19 @@ export default function MainWindow() {
     setDetailLoading(false);
   }, []);
 
+  // The "start session" shortcut (the main process has shown this window): the welcome screen's task
+  // starts as if its start button was pressed, through the screen picker; without a task the box takes
+  // the focus.
+  const [startRequest, setStartRequest] = useState(0);
+  useEffect(() => {
+    const off = getDesktopApi()?.on(CH.SHORTCUTS_ACTION, (payload: unknown) => {
+      if ((payload as { action?: unknown } | null)?.action !== 'startSession') return;
+      backToWelcome();
+      setStartRequest((n) => n + 1);
+    });
+    return () => off?.();
+  }, [backToWelcome]);
+
   return (
     <div className="mw" data-screen="main-home">
       <MainLayout
@@ -154,6 +168,7 @@ export default function MainWindow() {
             startedTask={startedTask}
             startError={startError}
             onDismissStartError={() => setStartError(null)}
+            startRequest={startRequest}
           />
         )}
         <NotificationContainer notifications={notifications} onDismiss={dismissNotification} />

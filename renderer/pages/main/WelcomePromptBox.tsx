@@ -17,9 +17,11 @@ export interface WelcomePromptBoxProps {
   /** The error of the last start, shown until closed or the next start. */
   error?: string | null;
   onDismissError?(): void;
+  /** Each new value asks to start the typed task (the focus goes to the box when it is empty). */
+  startRequest?: number;
 }
 
-export function WelcomePromptBox({ onStart, startedTask = null, error = null, onDismissError }: WelcomePromptBoxProps) {
+export function WelcomePromptBox({ onStart, startedTask = null, error = null, onDismissError, startRequest = 0 }: WelcomePromptBoxProps) {
   const [text, setText] = useState('');
   const area = useRef<HTMLTextAreaElement | null>(null);
   const textRef = useRef(text);
@@ -44,6 +46,14 @@ export function WelcomePromptBox({ onStart, startedTask = null, error = null, on
     if (!canStartPrompt(text)) return;
     onStart(text.trim());
   };
+
+  const onStartRef = useRef(onStart);
+  onStartRef.current = onStart;
+  useEffect(() => {
+    if (startRequest === 0) return;
+    if (canStartPrompt(textRef.current)) onStartRef.current(textRef.current.trim());
+    else area.current?.focus();
+  }, [startRequest]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {

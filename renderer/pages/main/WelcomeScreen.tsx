@@ -132,9 +132,17 @@ export interface WelcomeScreenProps {
   startedTask?: StartedTask | null;
   startError?: string | null;
   onDismissStartError?(): void;
+  /** Bumped by the "start session" shortcut: the typed task starts, or the task box takes the focus. */
+  startRequest?: number;
 }
 
-export function WelcomeScreen({ onStart, startedTask = null, startError = null, onDismissStartError }: WelcomeScreenProps) {
+export function WelcomeScreen({
+  onStart,
+  startedTask = null,
+  startError = null,
+  onDismissStartError,
+  startRequest = 0,
+}: WelcomeScreenProps) {
   const { user } = useAuth();
   const [cards, setCards] = useState<SuggestionCard[]>(() => loadSuggestionCards(pageLocalStorage()));
   const [editing, setEditing] = useState<SuggestionCard | null>(null);
@@ -173,7 +181,13 @@ export function WelcomeScreen({ onStart, startedTask = null, startError = null, 
               ))}
             </div>
           )}
-          <WelcomePromptBox onStart={onStart} startedTask={startedTask} error={startError} onDismissError={onDismissStartError} />
+          <WelcomePromptBox
+            onStart={onStart}
+            startedTask={startedTask}
+            error={startError}
+            onDismissError={onDismissStartError}
+            startRequest={startRequest}
+          />
         </div>
       </div>
       {editing && <CardEditDialog card={editing} onSave={save} onClose={() => setEditing(null)} />}

@@ -145,6 +145,14 @@ export function OverlaySession() {
     await closeAfterSaves(flushPendingSaves, () => window.quovex?.session.stop());
   }, [closing, flushPendingSaves]);
 
+  // The "stop session" shortcut ends the session the way the close button does.
+  useEffect(() => {
+    const off = getDesktopApi()?.on(CH.SHORTCUTS_ACTION, (payload: unknown) => {
+      if ((payload as { action?: unknown } | null)?.action === 'stopSession') void close();
+    });
+    return () => off?.();
+  }, [close]);
+
   // The chosen windows become the targets once the main process has taken them; a refusal stays in the
   // open picker, and the earlier targets stand.
   const [pickerError, setPickerError] = useState<string | null>(null);
