@@ -1,18 +1,13 @@
 // The analysis road end to end inside one process: the overlay's requests on the memory shell, captures
 // of its screen and windows, the gateway client over real HTTP, and the local back end's scripted model
 // with its fault scenarios.
-import os from 'node:os';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startBackend, type RunningBackend, type TestAccount } from '../../backend/testing';
 import type { CaptureTarget } from '../../bridge/schemas';
-import { CaptureService } from '../capture/captureService';
-import { IpcGate } from '../core/ipc';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
-import type { MainContext } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
-import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
+import { memoryContext } from '../testing/memoryApp';
 import { buildAnalysisPrompt, createAnalysisHandler } from './analysisHandler';
 import { registerAnalysisIpc, REQUEST_CANCELLED } from './analysisIpc';
 import { validateAnalysisAnswer } from './analysisValidators';
@@ -89,23 +84,11 @@ function gateway(settings: { timeoutMs?: number } = {}) {
 }
 
 function boot() {
-  const shell = new MemoryShell({
+  const { shell, ctx, overlay, capture } = memoryContext({
     windowSources: [
       { id: 'window:21:0', name: 'Terminal - npm run build', width: 800, height: 600 },
       { id: 'window:22:0', name: 'Editor - main.ts', width: 1600, height: 900 },
     ],
-  });
-  const wm = new WindowManager();
-  wm.attach(shell, { scriptDir: '/app/dist/main' });
-  wm.createMainWindow();
-  const overlay = wm.createOverlayWindow() as MemoryWindow;
-  const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const capture = new CaptureService({
-    screen: shell.screen,
-    sources: shell.sources,
-    platform: 'linux',
-    userDataDir: () => os.tmpdir(),
-    tempDir: () => os.tmpdir(),
   });
   const gw = gateway();
   offs.push(

@@ -1,12 +1,7 @@
-import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureTarget } from '../../bridge/schemas';
-import { CaptureService } from '../capture/captureService';
-import { IpcGate } from '../core/ipc';
 import { captureLogs } from '../core/log';
-import type { MainContext } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
-import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
+import { memoryContext } from '../testing/memoryApp';
 import type { AnalysisHandler, AnalyzeResult, ChatResult, NextStepResult } from './analysisHandler';
 import { abortCurrentAnalysis, getAnalysisTargets, registerAnalysisIpc, REQUEST_CANCELLED, type AnalysisIpcOptions } from './analysisIpc';
 
@@ -60,23 +55,11 @@ afterEach(() => {
 });
 
 function boot(options: Partial<AnalysisIpcOptions> = {}) {
-  const shell = new MemoryShell({
+  const { shell, ctx, overlay, capture } = memoryContext({
     windowSources: [
       { id: 'window:11:0', name: 'Terminal - bash', width: 800, height: 600 },
       { id: 'window:12:0', name: 'Notes', width: 400, height: 900 },
     ],
-  });
-  const wm = new WindowManager();
-  wm.attach(shell, { scriptDir: '/app/dist/main' });
-  wm.createMainWindow();
-  const overlay = wm.createOverlayWindow() as MemoryWindow;
-  const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const capture = new CaptureService({
-    screen: shell.screen,
-    sources: shell.sources,
-    platform: 'linux',
-    userDataDir: () => os.tmpdir(),
-    tempDir: () => os.tmpdir(),
   });
   const { module, calls } = pendingModule();
   offs.push(

@@ -1,17 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp, startBackend, type RunningBackend, type TestAccount } from '../../backend/testing';
 import type { CaptureOnceOptions, CaptureTarget } from '../../bridge/schemas';
-import { CaptureService } from '../capture/captureService';
-import { IpcGate } from '../core/ipc';
 import { captureLogs } from '../core/log';
 import { NetworkRequests } from '../core/network';
 import { ServiceCredentials } from '../core/serviceConfig';
-import type { MainContext } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
-import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
+import { memoryContext } from '../testing/memoryApp';
 import { SessionManager } from '../sessions';
 import type { AnalysisCapture } from './analysisHandler';
 import { registerAnalysisIpc } from './analysisIpc';
@@ -49,18 +44,15 @@ afterEach(() => {
 
 function boot(options: Partial<OrvaIpcOptions> & { platform?: NodeJS.Platform } = {}) {
   const { platform, ...orvaOptions } = options;
-  const shell = new MemoryShell({ platform, windowSources: [{ id: 'window:11:0', name: 'Terminal - bash', width: 800, height: 600 }] });
-  const wm = new WindowManager();
-  wm.attach(shell, { scriptDir: '/app/dist/main' });
-  const main = wm.createMainWindow() as MemoryWindow;
-  const overlay = wm.createOverlayWindow() as MemoryWindow;
-  const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const service = new CaptureService({
-    screen: shell.screen,
-    sources: shell.sources,
-    platform: platform ?? 'linux',
-    userDataDir: () => os.tmpdir(),
-    tempDir: () => os.tmpdir(),
+  const {
+    shell,
+    ctx,
+    main,
+    overlay,
+    capture: service,
+  } = memoryContext({
+    platform,
+    windowSources: [{ id: 'window:11:0', name: 'Terminal - bash', width: 800, height: 600 }],
   });
   const captures: (CaptureTarget | null)[] = [];
   const capture: AnalysisCapture = {

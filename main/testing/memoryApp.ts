@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCaptureService } from '../capture';
+import { CaptureService, createCaptureService } from '../capture';
 import { IpcGate } from '../core/ipc';
 import { ServiceCredentials } from '../core/serviceConfig';
 import { type MainContext, type MainFeatures, type MainProcess, startMain } from '../core/startup';
@@ -25,6 +25,8 @@ export interface MemoryContext {
   ctx: MainContext;
   main: MemoryWindow;
   overlay: MemoryWindow;
+  /** A capture service over the shell's screen and window sources. */
+  capture: CaptureService;
 }
 
 /** A handler context on a memory shell with the main window and the overlay open, for a group registered by hand. */
@@ -35,7 +37,14 @@ export function memoryContext(shellOptions: MemoryShellOptions = {}): MemoryCont
   const main = wm.createMainWindow() as MemoryWindow;
   const overlay = wm.createOverlayWindow() as MemoryWindow;
   const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: TEST_SCRIPT_DIR };
-  return { shell, wm, ctx, main, overlay };
+  const capture = new CaptureService({
+    screen: shell.screen,
+    sources: shell.sources,
+    platform: shell.app.platform,
+    userDataDir: () => shell.app.getPath('userData'),
+    tempDir: () => shell.app.getPath('temp'),
+  });
+  return { shell, wm, ctx, main, overlay, capture };
 }
 
 export interface BootOptions {
