@@ -208,12 +208,14 @@ export function isServerChatCopy(content: unknown): boolean {
 }
 
 const sameMessage = (a: AnalysisMessage, b: AnalysisMessage) => a.type === b.type && jsonText(a.content) === jsonText(b.content);
+/** The main process's stored copy of a server-chat answer (the overlay stores its own beside it). */
+const isMainProcessCopy = (m: AnalysisMessage) => (m as Rec).isSystem === true && m.type === 'assistant';
 
 /**
  * A stored session as the conversation: messages and outputs in time order (equal times keep their
- * order), a message equal to the one before it shown once (the main process stores server-chat
- * answers beside the overlay's own copy), the task prompt left out of the display but kept as the first
- * turn.
+ * order), a server-chat answer shown once (the main process stores it beside the overlay's own copy;
+ * any other two equal messages in a row are both shown), the task prompt left out of the display but
+ * kept as the first turn.
  */
 export function rebuildConversation(
   session: unknown,
@@ -227,7 +229,8 @@ export function rebuildConversation(
   const all: AnalysisMessage[] = [];
   for (const m of sorted) {
     const prev = all[all.length - 1];
-    if (!prev || !sameMessage(prev, m)) all.push(m);
+    const copyOfPrev = prev !== undefined && (isMainProcessCopy(prev) || isMainProcessCopy(m)) && sameMessage(prev, m);
+    if (!copyOfPrev) all.push(m);
   }
   const history = all.map((m): ConversationTurn => ({ role: m.type === 'user' ? 'user' : 'assistant', content: turnContentOf(m.content) }));
   const messages = all[0]?.type === 'user' ? all.slice(1) : all;

@@ -520,6 +520,29 @@ describe('loading the stored session', () => {
     expect([snap().plan, snap().state]).toEqual([null, 'IDLE']);
   });
 
+  it('keeps two equal messages in a row; only the server-chat copy of the main process goes', async () => {
+    const session = {
+      messages: [
+        { id: 1, ts: 100, type: 'user', content: 'fix my build' },
+        { id: 2, ts: 200, type: 'user', content: 'yes' },
+        { id: 3, ts: 300, type: 'user', content: 'yes' },
+        { id: 4, ts: 400, type: 'assistant', content: 'Done.' },
+        { id: 5, ts: 500, type: 'assistant', content: 'Done.' },
+        { ts: 600, text: 'Once', isSystem: true, type: 'assistant' },
+        { id: 6, ts: 610, type: 'assistant', content: 'Once' },
+      ],
+    };
+    const { snap } = setup({ 'session:load-session': () => ({ success: true, session }) });
+    await settle();
+    expect(snap().messages.map((m) => [m.type, m.content])).toEqual([
+      ['user', 'yes'],
+      ['user', 'yes'],
+      ['assistant', 'Done.'],
+      ['assistant', 'Done.'],
+      ['assistant', 'Once'],
+    ]);
+  });
+
   it('keeps what was added while the stored copy was being read', async () => {
     const d = deferred();
     const { s, snap } = setup({ 'session:load-session': () => d.promise, 'analysis:analyze': planOk });
