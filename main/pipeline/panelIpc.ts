@@ -45,6 +45,8 @@ export interface PanelSessions {
 export interface PanelSessionHandlers {
   stopSession(sessionId: string): Promise<SessionStopResult>;
   addMessage(req: { sessionId: string; message: SessionMessageInput }): Promise<SimpleResult>;
+  /** Keeps work that no request waits for in view of the handlers' `idle`. */
+  track<T>(task: Promise<T>): Promise<T>;
 }
 
 export interface PanelIpcDeps {
@@ -163,7 +165,7 @@ export function registerPanelIpc(ctx: MainContext, deps: PanelIpcDeps): Disposer
     ipc.handle(CH.NEED_INFO_RESUME, (_w, req) => needInfoResume(req)),
     ipc.handle(CH.SOLVED_CONFIRMATION_RESPONSE, (_w, req) => solved(req)),
     ipc.handle(CH.REQUEST_REASONING_ESCALATION, (_w, req) => escalate(req)),
-    ipc.on(CH.USER_INPUT, (_w, req) => void userInput(req)),
+    ipc.on(CH.USER_INPUT, (_w, req) => void deps.handlers.track(userInput(req))),
     deps.sessions.onPlanSet((sessionId, plan) => {
       try {
         broadcast(CH.PLAN_READY, { sessionId, plan: { ...plan, steps: plan.steps.map((st) => ({ ...st })) }, timestamp: now() });

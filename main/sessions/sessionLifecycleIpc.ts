@@ -297,7 +297,7 @@ export class SessionLifecycleIpc {
   }
 
   /** Keeps work that nobody awaits in view until it settles (see `idle`). */
-  private track<T>(task: Promise<T>): Promise<T> {
+  track<T>(task: Promise<T>): Promise<T> {
     this.background.add(task);
     void task.then(
       () => this.background.delete(task),

@@ -86,6 +86,8 @@ export async function runAuthCheck(deps: AuthCheckDeps): Promise<void> {
         if (settings.hideFromScreenSharing !== undefined)
           void invoke(CH.SET_CONTENT_PROTECTION, settings.hideFromScreenSharing).catch(() => {});
         if (settings.translucentOverlay !== undefined) void invoke(CH.SET_TRANSLUCENT_OVERLAY, settings.translucentOverlay).catch(() => {});
+        if (typeof settings.continuousWatching === 'boolean')
+          void invoke(CH.SET_CONTINUOUS_WATCHING, settings.continuousWatching).catch(() => {});
       }
     } catch (err) {
       log.error('Failed to load settings:', messageOf(err));

@@ -25,6 +25,7 @@ import {
   type UpdaterView,
 } from './generalModel';
 import { TwoFactorModal } from './TwoFactorModal';
+import { PerformanceModeRow } from './PerformanceModeRow';
 import { useNotices } from './useNotices';
 
 const log = pageLogger('GeneralSettings');
@@ -108,6 +109,12 @@ const PREFERENCE_ROWS: ReadonlyArray<{ group: string; key: PreferenceKey; name: 
     description: 'Display system notifications for important events',
   },
   {
+    group: 'Watching',
+    key: 'continuousWatching',
+    name: 'Continuous watching',
+    description: 'Follow a task as you work: the overlay opens the task panel and watches the screen you chose',
+  },
+  {
     group: 'Privacy',
     key: 'hideFromScreenSharing',
     name: 'Hide from screen sharing',
@@ -115,7 +122,11 @@ const PREFERENCE_ROWS: ReadonlyArray<{ group: string; key: PreferenceKey; name: 
   },
 ];
 
-const APPLY_CHANNEL = { hideFromScreenSharing: CH.SET_CONTENT_PROTECTION, translucentOverlay: CH.SET_TRANSLUCENT_OVERLAY } as const;
+const APPLY_CHANNEL = {
+  hideFromScreenSharing: CH.SET_CONTENT_PROTECTION,
+  translucentOverlay: CH.SET_TRANSLUCENT_OVERLAY,
+  continuousWatching: CH.SET_CONTINUOUS_WATCHING,
+} as const;
 
 export function GeneralSettings() {
   const notices = useNotices();
@@ -152,6 +163,7 @@ export function GeneralSettings() {
         editor.current?.load(loaded);
         if (typeof loaded.hideFromScreenSharing === 'boolean') apply('hideFromScreenSharing', loaded.hideFromScreenSharing);
         if (typeof loaded.translucentOverlay === 'boolean') apply('translucentOverlay', loaded.translucentOverlay);
+        if (typeof loaded.continuousWatching === 'boolean') apply('continuousWatching', loaded.continuousWatching);
       }
       setLoading(false);
     });
@@ -250,7 +262,7 @@ export function GeneralSettings() {
   const control = updateControl(updater);
   const failureLine = updateFailureLine(updater);
   const checking = updater.checking || asking;
-  const groups = ['Startup', 'Updates', 'Appearance', 'Privacy', 'Security'];
+  const groups = ['Startup', 'Updates', 'Appearance', 'Watching', 'Privacy', 'Security'];
   const rowsOf = (group: string) =>
     PREFERENCE_ROWS.filter((r) => r.group === group).map((r) => (
       <SettingRow key={r.key} id={r.key} name={r.name} description={r.description}>
@@ -328,6 +340,11 @@ export function GeneralSettings() {
             >
               <Switch id="two-factor" on={record.twoFactorEnabled === true} onToggle={() => setTwoFactorOpen(true)} />
             </SettingRow>
+          ) : group === 'Watching' ? (
+            <>
+              {rowsOf(group)}
+              <PerformanceModeRow notices={notices} />
+            </>
           ) : (
             rowsOf(group)
           )}

@@ -2,7 +2,8 @@
 // back when the back end refuses it), and the update row read from the updater's state.
 import type { UserSettings } from '../../../app/services/settingsService';
 
-export type PreferenceKey = 'launchAtStartup' | 'minimizeToTray' | 'translucentOverlay' | 'showNotifications' | 'hideFromScreenSharing';
+export type PreferenceKey =
+  'launchAtStartup' | 'minimizeToTray' | 'translucentOverlay' | 'showNotifications' | 'hideFromScreenSharing' | 'continuousWatching';
 
 export const PREFERENCE_LABELS: Readonly<Record<PreferenceKey, string>> = Object.freeze({
   launchAtStartup: 'Launch at startup',
@@ -10,6 +11,7 @@ export const PREFERENCE_LABELS: Readonly<Record<PreferenceKey, string>> = Object
   translucentOverlay: 'Translucent overlay',
   showNotifications: 'Show notifications',
   hideFromScreenSharing: 'Hide from screen sharing',
+  continuousWatching: 'Continuous watching',
 });
 
 /** The tab's record before the stored one has loaded. */
@@ -19,14 +21,16 @@ export const BLANK_PREFERENCES: Readonly<UserSettings> = Object.freeze({
   translucentOverlay: false,
   showNotifications: false,
   hideFromScreenSharing: false,
+  continuousWatching: false,
   twoFactorEnabled: false,
   theme: 'system',
   language: 'en',
 });
 
-/** The two preferences the main process applies at once. */
-export type AppliedKey = 'hideFromScreenSharing' | 'translucentOverlay';
-export const isApplied = (key: string): key is AppliedKey => key === 'hideFromScreenSharing' || key === 'translucentOverlay';
+/** The preferences the main process applies at once. */
+export type AppliedKey = 'hideFromScreenSharing' | 'translucentOverlay' | 'continuousWatching';
+export const isApplied = (key: string): key is AppliedKey =>
+  key === 'hideFromScreenSharing' || key === 'translucentOverlay' || key === 'continuousWatching';
 
 export interface PreferenceEditorDeps {
   /** Stores the whole record on the back end; true once it is stored. */

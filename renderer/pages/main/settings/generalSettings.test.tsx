@@ -21,6 +21,15 @@ beforeEach(() => {
       if (channel.startsWith('updater:')) throw new Error(`No handler registered for '${channel}'`);
       // The main process's API proxy, with the back end out of reach.
       if (channel === 'api:request') return { error: true, message: 'connect ECONNREFUSED' };
+      if (channel === 'settings:get-performance-mode')
+        return {
+          success: true,
+          mode: 'fast',
+          availableModes: ['Fast', 'Balanced', 'Conservative'].map((label) => ({ id: label.toLowerCase(), label })),
+        };
+      // The main process refuses a mode it does not know and keeps the current one.
+      if (channel === 'settings:set-performance-mode')
+        return value === 'balanced' ? { success: true, mode: 'balanced' } : { success: false, mode: 'balanced' };
       return { success: true, enabled: value === true };
     },
     send: () => {},
@@ -70,5 +79,32 @@ describe('the General tab', () => {
     await until('the check answered', () => notice().startsWith('Update check failed'));
     expect(document.body.textContent).not.toContain('You are on the latest version');
     expect(q('#app-version-desc')?.textContent).toBe('Current: v0.0.0');
+  });
+
+  it('continuous watching reaches the main process at once and goes back when its save is refused', async () => {
+    page = mount();
+    await page.render(<GeneralSettings />);
+    await until('the settings loaded', () => q('[data-testid="switch-continuousWatching"]') !== null);
+    const toggle = q('[data-testid="switch-continuousWatching"]') as HTMLButtonElement;
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(q('#continuousWatching-name')?.textContent).toBe('Continuous watching');
+    await click(toggle);
+    await until('the refusal', () => notice().startsWith('Failed to save settings'));
+    expect(invoked.filter(([c]) => c === 'settings:set-continuous-watching').map(([, v]) => v)).toEqual([true, false]);
+  });
+
+  it('the performance mode shows the current one and sets the chosen one through the main process', async () => {
+    page = mount();
+    await page.render(<GeneralSettings />);
+    await until('the mode read', () => (q('[data-testid="performance-mode"]') as HTMLSelectElement | null)?.value === 'fast');
+    const select = q('[data-testid="performance-mode"]') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Fast', 'Balanced', 'Conservative']);
+    await act(async () => {
+      select.value = 'balanced';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await until('the change answered', () => notice() === 'Settings updated');
+    expect(invoked).toContainEqual(['settings:set-performance-mode', 'balanced']);
+    expect(select.value).toBe('balanced');
   });
 });
