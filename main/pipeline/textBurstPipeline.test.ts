@@ -104,6 +104,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   pipeline.dispose();
+  // Nothing the pipeline started outlives it: no idle or cap timer of a pending burst.
+  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   logs.restore();
 });
