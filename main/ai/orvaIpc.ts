@@ -110,7 +110,19 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions): Disp
   const { capture, sessions, credentials } = options;
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const targets = options.targets ?? getAnalysisTargets;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  // The wait before a capture's second try is owned: removing the handlers ends it at once.
+  const waits = new Set<() => void>();
+  const ownedSleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waits.add(done);
+    });
+  const sleep = options.sleep ?? ownedSleep;
   const now = options.now ?? Date.now;
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
@@ -235,6 +247,7 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions): Disp
   log.info('Handlers registered');
   return () => {
     offs.forEach((off) => off());
+    for (const done of [...waits]) done();
     registered.delete(ipc);
   };
 }
