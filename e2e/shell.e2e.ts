@@ -84,9 +84,11 @@ describe('the app on the desktop', () => {
     await expect(main.evaluate(() => (window.desktopApi as unknown as Unchecked).invoke('updater:dismiss', '1.0.0'))).rejects.toThrow(
       'Channel updater:dismiss not allowed',
     );
-    await expect(main.evaluate(() => window.desktopApi!.invoke('session:pause', 'x'))).rejects.toThrow(
-      /No handler registered for 'session:pause'/,
-    );
+    // Every allowed channel has its handler in this build; a payload it refuses is answered, not thrown.
+    expect(await main.evaluate(() => window.desktopApi!.invoke('session:pause', 'x'))).toEqual({
+      success: false,
+      error: 'Invalid session id',
+    });
     expect(await main.evaluate((b) => typeof (window as unknown as Record<string, unknown>)[b], BINDING)).toBe('undefined');
   });
 
