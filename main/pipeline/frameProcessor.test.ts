@@ -35,6 +35,7 @@ function setup(decisions: Array<Action | 'throw'>, metadata: StabilityMetadata =
       return { action: next, reason: 'scripted', metrics: t.pipeline.stabilityGate.getMetrics(), metadata };
     },
     onSessionStarted: () => {},
+    onSessionStopped: () => {},
   };
   const processor = new FrameProcessor({
     state: t.pipeline.state,

@@ -35,11 +35,13 @@ export interface FrameMetrics {
 export interface FrameGate {
   processFrame(frame: Uint8Array): Promise<StabilityDecision>;
   onSessionStarted(): void;
+  onSessionStopped(): void;
 }
 
 export interface FrameCache {
   shouldProcess(frame: Uint8Array): Promise<SemanticCacheCheck>;
   onSessionStarted(): void;
+  onSessionStopped(): void;
 }
 
 export interface FrameBatcher {
@@ -50,6 +52,7 @@ export interface FrameBatcher {
 export interface FrameAutoStop {
   getSessionId(): string | null;
   onSessionStarted(sessionId: string | null): AutoStopDecision;
+  onSessionStopped(): AutoStopDecision;
   onFrameProcessed(frameHash: string | null | undefined): AutoStopDecision;
   onStabilityReport(metadata: { staticDuration?: number } | null | undefined): AutoStopDecision;
 }
@@ -216,6 +219,20 @@ export class FrameProcessor {
       semanticCache.onSessionStarted();
     }
     if (autoStopController.getSessionId() !== sessionId) autoStopController.onSessionStarted(sessionId);
+  }
+
+  /**
+   * The session's watching ended: when its frames were the last ones, the gate, the cache and the
+   * auto-stop controller forget it now, so nothing of it is kept until (or judges) the next session.
+   */
+  endSession(sessionId: string): void {
+    const { stabilityGate, semanticCache, autoStopController } = this.deps;
+    if (this.currentSessionId === sessionId) {
+      this.currentSessionId = null;
+      stabilityGate.onSessionStopped();
+      semanticCache.onSessionStopped();
+    }
+    if (autoStopController.getSessionId() === sessionId) autoStopController.onSessionStopped();
   }
 
   /** Forgets which session came last (the pipeline's reset). */

@@ -194,6 +194,39 @@ describe('one session after another', () => {
     expect(pipeline.state.liveTimerCount()).toBe(0);
   });
 
+  it("a session's end leaves no hash, fingerprint or auto-stop verdict of it; the next starts its own grace", async () => {
+    const t = buildTestPipeline();
+    const { pipeline, sessions } = t;
+    const a = sessions.createSession('watch a').sessionId;
+    t.scripts.reasoning.push({ response: guidance(), latencyMs: 0 });
+    const seen = frameWithBits([1, 5, 9]);
+    await pipeline.processFrame(frame(a, seen));
+    await vi.advanceTimersByTimeAsync(300);
+    // The first batch bypassed the gatekeeper; a judged one records its fingerprint like this.
+    pipeline.semanticCache.recordProcessed((await pipeline.semanticCache.shouldProcess(seen)).fingerprint);
+    expect(pipeline.stabilityGate.lastEmittedHash).not.toBeNull();
+    expect(pipeline.semanticCache.getStatus().size).toBe(1);
+    expect(pipeline.autoStopController.getState()).toMatchObject({ sessionId: a, outputCount: 1 });
+
+    pipeline.abortSession(a);
+    expect(pipeline.stabilityGate.lastEmittedHash).toBeNull();
+    expect(pipeline.semanticCache.getStatus().size).toBe(0);
+    expect(pipeline.autoStopController.getState()).toMatchObject({ sessionId: null, outputCount: 0, anchorHash: null });
+
+    // The next session's first frame records its start: drift is ignored for the 10 s after it.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const b = sessions.createSession('watch b').sessionId;
+    await pipeline.processFrame(frame(b, frameWithBits([2, 6])));
+    expect(pipeline.autoStopController.getState()).toMatchObject({ sessionId: b, sessionStartedAt: Date.now() });
+    expect(pipeline.autoStopController.isInGracePeriod()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pipeline.autoStopController.isInGracePeriod()).toBe(false);
+    // Ending a session that is not the one watched touches nothing of the watched one.
+    pipeline.abortSession(a);
+    expect(pipeline.autoStopController.getSessionId()).toBe(b);
+    expect(pipeline.stabilityGate.lastEmittedHash).not.toBeNull();
+  });
+
   it('after an abort the session is dropped; after a soft reset it goes to the gatekeeper at once, without a second bypass', async () => {
     const t = buildTestPipeline();
     const id = t.sessions.createSession('Fix the login error').sessionId;

@@ -283,6 +283,7 @@ export class VisionPipeline {
 
   abortSession(sessionId: string): void {
     this.lifecycleManager.abortSession(sessionId);
+    this.frameProcessor.endSession(sessionId);
   }
 
   softResetForContinuation(sessionId: string): void {
