@@ -242,6 +242,26 @@ describe('OCR mode', () => {
     expect(requests[1]).toMatchObject({ kind: 'detection', width: 960 });
   });
 
+  it('skips the ticks that come while a recognition runs, instead of queueing frames behind it', async () => {
+    const reads: ((r: { text: string; confidence: number }) => void)[] = [];
+    const slow: OcrService = { performOCR: () => new Promise((r) => reads.push(r)), dispose: () => undefined };
+    const { c, ocr, requests } = controllerAt({ mode: PipelineMode.OCR, loadOcr: async () => slow });
+    c.startCapture('s1', 'task', {});
+    const first = c.tick();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    await Promise.all([c.tick(), c.tick()]);
+    expect(requests).toHaveLength(1);
+    reads[0]!({ text: 'ready', confidence: 0.8 });
+    await first;
+    expect(ocr.map((f) => f.ocr.text)).toEqual(['ready']);
+    const next = c.tick();
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    expect(requests).toHaveLength(2);
+    reads[1]!({ text: 'next', confidence: 0.8 });
+    await next;
+    c.dispose();
+  });
+
   it('delivers text frames, skips empty text, keeps twenty recent texts and is silent on obsolete requests', async () => {
     const texts = Array.from({ length: 21 }, (_, i) => `line ${i}`);
     const answers: (string | Error)[] = ['', new Error('OCR_OBSOLETE_REQUEST'), ...texts, new Error('tesseract exited with code 1')];
