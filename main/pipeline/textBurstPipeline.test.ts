@@ -270,6 +270,19 @@ describe('text road: frames and bursts', () => {
     expect(screens[1]).toContain('third screen');
   });
 
+  it('gives no output for a burst whose session ended while the model judged it', async () => {
+    const id = running();
+    model.hold();
+    model.triage.push(triage('ACTIONABLE'));
+    pipeline.processFrame(frame(id, 'npm ERR! failed'));
+    await vi.advanceTimersByTimeAsync(1100);
+    sessions.stopSession(id);
+    model.open();
+    await pipeline.idle();
+    expect([saved, on(CH.ASSISTANT_OUTPUT), sessions.getSession(id)?.outputs]).toEqual([[], [], []]);
+    expect(model.requests).toHaveLength(1); // the triage only, no reasoning
+  });
+
   it("starts a new session's frames from a clean screen", async () => {
     const a = running();
     pipeline.processFrame(frame(a, 'shared screen text'));

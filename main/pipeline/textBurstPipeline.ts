@@ -201,7 +201,8 @@ export class TextBurstPipeline {
         const burst: TextBurst = next;
         try {
           const output = await this.processBurst(burst);
-          if (output) this.emitOutput(output);
+          // A session that ended while its burst was with the model gets no output any more.
+          if (output && this.sessions.isSessionRunning(output.sessionId)) this.emitOutput(output);
         } catch (err) {
           log.error(`Processing burst ${burst.id} failed:`, errorMessage(err));
         }
@@ -213,10 +214,10 @@ export class TextBurstPipeline {
     }
   }
 
-  /** One closed burst to its output (null when its session is gone). */
+  /** One closed burst to its output (null when its session is gone or no longer runs). */
   async processBurst(burst: TextBurst): Promise<TextRoadOutput | null> {
     const session = this.sessions.getSession(burst.sessionId);
-    if (!session) return null;
+    if (!session || !this.sessions.isSessionRunning(burst.sessionId)) return null;
     const sessionId = burst.sessionId;
     this.metrics.burstClosed(burst.endTsMs - burst.startTsMs, burst.framesInBurst);
     this.sessions.incrementMetric(sessionId, 'burstsClosed');
@@ -235,6 +236,8 @@ export class TextBurstPipeline {
     this.metrics.gatekeeperCalled(triage.latencyMs, triage.tokensUsed);
     this.sessions.incrementMetric(sessionId, 'gatekeeperCalls');
     const gatekeeper = triage.response;
+    // The session ended while the gatekeeper judged its burst: no picture, no reasoning, no output.
+    if (!this.sessions.isSessionRunning(sessionId)) return null;
 
     if (isImageEscalation(gatekeeper)) {
       this.metrics.imageEscalation();
