@@ -21,7 +21,11 @@ interface Pending {
   method: string;
   resolve: (result: Params) => void;
   reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
+
+/** A command the browser has not answered in this long fails (a hung browser holds up nothing for ever). */
+export const COMMAND_TIMEOUT_MS = 30_000;
 
 /** One target's view of the connection: its commands and events. */
 export interface CdpSession {
@@ -45,6 +49,7 @@ export class CdpConnection {
     input: Readable,
     /** Told about a listener that threw; the other listeners and the connection go on. */
     private readonly onListenerError: (err: unknown, event: string) => void = () => {},
+    private readonly commandTimeoutMs = COMMAND_TIMEOUT_MS,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close('The browser closed its DevTools pipe'));
@@ -62,7 +67,11 @@ export class CdpConnection {
     const id = this.nextId++;
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (r: Params) => void, reject });
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new CdpError(method, `no answer within ${this.commandTimeoutMs} ms`));
+      }, this.commandTimeoutMs);
+      this.pending.set(id, { method, resolve: resolve as (r: Params) => void, reject, timer });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -124,7 +133,10 @@ export class CdpConnection {
   close(reason = 'The DevTools connection is closed'): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
-    for (const [, p] of this.pending) p.reject(new CdpError(p.method, reason));
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new CdpError(p.method, reason));
+    }
     this.pending.clear();
     this.listeners.clear();
     this.anySession.clear();
@@ -156,6 +168,7 @@ export class CdpConnection {
       const p = this.pending.get(message.id);
       if (!p) return;
       this.pending.delete(message.id);
+      clearTimeout(p.timer);
       if (message.error) p.reject(new CdpError(p.method, message.error.message ?? 'failed'));
       else p.resolve(message.result ?? {});
       return;
