@@ -1,13 +1,14 @@
-// The main process's entry: the desktop shell for this platform, then start-up.
+// The main process's entry: the desktop shell for this platform and its browser, then start-up.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json';
 import settings from '../build-settings.json';
 import { createChromiumShell } from './platform/chromium/chromiumShell';
+import { startupSwitches } from './core/processSwitches';
 import { getApiBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
-import { startMain } from './core/startup';
-import { composeMain } from './features';
 import { waitForPreviousProcess } from './core/relaunch';
+import { MAIN_WINDOW_SIZE } from './core/windowManager';
+import type { composeMain } from './features';
 
 declare const __QUOVEX_VERSION__: string | undefined;
 /** The version this build was made as (a release build names its own), else the package's. */
@@ -18,7 +19,8 @@ const appRoot = path.resolve(scriptDir, '..', '..');
 const isPackaged = process.env.QUOVEX_DEV !== '1';
 const devTools = process.env.QUOVEX_DEVTOOLS === '1';
 
-const composed = composeMain();
+/** The composed main process; made once the browser is on its way (the pages' first request comes later). */
+let composed: ReturnType<typeof composeMain> | null = null;
 const shell = createChromiumShell({
   appRoot,
   pagesDir: path.join(scriptDir, '..', 'renderer'),
@@ -26,7 +28,7 @@ const shell = createChromiumShell({
   isPackaged,
   version,
   pageOrigins: isPackaged ? [] : [process.env.PAGES_DEV_URL || `http://localhost:${settings.devPagesPort}`],
-  connectOrigins: () => [SERVICE_ENDPOINTS.production.API_BASE, getApiBaseUrl(), composed.credentials.baseUrl],
+  connectOrigins: () => [SERVICE_ENDPOINTS.production.API_BASE, getApiBaseUrl(), ...(composed ? [composed.credentials.baseUrl] : [])],
   devTools,
   debugEmit: process.env.QUOVEX_BRIDGE_DEBUG === '1',
 });
@@ -34,6 +36,17 @@ const shell = createChromiumShell({
 // A copy started by an installed update waits until the copy it replaced has ended (and let go of the
 // single-instance lock), then starts as usual.
 await waitForPreviousProcess(process.env);
+// The browser starts first and the rest of the main process loads while it launches: the launch needs
+// nothing of it and is the longest step of start-up. Start-up below gives the browser the same
+// switches, or the shell starts it again.
+await shell.launchEarly({
+  size: MAIN_WINDOW_SIZE,
+  switches: startupSwitches(process.platform, process.env.QUOVEX_FLAGS).map((s) =>
+    s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`,
+  ),
+});
+const [{ startMain }, features] = await Promise.all([import('./core/startup'), import('./features')]);
+composed = features.composeMain();
 startMain({ shell, scriptDir, features: composed.features, installProcessGuards: true, devTools });
 
 // A terminal's Ctrl+C or a service manager's stop ends the app the way its own quit does.

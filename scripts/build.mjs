@@ -83,8 +83,18 @@ const entries = [
   {
     entry: 'main/index.ts',
     // The schema library is bundled: only the parts the main process uses are loaded at start, in one
-    // file instead of its hundreds of modules (start-up time and resident memory).
-    options: { outfile: path.join(out, 'main', 'index.js'), define, ...node, packages: undefined, external: externalExcept(['zod']) },
+    // file instead of its hundreds of modules (start-up time and resident memory). The entry is split
+    // from what it loads later, so that the shell can start the browser before the rest is compiled.
+    options: {
+      outdir: path.join(out, 'main'),
+      entryNames: '[name]',
+      chunkNames: 'chunk-[hash]',
+      splitting: true,
+      define,
+      ...node,
+      packages: undefined,
+      external: externalExcept(['zod']),
+    },
   },
   { entry: 'backend/server.ts', options: { outfile: path.join(out, 'backend', 'server.js'), ...node } },
   // The bridge runs inside every page before the page's own scripts: one self-contained script.
@@ -102,6 +112,10 @@ const entries = [
     },
   },
 ];
+// Chunks of an earlier build are not left beside the new ones.
+for (const name of existsSync(path.join(out, 'main')) ? readdirSync(path.join(out, 'main')) : []) {
+  if (name.startsWith('chunk-')) rmSync(path.join(out, 'main', name), { force: true });
+}
 try {
   for (const { entry, options } of entries) {
     if (!existsSync(path.join(root, entry))) continue;

@@ -31,16 +31,29 @@ export function parseQuovexFlags(flags: string | undefined): ProcessSwitch[] {
  * ignored and no remote-debugging port is opened.
  */
 export function applyProcessSwitches(app: ShellApp): void {
-  if (app.platform === 'linux') {
-    app.appendSwitch('disable-dev-shm-usage');
-    app.appendSwitch('ozone-platform-hint', 'auto');
-    app.appendSwitch('enable-features', 'WaylandWindowDecorations');
-  }
-  if (app.platform === 'linux' || app.platform === 'win32') {
-    app.appendSwitch('disable-gpu');
+  for (const s of fixedProcessSwitches(app.platform)) app.appendSwitch(s.name, s.value);
+  if (hardwareAccelerationOff(app.platform)) {
     app.disableHardwareAcceleration();
     log.info(`Hardware acceleration disabled for ${app.platform}`);
   }
+}
+
+const hardwareAccelerationOff = (platform: string) => platform === 'linux' || platform === 'win32';
+
+/** The fixed switches of a platform in the order they are applied (the shell may start its browser early with them). */
+export function fixedProcessSwitches(platform: string): ProcessSwitch[] {
+  const out: ProcessSwitch[] = [];
+  if (platform === 'linux') {
+    out.push({ name: 'disable-dev-shm-usage' }, { name: 'ozone-platform-hint', value: 'auto' });
+    out.push({ name: 'enable-features', value: 'WaylandWindowDecorations' });
+  }
+  if (hardwareAccelerationOff(platform)) out.push({ name: 'disable-gpu' });
+  return out;
+}
+
+/** The switches start-up gives the page engine: the fixed ones, then those of QUOVEX_FLAGS in their order. */
+export function startupSwitches(platform: string, flags: string | undefined): ProcessSwitch[] {
+  return [...fixedProcessSwitches(platform), ...parseQuovexFlags(flags)];
 }
 
 export function appendQuovexFlags(app: ShellApp, flags: string | undefined): ProcessSwitch[] {

@@ -33,7 +33,7 @@ import { ChromiumWindow, type OpenedPage, type WindowHost } from './chromiumWind
 import { registerScheme } from './desktopEntry';
 import { BINDING, buildInitScript, openExpression, type PageMessage, replyExpression } from './initScript';
 import { readSavedPagePort, savePagePort } from './pageOrigin';
-import { startPageServer, type PageServer } from './pageServer';
+import { type FirstPage, startPageServer, type PageServer } from './pageServer';
 import { applyProfilePreferences } from './profilePreferences';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { ReleaseUpdater, relaunchDetached } from './releaseUpdater';
@@ -77,11 +77,33 @@ const OPEN_TIMEOUT_MS = 15_000;
 /** A window the app did not ask for that loads nothing is closed after this long. */
 const FOREIGN_WINDOW_GRACE_MS = 5_000;
 
-export function createChromiumShell(options: ChromiumShellOptions): Shell {
+/** The Chromium shell as the entry sees it: the port, and the early start of its browser. */
+export interface ChromiumShellHandle extends Shell {
+  /**
+   * Starts the browser now, before the rest of the main process has loaded, for a first window of
+   * `size`: the instance lock first (a later launch starts no browser), then the display, the page
+   * server and the profile. The first window the app opens takes this browser's window when start-up
+   * gave the browser the same `switches` (else the browser starts again with the app's). Resolves once
+   * the browser process runs (or the early start was given up), so that the caller's own loading does
+   * not hold up the steps before it.
+   */
+  launchEarly(o: { size: { width: number; height: number }; switches: string[] }): Promise<void>;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShellHandle {
   return new ChromiumShell(options);
 }
 
-class ChromiumShell implements Shell, WindowHost {
+/** A browser started before its first window was known, waiting for that window. */
+interface EarlyBrowser {
+  switches: string[];
+  executable: string;
+  display: string | undefined;
+  opened: Promise<{ opened: OpenedPage; firstPage: FirstPage } | null>;
+  claimed: boolean;
+}
+
+class ChromiumShell implements ChromiumShellHandle, WindowHost {
   readonly ipc = new IpcRouter();
   readonly app: ShellApp;
   readonly screen: ShellScreen;
@@ -98,7 +120,12 @@ class ChromiumShell implements Shell, WindowHost {
   private readonly allowedOrigins = new Set<string>();
   private readonly loggedOnce = new Set<string>();
   private browser: ChromiumBrowser | null = null;
-  private launching: Promise<OpenedPage> | null = null;
+  private launching: Promise<unknown> | null = null;
+  private early: EarlyBrowser | null = null;
+  /** Counts launches: the end of a browser the shell let go of on purpose ends nothing else. */
+  private generation = 0;
+  private preparing: Promise<void> | null = null;
+  private locking: Promise<InstanceLock | null> | null = null;
   private pageServer: PageServer | null = null;
   private display: string | null = null;
   private initScript = '';
@@ -193,13 +220,7 @@ class ChromiumShell implements Shell, WindowHost {
           xdgMime: findOnPath('xdg-mime', this.env),
         });
       },
-      requestSingleInstanceLock: async () => {
-        const lock = await acquireInstanceLock(this.userData, [...argv]);
-        if (!lock) return false;
-        this.lock = lock;
-        lock.onSecondInstance((args, cwd) => this.appEvents.emit('second-instance', { argv: args, cwd }));
-        return true;
-      },
+      requestSingleInstanceLock: async () => (await this.acquireLock(argv)) !== null,
       setDockIcon: () => {},
       showDock: () => {},
       focus: () => {},
@@ -213,11 +234,64 @@ class ChromiumShell implements Shell, WindowHost {
 
   // ---- start and stop ----
 
+  /** The instance lock, asked for once (by the early start or by start-up, whichever comes first). */
+  private acquireLock(argv: readonly string[]): Promise<InstanceLock | null> {
+    this.locking ??= acquireInstanceLock(this.userData, [...argv]).then((lock) => {
+      if (lock) {
+        this.lock = lock;
+        lock.onSecondInstance((args, cwd) => this.appEvents.emit('second-instance', { argv: args, cwd }));
+      }
+      return lock;
+    });
+    return this.locking;
+  }
+
+  private prepareOnce(): Promise<void> {
+    this.preparing ??= this.prepare();
+    return this.preparing;
+  }
+
+  launchEarly(o: { size: { width: number; height: number }; switches: string[] }): Promise<void> {
+    if (this.started || this.early || this.quitting) return Promise.resolve();
+    let spawned = () => {};
+    const running = new Promise<void>((resolve) => {
+      spawned = resolve;
+    });
+    const run = async () => {
+      try {
+        if (!(await this.acquireLock(this.options.argv ?? process.argv))) return null;
+        try {
+          await this.prepareOnce();
+        } catch {
+          // start() reports it and quits
+          return null;
+        }
+        if (this.quitting) return null;
+        const server = this.pageServer;
+        if (!server) return null;
+        const firstPage = server.firstPage(LAUNCH_HOLD_MS);
+        // The browser process is spawned before the launch first waits.
+        const launching = this.launch(this.initialBounds(o.size), firstPage.url, o.switches);
+        spawned();
+        return { opened: await launching, firstPage };
+      } finally {
+        spawned();
+      }
+    };
+    const opened = run().catch((err: unknown) => {
+      this.log('warn', `Could not start the browser early: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    });
+    this.early = { switches: [...o.switches], executable: findChromium(this.env), display: this.env.DISPLAY, opened, claimed: false };
+    this.launching = opened;
+    return running;
+  }
+
   private async start(): Promise<void> {
     if (this.started || this.quitting) return;
     this.started = true;
     try {
-      await this.prepare();
+      await this.prepareOnce();
     } catch (err) {
       this.log('error', `Could not start the desktop shell: ${err instanceof Error ? err.message : String(err)}`);
       await this.quit(1);
@@ -291,12 +365,13 @@ class ChromiumShell implements Shell, WindowHost {
    * the page's request until the bridge is bound into the window, so the first page the window shows is
    * the real one, with its bridge. Another origin's page (the development server) loads after a blank one.
    */
-  private async launch(bounds: Rect, url: string): Promise<OpenedPage> {
+  private async launch(bounds: Rect, url: string, switches: readonly string[] = this.switches): Promise<OpenedPage> {
     const server = this.pageServer;
     const display = this.display;
     if (!server || !display) throw new Error('The shell is not running');
     const direct = originOf(url) === server.origin;
     const release = direct ? server.holdRequests(LAUNCH_HOLD_MS) : () => {};
+    const generation = ++this.generation;
     const first = new Promise<CdpPage>((resolve) => {
       this.pendingPage = (page) => {
         this.pendingPage = null;
@@ -310,7 +385,7 @@ class ChromiumShell implements Shell, WindowHost {
           profileDir: path.join(this.userData, 'browser-profile'),
           display,
           env: this.env,
-          switches: this.switches,
+          switches: [...switches],
           sandbox: process.getuid?.() !== 0,
           position: { x: bounds.x, y: bounds.y },
           size: { width: bounds.width, height: bounds.height },
@@ -321,7 +396,9 @@ class ChromiumShell implements Shell, WindowHost {
           page: (page) => this.onNewPage(page),
           binding: (page, context, payload) => this.onBinding(page, context, payload),
           documentRequest: (page, request) => this.onDocumentRequest(page, request),
-          closed: () => this.onBrowserClosed(),
+          closed: () => {
+            if (generation === this.generation) this.onBrowserClosed();
+          },
           log: (level, message) => this.log(level, message),
         },
       );
@@ -386,7 +463,7 @@ class ChromiumShell implements Shell, WindowHost {
     return this.windows.filter((w) => !w.isDestroyed());
   }
 
-  private initialBounds(o: ShellWindowOptions): Rect {
+  private initialBounds(o: Pick<ShellWindowOptions, 'x' | 'y' | 'width' | 'height'>): Rect {
     const area = this.primaryDisplay().workArea;
     const x = o.x ?? Math.round(area.x + (area.width - o.width) / 2);
     const y = o.y ?? Math.round(area.y + (area.height - o.height) / 2);
@@ -396,6 +473,13 @@ class ChromiumShell implements Shell, WindowHost {
   /** A browser window for an app window: the browser's first window, then new windows opened one at a time. */
   openPage(window: ChromiumWindow, url: string): Promise<OpenedPage> {
     if (this.quitting) return Promise.reject(new Error('The shell is quitting'));
+    if (this.early && !this.early.claimed) {
+      this.early.claimed = true;
+      const claiming = this.claimEarly(this.early, window, url);
+      this.launching = claiming;
+      this.openQueue = claiming.catch(() => {});
+      return claiming;
+    }
     if (!this.browser && !this.launching) {
       const launching = this.launch(window.getBounds(), url);
       this.launching = launching;
@@ -405,6 +489,29 @@ class ChromiumShell implements Shell, WindowHost {
     const next = this.openQueue.then(() => this.openAppWindow(url));
     this.openQueue = next.catch(() => {});
     return next;
+  }
+
+  /** The first window takes the early browser's window, which then goes on to the window's page. */
+  private async claimEarly(early: EarlyBrowser, window: ChromiumWindow, url: string): Promise<OpenedPage> {
+    const started = await early.opened;
+    if (this.quitting) throw new Error('The shell is quitting');
+    const same =
+      early.switches.length === this.switches.length &&
+      early.switches.every((s, i) => s === this.switches[i]) &&
+      early.executable === findChromium(this.env) &&
+      early.display === this.env.DISPLAY;
+    if (started && same && !started.opened.page.isClosed) {
+      // A window whose page already got the empty one (it waited too long) loads its page itself.
+      return { page: started.opened.page, loading: started.firstPage.redirectTo(url) };
+    }
+    if (started) {
+      this.log('info', 'Start-up changed the browser command line after the browser started; starting it again');
+      this.generation++;
+      const browser = this.browser;
+      this.browser = null;
+      await browser?.close().catch(() => {});
+    }
+    return this.launch(window.getBounds(), url);
   }
 
   private async openAppWindow(url: string): Promise<OpenedPage> {

@@ -78,10 +78,25 @@ export interface PageServer {
    * page waits for its bridge. Holds taken together end when the last one is released.
    */
   holdRequests(maxMs: number): () => void;
+  /**
+   * The address a browser started before its first window is known is launched at: its request waits
+   * (at most `maxMs`, then it gets an empty page) until `redirectTo` names the window's page, and is then
+   * redirected there, so the window's first document is that page.
+   */
+  firstPage(maxMs: number): FirstPage;
   /** The app URL of a file inside the pages folder, or null for a file outside it. */
   urlForFile(filePath: string, hash?: string): string | null;
   close(): Promise<void>;
 }
+
+export interface FirstPage {
+  url: string;
+  /** Sends the waiting request (or the next one) on to `target`; false when the wait already ended. */
+  redirectTo(target: string): boolean;
+}
+
+const FIRST_PAGE_PATH = '/__first';
+const BLANK_PAGE = '<!doctype html><html style="background:#0d0d0d;color-scheme:dark"><title>Quovex</title></html>';
 
 /**
  * Starts the page server on `preferredPort` when it is free (the pages' local storage belongs to their
@@ -90,6 +105,19 @@ export interface PageServer {
 export async function startPageServer(root: string, connectOrigins: () => string[], preferredPort = 0): Promise<PageServer> {
   let holds = 0;
   let held: (() => void)[] = [];
+  const first = {
+    target: null as string | null,
+    ended: true,
+    waiting: [] as (() => void)[],
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  };
+  const endFirstWait = () => {
+    clearTimeout(first.timer);
+    first.ended = true;
+    const waiting = first.waiting;
+    first.waiting = [];
+    for (const answerNow of waiting) answerNow();
+  };
   const releaseHeld = () => {
     const waiting = held;
     held = [];
@@ -111,10 +139,16 @@ export async function startPageServer(root: string, connectOrigins: () => string
       return;
     }
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    if (urlPath === '/__blank') {
-      res
-        .writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' })
-        .end('<!doctype html><html style="background:#0d0d0d;color-scheme:dark"><title>Quovex</title></html>');
+    if (urlPath === FIRST_PAGE_PATH && first.target === null && !first.ended) {
+      first.waiting.push(() => answer(req, res));
+      return;
+    }
+    if (urlPath === FIRST_PAGE_PATH && first.target !== null) {
+      res.writeHead(302, { ...headers, Location: first.target }).end();
+      return;
+    }
+    if (urlPath === '/__blank' || urlPath === FIRST_PAGE_PATH) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(BLANK_PAGE);
       return;
     }
     const file = resolveInside(root, urlPath);
@@ -175,6 +209,21 @@ export async function startPageServer(root: string, connectOrigins: () => string
       const timer = setTimeout(release, maxMs);
       return release;
     },
+    firstPage(maxMs) {
+      clearTimeout(first.timer);
+      first.target = null;
+      first.ended = false;
+      first.timer = setTimeout(endFirstWait, maxMs);
+      return {
+        url: `${origin}${FIRST_PAGE_PATH}`,
+        redirectTo(target) {
+          if (first.ended) return false;
+          first.target = target;
+          endFirstWait();
+          return true;
+        },
+      };
+    },
     urlForFile(filePath, hash) {
       const rel = path.relative(path.resolve(root), path.resolve(filePath));
       if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
@@ -184,6 +233,9 @@ export async function startPageServer(root: string, connectOrigins: () => string
       new Promise<void>((resolve) => {
         holds = 0;
         held = [];
+        clearTimeout(first.timer);
+        first.ended = true;
+        first.waiting = [];
         server.closeAllConnections();
         server.close(() => resolve());
       }),
