@@ -38,12 +38,18 @@ export interface BareWindow {
   /** Milliseconds from the spawn of Chromium to the page's first frame after its load event. */
   shownAfterMs: number;
   pid: number;
+  profile: string;
+  port: number;
   /** Times `n` round trips of a bare binding in the page (page → main over the pipe → page). */
   bindingRoundTrips(n: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
-export async function launchBareWindow(): Promise<BareWindow> {
+/**
+ * Starts the bare window on a fresh profile and port, or on those of an earlier start (`profile` is then
+ * left in place on close), so that a warm start finds its caches as the app's does.
+ */
+export async function launchBareWindow(reuse?: { profile: string; port: number }): Promise<BareWindow> {
   let shown: (() => void) | null = null;
   const shownPromise = new Promise<void>((resolve) => {
     shown = resolve;
@@ -52,9 +58,10 @@ export async function launchBareWindow(): Promise<BareWindow> {
     if (req.url === '/shown') shown?.();
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(req.url === '/shown' ? '' : PAGE);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-bare-'));
+  await new Promise<void>((r) => server.listen(reuse?.port ?? 0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const profile = reuse?.profile ?? mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-bare-'));
   const started = performance.now();
   const child: ChildProcess = spawn(
     findChromium(),
@@ -107,6 +114,8 @@ export async function launchBareWindow(): Promise<BareWindow> {
   return {
     shownAfterMs,
     pid: child.pid ?? 0,
+    profile,
+    port,
     async bindingRoundTrips(n) {
       const expression = `(async () => {
         const call = (text) => new Promise((resolve) => { window.__bareReply = resolve; window.__bare(text); });
@@ -127,7 +136,7 @@ export async function launchBareWindow(): Promise<BareWindow> {
       await exited;
       clearTimeout(t);
       server.close();
-      rmSync(profile, { recursive: true, force: true });
+      if (!reuse) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -14,9 +14,12 @@ import { pssOf, rssOf, treeMemory } from './procMemory';
 const ROUNDS = Number(process.env.QUOVEX_BENCH_ROUNDS ?? 5);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Spawn of the main process to its "Main window shown" line, on fresh user data, with no DevTools port. */
-async function appStart(): Promise<number> {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-start-'));
+/**
+ * Spawn of the main process to its "Main window shown" line, with no DevTools port: on fresh user data,
+ * or on `reuse` (an earlier start's, kept).
+ */
+async function appStart(reuse?: string): Promise<number> {
+  const userData = reuse ?? mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-start-'));
   const started = performance.now();
   const proc = spawn(process.execPath, [mainScript], {
     env: { ...appBaseEnv(), QUOVEX_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg'), QUOVEX_BROWSER: 'true' },
@@ -40,12 +43,12 @@ async function appStart(): Promise<number> {
     const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(t);
-    rmSync(userData, { recursive: true, force: true });
+    if (!reuse) rmSync(userData, { recursive: true, force: true });
   }
 }
 
-async function bareStart(): Promise<number> {
-  const bare = await launchBareWindow();
+async function bareStart(reuse?: { profile: string; port: number }): Promise<number> {
+  const bare = await launchBareWindow(reuse);
   await bare.close();
   return bare.shownAfterMs;
 }
@@ -70,6 +73,21 @@ for (let i = 0; i < ROUNDS; i++) {
   bareStarts.push(await bareStart());
   appStarts.push(await appStart());
 }
+
+// Warm start: the user data (the app) and the profile and origin (the bare window) of an earlier start.
+const warmUserData = mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-warm-'));
+const warmBare = await launchBareWindow();
+await warmBare.close();
+const bareReuse = { profile: warmBare.profile, port: warmBare.port };
+await appStart(warmUserData);
+const appWarm: number[] = [];
+const bareWarm: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  bareWarm.push(await bareStart(bareReuse));
+  appWarm.push(await appStart(warmUserData));
+}
+rmSync(warmUserData, { recursive: true, force: true });
+rmSync(bareReuse.profile, { recursive: true, force: true });
 
 // Bridge: the app's request-reply call against a bare binding answered at once, both timed in the page
 // after a warm-up long enough for both sides' code to be optimised, in interleaved rounds.
@@ -118,7 +136,8 @@ const mainPss = pssOf(pid);
 await app.stop();
 
 printTable(`Start-up: spawn to the main window shown, against a bare Chromium app window (${ROUNDS} interleaved rounds)`, HEADER, [
-  row('cold start', stats(appStarts), stats(bareStarts)),
+  row('cold start (fresh user data)', stats(appStarts), stats(bareStarts)),
+  row('warm start (user data of an earlier start)', stats(appWarm), stats(bareWarm)),
 ]);
 const appStats = stats(appTrips);
 const bareStats = stats(bareTrips);
