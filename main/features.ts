@@ -3,13 +3,13 @@
 // base) and the owned network are made here and given to every part that calls the back end; the
 // session registry and the capture service reach the handlers through their options. Every group
 // answers its own disposer; `disposeAll` ends the shared services after the groups are gone.
-import { ContextManager, summarizeConversation } from './ai/contextManager';
-import { ErrorReporter } from './ai/errorReport';
-import { getAnalysisTargets, registerAnalysisIpc } from './ai/analysisIpc';
-import { OpenRouterClient, provideOpenRouterClient } from './ai/openRouterClient';
-import { registerOrvaIpc } from './ai/orvaIpc';
 import path from 'node:path';
 import type { CaptureTarget } from '../bridge/schemas';
+import { getAnalysisTargets, registerAnalysisIpc } from './ai/analysisIpc';
+import { ContextManager, summarizeConversation } from './ai/contextManager';
+import { ErrorReporter } from './ai/errorReport';
+import { OpenRouterClient, provideOpenRouterClient } from './ai/openRouterClient';
+import { registerOrvaIpc } from './ai/orvaIpc';
 import { initCaptureService, registerCaptureIpc, type CaptureService } from './capture';
 import { DEBUG_IMAGES_FOLDER } from './capture/captureService';
 import { registerDiffIpc } from './capture/diffIpc';
@@ -23,22 +23,21 @@ import {
 } from './capture/suggestionEngines';
 import { isUnderBase, proxyTargetBases } from './core/apiProxy';
 import { registerAuthIpc } from './core/authIpc';
-import { createLogger, errorMessage } from './core/log';
 import { setupAutoUpdater } from './core/autoUpdater';
-import { createShortcutManager, initializeShortcuts, registerShortcutIpc, type ShortcutManager } from './core/shortcutManager';
+import { createLogger, errorMessage } from './core/log';
 import { NetworkRequests, type Fetch } from './core/network';
+import { getApiBaseUrl, ServiceCredentials } from './core/serviceConfig';
+import { createShortcutManager, initializeShortcuts, registerShortcutIpc, type ShortcutManager } from './core/shortcutManager';
+import type { Disposer, MainContext, MainFeatures } from './core/startup';
+import { WindowSettingsIpc } from './core/windowSettingsIpc';
 import { getContinuousWatch } from './pipeline/continuousWatch';
 import { pipelineFeatures, watchRoad } from './pipeline/features';
 import { getPerformanceModes } from './pipeline/performanceModes';
 import { getTextBurstPipeline } from './pipeline/textBurstPipeline';
 import { getVisionPipeline } from './pipeline/visionPipeline';
-import { getApiBaseUrl, ServiceCredentials } from './core/serviceConfig';
-import type { MainFeatures } from './core/startup';
 import type { Shell } from './platform/shell';
 import { BackendMirror } from './sessions/conversationSync';
 import { getPipelineMetrics, type PipelineMetrics } from './sessions/pipelineMetrics';
-import { WindowSettingsIpc } from './core/windowSettingsIpc';
-import type { Disposer, MainContext } from './core/startup';
 import { SessionHistoryIpc } from './sessions/sessionHistoryIpc';
 import { SessionLifecycleIpc, type SessionLifecycleIpcOptions } from './sessions/sessionLifecycleIpc';
 import { getSessionManager, type SessionManager } from './sessions/sessionManager';
