@@ -216,7 +216,11 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions): Disp
         headers: { Authorization: `Bearer ${auth.token}` },
         signal: AbortSignal.timeout(readTimeoutMs),
       });
-      if (!res.ok) return { success: false, error: `API error: ${res.status}` };
+      if (!res.ok) {
+        // The refusal's body is not read; cancelling it frees the connection.
+        await res.body?.cancel().catch(() => undefined);
+        return { success: false, error: `API error: ${res.status}` };
+      }
       const value: unknown = await res.json();
       return { success: true, [key]: value } as OrvaReadResult<K>;
     } catch (err) {
