@@ -107,6 +107,26 @@ describe('the whole main process', () => {
     }
   });
 
+  it('answers read to their end or refused leave no request open', async () => {
+    const refusing: Server = createServer((_req, res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ message: 'no', padding: 'x'.repeat(256 * 1024) }));
+    });
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    try {
+      app = await bootWholeApp();
+      const { shell, page, composition } = app;
+      composition.credentials.setAuthToken('jwt-1');
+      composition.credentials.setBaseUrl(`http://127.0.0.1:${(refusing.address() as AddressInfo).port}/api`);
+      expect(await shell.invoke(page, CH.ORVA_GET_STATUS)).toEqual({ success: false, error: 'API error: 401' });
+      expect(await shell.invoke(page, CH.ORVA_GET_CONTEXT, { sessionId: 's' })).toEqual({ success: false, error: 'API error: 401' });
+      expect(composition.network.open).toBe(0);
+    } finally {
+      refusing.closeAllConnections();
+      await new Promise<void>((r) => refusing.close(() => r()));
+    }
+  });
+
   it('wires the model side: the analysis and server-chat channels, and the first analysis loads the module with the capture service', async () => {
     app = await bootWholeApp();
     const { shell, page, main } = app;
