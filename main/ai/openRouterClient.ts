@@ -471,6 +471,8 @@ export class OpenRouterClient implements ModelCaller {
       disarm();
       signal?.removeEventListener('abort', onCallerAbort);
       this.live.delete(undo);
+      // A stream left before its end (an error event, a line that failed) is closed, not left open.
+      controller.abort();
     }
 
     if (!accumulated) {

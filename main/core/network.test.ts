@@ -65,6 +65,12 @@ describe('the owned network', () => {
     expect(await read.text()).toBe('hello');
     await cancelled.body?.cancel();
     expect(network.open).toBe(0);
+    // An answer nobody reads any more is over once its caller gives up on it.
+    const caller = new AbortController();
+    await network.fetch(`${s.base}/c`, { signal: caller.signal });
+    expect(network.open).toBe(1);
+    caller.abort();
+    expect(network.open).toBe(0);
     expect(read.url).toBe(`${s.base}/a`);
   });
 

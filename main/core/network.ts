@@ -118,7 +118,10 @@ export class NetworkRequests {
       released = true;
       this.live.delete(controller);
       outer?.removeEventListener('abort', follow);
+      controller.signal.removeEventListener('abort', release);
     };
+    // An aborted request is over, whether or not anyone reads its answer any more.
+    controller.signal.addEventListener('abort', release, { once: true });
     let res: Response;
     try {
       res = await this.base(input, { ...init, signal: controller.signal });
