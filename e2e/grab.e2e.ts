@@ -145,6 +145,28 @@ describe('screen grabber', () => {
     grabber.dispose();
   });
 
+  it.each([true, false])('averages whole blocks of the pixels on screen as it converts (shared memory %s)', async (sharedMemory) => {
+    const grabber = new X11Grabber(x, { sharedMemory });
+    for (const k of [2, 3, 5]) {
+      const got = await grabber.grab(place, 0, k);
+      const w = Math.floor(place.width / k);
+      const h = Math.floor(place.height / k);
+      expect([got.width, got.height]).toEqual([w, h]);
+      const want = Buffer.alloc(w * h * 3);
+      for (let py = 0; py < h; py++)
+        for (let px = 0; px < w; px++)
+          for (let ch = 0; ch < 3; ch++) {
+            let sum = 0;
+            for (let y = py * k; y < py * k + k; y++)
+              for (let xx = px * k; xx < px * k + k; xx++) sum += rgb[(y * place.width + xx) * 3 + ch] ?? 0;
+            want[(py * w + px) * 3 + ch] = Math.floor((sum + Math.floor((k * k) / 2)) / (k * k));
+          }
+      expect(got.rgb.equals(want)).toBe(true);
+      got.giveBack();
+    }
+    grabber.dispose();
+  });
+
   it('keeps grabs that run at once apart, and refuses grabs once disposed', async () => {
     const grabber = new X11Grabber(x);
     const inner = { x: place.x + 10, y: place.y + 20, width: 30, height: 40 };

@@ -58,6 +58,11 @@ export interface FrameRequest {
   target?: CaptureTarget | null;
   /** With a window target: a window that is gone fails with its message instead of capturing the screen. */
   noScreenFallback?: boolean;
+  /**
+   * The frame is only analysed (change detection), never shown to anyone or sent to a model: the
+   * platform may scale it the cheap way (see `ShellSourceQuery.forAnalysis`).
+   */
+  forAnalysis?: boolean;
 }
 
 export interface LastCapture {
@@ -173,7 +178,12 @@ export class CaptureService {
 
     const target = request.target !== undefined ? request.target : this.target;
     if (target?.type === 'window') {
-      const sources = await this.deps.sources.getSources({ types: ['window'], thumbnailSize: box, onlyIds: [target.sourceId] });
+      const sources = await this.deps.sources.getSources({
+        types: ['window'],
+        thumbnailSize: box,
+        onlyIds: [target.sourceId],
+        ...(request.forAnalysis ? { forAnalysis: true } : {}),
+      });
       const match = sources.find((s) => s.id === target.sourceId);
       releasePictures(sources, match?.thumbnail);
       if (match) {
@@ -186,7 +196,11 @@ export class CaptureService {
     }
     if (!picture) {
       const display = this.findDisplayById(opts.displayId) ?? this.getPrimaryDisplay();
-      const sources = await this.deps.sources.getSources({ types: ['screen'], thumbnailSize: box });
+      const sources = await this.deps.sources.getSources({
+        types: ['screen'],
+        thumbnailSize: box,
+        ...(request.forAnalysis ? { forAnalysis: true } : {}),
+      });
       if (sources.length === 0) throw new Error(MESSAGES.noSources);
       const source =
         sources.find((s) => s.displayId === display.id) ??

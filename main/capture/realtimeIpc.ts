@@ -15,7 +15,8 @@ export function displayOfScreenSource(sourceId: string): string | undefined {
 /**
  * Detection frames through the capture service, of the target the user chose: a chosen window alone
  * (a window that is gone fails the tick instead of capturing the screen), a chosen screen's display,
- * else the loop's display. The pixels come along, so the frame is not decoded again.
+ * else the loop's display. The pixels come along, so the frame is not decoded again. The frames are only
+ * compared and classified, so the platform may scale them the cheap way.
  */
 export function detectionFrames(
   capture: Pick<CaptureService, 'captureDetectionFrame'>,
@@ -24,9 +25,9 @@ export function detectionFrames(
   return ({ displayId, width }) => {
     const target = chosenTarget();
     if (target?.type === 'window')
-      return capture.captureDetectionFrame(displayId, width, { target, noScreenFallback: true, withPixels: true });
+      return capture.captureDetectionFrame(displayId, width, { target, noScreenFallback: true, withPixels: true, forAnalysis: true });
     const display = target?.type === 'screen' ? (displayOfScreenSource(target.sourceId) ?? displayId) : displayId;
-    return capture.captureDetectionFrame(display, width, { target: null, withPixels: true });
+    return capture.captureDetectionFrame(display, width, { target: null, withPixels: true, forAnalysis: true });
   };
 }
 

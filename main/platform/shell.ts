@@ -253,6 +253,11 @@ export interface ShellSourceQuery {
   fetchWindowIcons?: boolean;
   /** Only these source ids need pictures (a caller that wants one window need not grab them all). */
   onlyIds?: string[];
+  /**
+   * The pictures are read by a program (change detection), never looked at: the platform may scale them
+   * by plain averages of whole blocks of pixels, which costs a fraction of a smooth scaling of the screen.
+   */
+  forAnalysis?: boolean;
 }
 
 export interface ShellSources {

@@ -4,7 +4,7 @@
 // it has to be read. Where the display offers no shared memory or no RENDER, the plain GetImage request
 // and the full-size picture do the same job.
 import { closeSync, ftruncateSync, openSync, read, unlinkSync } from 'node:fs';
-import { BgrxConverter } from '../bgrxConverter';
+import { BgrxConverter, blockReducedSize } from '../bgrxConverter';
 import type { X11Connection, X11Rect } from './x11';
 
 /**
@@ -169,12 +169,13 @@ export class X11Grabber {
 
   /**
    * The rectangle of the screen (inside it) as RGB, halved `halvings` times on the server when it can
-   * (each halving drops an odd last column or row). One grab runs at a time.
+   * (each halving drops an odd last column or row), then averaged in blocks of `block` x `block` pixels
+   * here (a partial last block is dropped; see `BgrxConverter.reduce`). One grab runs at a time.
    */
-  grab(rect: X11Rect, halvings = 0): Promise<GrabbedPixels> {
+  grab(rect: X11Rect, halvings = 0, block = 1): Promise<GrabbedPixels> {
     this.pending++;
     this.stopIdleTimer();
-    const run = this.queue.then(() => this.grabInTime(rect, halvings));
+    const run = this.queue.then(() => this.grabInTime(rect, halvings, block));
     this.queue = run.catch(() => undefined);
     return run.finally(() => {
       this.pending--;
@@ -211,9 +212,9 @@ export class X11Grabber {
     for (const h of this.halves.splice(0)) this.freeHalf(h);
   }
 
-  private grabInTime(rect: X11Rect, halvings: number): Promise<GrabbedPixels> {
+  private grabInTime(rect: X11Rect, halvings: number, block: number): Promise<GrabbedPixels> {
     const grab = { abandoned: false };
-    const work = this.grabNow(rect, halvings, grab);
+    const work = this.grabNow(rect, halvings, block, grab);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -230,7 +231,7 @@ export class X11Grabber {
     return Promise.race([work, late]).finally(() => clearTimeout(timer));
   }
 
-  private async grabNow(rect: X11Rect, halvings: number, grab: { abandoned: boolean }): Promise<GrabbedPixels> {
+  private async grabNow(rect: X11Rect, halvings: number, block: number, grab: { abandoned: boolean }): Promise<GrabbedPixels> {
     const goOn = () => {
       if (grab.abandoned) throw new Error(GRAB_TIMEOUT_MESSAGE);
     };
@@ -254,25 +255,35 @@ export class X11Grabber {
       checkDepth(reply.depth);
       await readInto(segment.fd, this.converter.input(pixels), pixels * 4);
       goOn();
-      return this.handOut(pixels, area, (into) => this.converter.convert(pixels, into));
+      if (block > 1) {
+        return this.handOut(blockReducedSize(area.width, area.height, block), (into) =>
+          this.converter.reduce(area.width, area.height, block, into),
+        );
+      }
+      return this.handOut(area, (into) => this.converter.convert(pixels, into));
     }
     const pic = await this.x.getImage(drawable, area);
     goOn();
     checkDepth(pic.depth);
-    return this.handOut(pixels, area, (into) => this.converter.convertFrom(pic.data, pixels, into));
+    if (block > 1) {
+      return this.handOut(blockReducedSize(area.width, area.height, block), (into) =>
+        this.converter.reduceFrom(pic.data, area.width, area.height, block, into),
+      );
+    }
+    return this.handOut(area, (into) => this.converter.convertFrom(pic.data, pixels, into));
   }
 
   /** Converts into a spare buffer (or a new one) that goes back to the spares when given back. */
-  private handOut(pixels: number, area: X11Rect, convert: (into: Buffer) => Buffer): GrabbedPixels {
-    const bytes = pixels * 3;
+  private handOut(size: { width: number; height: number }, convert: (into: Buffer) => Buffer): GrabbedPixels {
+    const bytes = size.width * size.height * 3;
     // A spare of about this size; a much larger one stays for the large pictures.
     const at = this.spare.findIndex((b) => b.length >= bytes && b.length <= bytes * 2);
     const buffer = (at >= 0 ? this.spare.splice(at, 1)[0] : undefined) ?? Buffer.allocUnsafe(bytes);
     let given = false;
     return {
       rgb: convert(buffer),
-      width: area.width,
-      height: area.height,
+      width: size.width,
+      height: size.height,
       giveBack: () => {
         if (given || this.disposed) return;
         given = true;

@@ -1,6 +1,7 @@
 // Screen and window sources on X11: each display and each viewable top-level window, with a picture
 // grabbed from the screen (the root, clipped to the display or the window) and scaled to the box the
 // caller asked for. Without a compositor a window's picture shows whatever covers it on screen.
+import { MAX_BLOCK } from '../bgrxConverter';
 import { fitInside, RawImage } from '../rawImage';
 import type { Rect, ShellDisplay, ShellSource, ShellSourceQuery, ShellSources, Size } from '../shell';
 import type { X11Connection } from './x11';
@@ -35,10 +36,26 @@ export function halvingsFor(source: Size, delivered: Size): number {
   return n;
 }
 
-/** Grabs a rectangle of the screen as a picture fitted into `box`. */
-export async function grab(grabber: X11Grabber, rect: Rect, box: Size): Promise<RawImage> {
+/**
+ * The block a picture for analysis is averaged in: the largest whole reduction that still leaves at
+ * least the delivered size (a screen of 1920 x 1080 to 640 x 360: blocks of 3 x 3, nothing left to
+ * scale). Whatever reduction remains is scaled smoothly from the small picture.
+ */
+export function analysisBlockFor(source: Size, delivered: Size): number {
+  const k = Math.floor(Math.min(source.width / delivered.width, source.height / delivered.height));
+  return Math.max(1, Math.min(MAX_BLOCK, k));
+}
+
+/**
+ * Grabs a rectangle of the screen as a picture fitted into `box`. For analysis the grab is averaged in
+ * whole blocks as it is converted, instead of scaling the whole picture smoothly: about a fifth of the
+ * work for a detection frame, and a change anywhere on screen still moves the averages it falls in.
+ */
+export async function grab(grabber: X11Grabber, rect: Rect, box: Size, forAnalysis = false): Promise<RawImage> {
   const delivered = fitInside(rect.width, rect.height, box);
-  const pic = await grabber.grab(rect, halvingsFor(rect, delivered));
+  const pic = forAnalysis
+    ? await grabber.grab(rect, 0, analysisBlockFor(rect, delivered))
+    : await grabber.grab(rect, halvingsFor(rect, delivered));
   return new RawImage(pic.rgb, pic.width, pic.height, { box: delivered, exact: true, giveBack: pic.giveBack });
 }
 
@@ -81,7 +98,7 @@ export class X11Sources implements ShellSources {
       for (const d of this.displays()) {
         const id = `screen:${d.id}:0`;
         const rect = clip(d.bounds, x.screenSize);
-        const thumbnail = rect && wanted(id) ? await grab(grabber, rect, q.thumbnailSize) : null;
+        const thumbnail = rect && wanted(id) ? await grab(grabber, rect, q.thumbnailSize, q.forAnalysis) : null;
         out.push({ id, name: d.label, displayId: String(d.id), thumbnail, appIcon: null });
       }
     }
@@ -91,7 +108,7 @@ export class X11Sources implements ShellSources {
         const id = windowSourceId(w.id);
         const rect = clip(w.bounds, x.screenSize);
         if (!rect) continue;
-        const thumbnail = wanted(id) ? await grab(grabber, rect, q.thumbnailSize).catch(() => null) : null;
+        const thumbnail = wanted(id) ? await grab(grabber, rect, q.thumbnailSize, q.forAnalysis).catch(() => null) : null;
         let appIcon: RawImage | null = null;
         if (q.fetchWindowIcons) {
           const icon = await x.windowIcon(w.id).catch(() => null);
