@@ -81,8 +81,8 @@ describe('CaptureService', () => {
     const frame = await service.captureOnce({ width: 1200, height: 675, format: 'jpeg' });
     expect([frame.width, frame.height, frame.displayId, frame.format]).toEqual([1200, 675, '1', 'jpeg']);
     expect(frame.buffer.subarray(0, 2).toString('hex')).toBe('ffd8');
-    expect(service.getLastCapture()?.meta).toMatchObject({ byteLength: frame.buffer.length, format: 'jpeg' });
-    expect(service.getLastDataUrl()).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect((await service.getLastCapture())?.meta).toMatchObject({ byteLength: frame.buffer.length, format: 'jpeg' });
+    expect(await service.getLastDataUrl()).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   });
 
   it('an unknown display captures the primary display', async () => {
@@ -115,6 +115,51 @@ describe('CaptureService', () => {
     await check(await service.captureOnce({ width: 1200, height: 675 }, { withPixels: true }));
     const jpeg = await service.captureOnce({ width: 640, height: 360, format: 'jpeg' }, { withPixels: true });
     expect(jpeg.pixels?.data.length).toBe(jpeg.width * jpeg.height * 3);
+  });
+
+  it('an analysis frame asks for cheap scaling, is the last capture, and is encoded only when read', async () => {
+    const { service, shell } = setup();
+    const queries: unknown[] = [];
+    const getSources = shell.sources.getSources.bind(shell.sources);
+    vi.spyOn(shell.sources, 'getSources').mockImplementation((q) => {
+      queries.push(q.forAnalysis ?? false);
+      return getSources(q);
+    });
+    await service.captureDetectionFrame();
+    await service.captureOnce({ width: 1200, height: 675, format: 'jpeg' });
+    const frame = await service.captureAnalysisFrame(undefined, 640);
+    // Only the frame that is analysed may be scaled the cheap way; frames for the model never are.
+    expect(queries).toEqual([false, false, true]);
+    expect([frame.width, frame.height, frame.format, frame.displayId]).toEqual([640, 360, 'png', '1']);
+    const encode = vi.spyOn(frame, 'encoded');
+    const last = await service.getLastCapture();
+    expect(last?.meta).toMatchObject({ width: 640, height: 360, format: 'png', byteLength: last?.buffer.length, ts: frame.ts });
+    const { data, info } = await sharp(last?.buffer).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([640, 360, frame.pixels.channels]);
+    expect(data.equals(frame.pixels.data)).toBe(true);
+    // Encoded once: later readers get the same bytes.
+    expect((await service.getLastCapture())?.buffer).toBe(last?.buffer);
+    expect(await service.getLastDataUrl()).toMatch(/^data:image\/png;base64,iVBOR/);
+    expect(encode).toHaveBeenCalledTimes(1);
+    // A later capture takes its place, and one that is never read is never encoded.
+    const unread = await service.captureAnalysisFrame(undefined, 320);
+    const unreadEncode = vi.spyOn(unread, 'encoded');
+    const jpeg = await service.captureOnce({ format: 'jpeg' });
+    expect((await service.getLastCapture())?.buffer).toBe(jpeg.buffer);
+    expect(unreadEncode).not.toHaveBeenCalled();
+  });
+
+  it('an analysis frame of a window that is gone fails instead of capturing the screen', async () => {
+    const { service } = setup();
+    const target = { type: 'window' as const, sourceId: 'window:99:0', name: 'Gone' };
+    await expect(service.captureAnalysisFrame(undefined, 640, { target, noScreenFallback: true })).rejects.toThrow(
+      'Target window window:99:0 not found',
+    );
+    const window = await service.captureAnalysisFrame(undefined, 640, {
+      target: { type: 'window', sourceId: 'window:11:0', name: 'Terminal - bash' },
+    });
+    expect(window.displayId).toBe('window:11:0');
+    expect(await service.getLastCapture()).toMatchObject({ meta: { displayId: 'window:11:0' } });
   });
 
   it('releases every picture the platform handed it, the encoded one only after its encode', async () => {
@@ -151,7 +196,7 @@ describe('CaptureService', () => {
     shell.displays = [];
     vi.spyOn(shell.sources, 'getSources').mockResolvedValueOnce([]);
     await expect(service.captureOnce()).rejects.toThrow(MESSAGES.noSources);
-    expect(service.getLastCapture()?.buffer).toBe(first.buffer);
+    expect((await service.getLastCapture())?.buffer).toBe(first.buffer);
   });
 
   it('serves the OCR frame for exactly 500 ms', async () => {
@@ -166,12 +211,12 @@ describe('CaptureService', () => {
 
   it('saves only into its own captures folder, under the final name component', async () => {
     const { service, userData } = setup();
-    expect(() => service.saveLast()).toThrow(MESSAGES.nothingToSave);
+    await expect(service.saveLast()).rejects.toThrow(MESSAGES.nothingToSave);
     await service.captureOnce({ format: 'jpeg' });
-    const saved = service.saveLast('../../session-index.json');
+    const saved = await service.saveLast('../../session-index.json');
     expect(saved).toBe(path.join(userData, 'captures', 'session-index.json'));
     expect(existsSync(path.join(userData, 'session-index.json'))).toBe(false);
-    expect(path.basename(service.saveLast())).toMatch(/^quovex-capture-.*\.jpg$/);
+    expect(path.basename(await service.saveLast())).toMatch(/^quovex-capture-.*\.jpg$/);
     expect(readdirSync(path.join(userData, 'captures'))).toHaveLength(2);
   });
 

@@ -7,7 +7,7 @@ import { sendEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
 import type { MainContext } from '../core/startup';
 import type { ShellWindow } from '../platform/shell';
-import type { CaptureService } from './captureService';
+import { type CaptureService, dataUrlOf, MESSAGES } from './captureService';
 
 const log = createLogger('CaptureIPC');
 
@@ -88,7 +88,8 @@ export function registerCaptureIpc(
               height: frame.height,
               byteLength: frame.buffer.length,
             };
-            if (options.allowDataUrl && opts?.includeDataUrl) result.dataUrl = capture.getLastDataUrl() ?? undefined;
+            // The frame just taken (the last capture may already be a newer one).
+            if (options.allowDataUrl && opts?.includeDataUrl) result.dataUrl = dataUrlOf(frame);
             sendCaptureResult(result);
           },
           (err: unknown) => sendCaptureError(errorMessage(err), err),
@@ -99,10 +100,11 @@ export function registerCaptureIpc(
     ipc.on(
       CH.CAPTURE_SAVE_LAST,
       (_sender, payload) => {
-        try {
-          const savedPath = capture.saveLast(payload?.filepath);
-          const last = capture.getLastCapture();
-          if (!last) throw new Error('No capture data available after save');
+        void (async () => {
+          // One capture read once: the one saved is the one described, even if a newer one comes meanwhile.
+          const last = await capture.getLastCapture();
+          if (!last) throw new Error(MESSAGES.nothingToSave);
+          const savedPath = capture.saveCapture(last, payload?.filepath);
           sendCaptureResult({
             ok: true,
             ts: Date.now(),
@@ -112,9 +114,7 @@ export function registerCaptureIpc(
             byteLength: last.meta.byteLength,
             savedPath,
           });
-        } catch (err) {
-          sendCaptureError(errorMessage(err), err);
-        }
+        })().catch((err: unknown) => sendCaptureError(errorMessage(err), err));
       },
       { invalid: invalid('save request') },
     ),

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CaptureOnceOptions, CaptureProfile, CaptureTarget, DisplayInfo, WindowSource, WindowSourceList } from '../../bridge/schemas';
 import { createLogger, errorMessage } from '../core/log';
+import { RawImage } from '../platform/rawImage';
 import type { ShellDisplay, ShellImage, ShellPixels, ShellScreen, ShellSource, ShellSources } from '../platform/shell';
 
 const log = createLogger('CaptureService');
@@ -70,6 +71,34 @@ export interface LastCapture {
   meta: { displayId: string; width: number; height: number; byteLength: number; format: FrameFormat; ts: number };
 }
 
+/**
+ * A PNG frame that is analysed as pixels: its bytes are encoded only when someone asks for them (the
+ * last capture's readers), so a loop that compares frames many times a second encodes none of them.
+ */
+export interface AnalysisFrame {
+  width: number;
+  height: number;
+  displayId: string;
+  format: 'png';
+  ts: number;
+  /** The frame's pixels, packed RGB (see `CapturedFrame.pixels`); the PNG decodes to exactly these. */
+  pixels: ShellPixels;
+  /** The PNG bytes, encoded on the first call and kept. */
+  encoded(): Promise<Buffer>;
+}
+
+/** The last capture as held: its bytes, or an analysis frame not encoded yet. */
+type LastCaptureSlot = { kind: 'encoded'; capture: LastCapture } | { kind: 'pending'; frame: AnalysisFrame };
+
+/** The bytes of an analysis frame's pixels, encoded once on first use. */
+function lazyPng(pixels: ShellPixels): () => Promise<Buffer> {
+  let bytes: Promise<Buffer> | null = null;
+  return () => {
+    bytes ??= new RawImage(pixels.data, pixels.width, pixels.height, { channels: pixels.channels }).toPNG();
+    return bytes;
+  };
+}
+
 export interface NormalizedCaptureOptions {
   displayId: string;
   width: number;
@@ -128,6 +157,11 @@ export function captureFileName(requested: string | undefined, format: FrameForm
   return `quovex-capture-${now.toISOString().replace(/[:.]/g, '-')}.${ext}`;
 }
 
+/** An encoded frame as a data URL ("data:image/jpeg;base64," or "data:image/png;base64," and the bytes). */
+export function dataUrlOf(frame: { buffer: Buffer; format: FrameFormat }): string {
+  return `data:image/${frame.format === 'jpeg' ? 'jpeg' : 'png'};base64,${frame.buffer.toString('base64')}`;
+}
+
 /** Gives back the memory of every picture of these sources except `keep`. */
 function releasePictures(sources: ShellSource[], keep?: ShellImage | null): void {
   for (const s of sources) {
@@ -142,7 +176,7 @@ async function toDataUrl(img: ShellImage | null): Promise<string | null> {
 }
 
 export class CaptureService {
-  private lastCapture: LastCapture | null = null;
+  private lastCapture: LastCaptureSlot | null = null;
   private ocrCache: { buffer: Buffer; displayId: string; ts: number } | null = null;
   private target: CaptureTarget | null = null;
   private profile: CaptureProfile = 'auto';
@@ -168,6 +202,66 @@ export class CaptureService {
 
   async captureOnce(options?: CaptureOnceOptions, request: FrameRequest = {}): Promise<CapturedFrame> {
     const opts = normalizeCaptureOptions(options, this.getPrimaryDisplay());
+    const { picture, displayId } = await this.takePicture(opts, request);
+    let pixels: ShellPixels | undefined;
+    let buffer: Buffer;
+    try {
+      // Pixels first: the encoder then starts from the pixels already scaled instead of scaling again.
+      pixels = request.withPixels ? await picture.toPixels() : undefined;
+      buffer = opts.format === 'jpeg' ? await picture.toJPEG(JPEG_QUALITY) : await picture.toPNG();
+    } finally {
+      picture.release();
+    }
+    if (buffer.length === 0) throw new Error(MESSAGES.empty);
+    const frame: CapturedFrame = { buffer, width: picture.width, height: picture.height, displayId, format: opts.format, ts: this.now() };
+    if (pixels) frame.pixels = pixels;
+    this.lastCapture = {
+      kind: 'encoded',
+      capture: {
+        buffer,
+        meta: { displayId, width: frame.width, height: frame.height, byteLength: buffer.length, format: frame.format, ts: frame.ts },
+      },
+    };
+    return frame;
+  }
+
+  /**
+   * A detection frame (PNG, width x round(width x 9 / 16)) as its pixels, for a caller that analyses
+   * them: found like `captureDetectionFrame` (same target rules), scaled the cheap way, and its PNG
+   * bytes made only when asked for. It becomes the last capture like any other.
+   */
+  async captureAnalysisFrame(
+    displayId?: string,
+    width = DETECTION_FRAME_WIDTH,
+    request: Pick<FrameRequest, 'target' | 'noScreenFallback'> = {},
+  ): Promise<AnalysisFrame> {
+    const opts = normalizeCaptureOptions(
+      { displayId, width, height: Math.round((width * 9) / 16), format: 'png' },
+      this.getPrimaryDisplay(),
+    );
+    const taken = await this.takePicture(opts, { ...request, forAnalysis: true });
+    let pixels: ShellPixels;
+    try {
+      pixels = await taken.picture.toPixels();
+    } finally {
+      taken.picture.release();
+    }
+    if (pixels.data.length === 0) throw new Error(MESSAGES.empty);
+    const frame: AnalysisFrame = {
+      width: pixels.width,
+      height: pixels.height,
+      displayId: taken.displayId,
+      format: 'png',
+      ts: this.now(),
+      pixels,
+      encoded: lazyPng(pixels),
+    };
+    this.lastCapture = { kind: 'pending', frame };
+    return frame;
+  }
+
+  /** The picture a capture encodes: of the target's window, else of the display's screen source. */
+  private async takePicture(opts: NormalizedCaptureOptions, request: FrameRequest): Promise<{ picture: ShellImage; displayId: string }> {
     if (this.deps.platform === 'darwin') {
       const status = this.deps.sources.getMediaAccessStatus('screen');
       if (status !== 'granted') throw new Error(MESSAGES.permission);
@@ -214,24 +308,7 @@ export class CaptureService {
       picture?.release();
       throw new Error(MESSAGES.empty);
     }
-
-    let pixels: ShellPixels | undefined;
-    let buffer: Buffer;
-    try {
-      // Pixels first: the encoder then starts from the pixels already scaled instead of scaling again.
-      pixels = request.withPixels ? await picture.toPixels() : undefined;
-      buffer = opts.format === 'jpeg' ? await picture.toJPEG(JPEG_QUALITY) : await picture.toPNG();
-    } finally {
-      picture.release();
-    }
-    if (buffer.length === 0) throw new Error(MESSAGES.empty);
-    const frame: CapturedFrame = { buffer, width: picture.width, height: picture.height, displayId, format: opts.format, ts: this.now() };
-    if (pixels) frame.pixels = pixels;
-    this.lastCapture = {
-      buffer,
-      meta: { displayId, width: frame.width, height: frame.height, byteLength: buffer.length, format: frame.format, ts: frame.ts },
-    };
-    return frame;
+    return { picture, displayId };
   }
 
   captureDetectionFrame(displayId?: string, width = DETECTION_FRAME_WIDTH, request: FrameRequest = {}): Promise<CapturedFrame> {
@@ -253,8 +330,28 @@ export class CaptureService {
     this.ocrCache = null;
   }
 
-  getLastCapture(): LastCapture | null {
-    return this.lastCapture;
+  /** The last capture with its bytes (an analysis frame is encoded now, once). */
+  async getLastCapture(): Promise<LastCapture | null> {
+    const slot = this.lastCapture;
+    if (!slot) return null;
+    if (slot.kind === 'encoded') return slot.capture;
+    const { frame } = slot;
+    const buffer = await frame.encoded();
+    if (buffer.length === 0) throw new Error(MESSAGES.empty);
+    const capture: LastCapture = {
+      buffer,
+      meta: {
+        displayId: frame.displayId,
+        width: frame.width,
+        height: frame.height,
+        byteLength: buffer.length,
+        format: 'png',
+        ts: frame.ts,
+      },
+    };
+    // Later readers take the bytes as they are, unless a newer capture came meanwhile.
+    if (this.lastCapture === slot) this.lastCapture = { kind: 'encoded', capture };
+    return capture;
   }
 
   /** The folder saved captures go to: their own folder in the user-data folder (else the temp folder). */
@@ -268,9 +365,14 @@ export class CaptureService {
     return base ? path.join(base, CAPTURES_FOLDER) : path.join(this.deps.tempDir(), 'quovex-captures');
   }
 
-  saveLast(fileName?: string): string {
-    const last = this.lastCapture;
+  async saveLast(fileName?: string): Promise<string> {
+    const last = await this.getLastCapture();
     if (!last) throw new Error(MESSAGES.nothingToSave);
+    return this.saveCapture(last, fileName);
+  }
+
+  /** Writes this capture where `saveLast` writes the last one; answers the full path. */
+  saveCapture(last: LastCapture, fileName?: string): string {
     const dir = this.capturesDir();
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, captureFileName(fileName, last.meta.format, new Date(this.now())));
@@ -278,10 +380,9 @@ export class CaptureService {
     return file;
   }
 
-  getLastDataUrl(): string | null {
-    const last = this.lastCapture;
-    if (!last) return null;
-    return `data:image/${last.meta.format === 'jpeg' ? 'jpeg' : 'png'};base64,${last.buffer.toString('base64')}`;
+  async getLastDataUrl(): Promise<string | null> {
+    const last = await this.getLastCapture();
+    return last ? dataUrlOf({ buffer: last.buffer, format: last.meta.format }) : null;
   }
 
   async listWindows(): Promise<WindowSourceList> {

@@ -124,6 +124,11 @@ export class ChangeDetector {
     return signatureOfImage(await decodeImageBuffer(bytes), options, this.now());
   }
 
+  /** The signature of pixels already at hand (a frame the capture hands over as pixels). */
+  signatureOf(image: DecodedImage, options?: SignatureOptions): FrameSignature {
+    return signatureOfImage(image, options, this.now());
+  }
+
   setBaseline(signature: FrameSignature): void {
     this.baseline = signature;
   }

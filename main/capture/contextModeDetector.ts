@@ -322,8 +322,11 @@ export class ContextModeDetector {
     return this.lastResult;
   }
 
-  /** The mode of a frame (PNG bytes of `width` x `height`); never raises on a bad frame. */
-  async detect(bytes: Uint8Array, _width?: number, _height?: number): Promise<ContextModeResult> {
+  /**
+   * The mode of a frame of `width` x `height`: its PNG bytes, or its pixels when the caller holds them
+   * (nothing is decoded then). Never raises on a bad frame.
+   */
+  async detect(frame: Uint8Array | DecodedImage, _width?: number, _height?: number): Promise<ContextModeResult> {
     const ts = this.now();
     const enabled = this.config.enabledHeuristics;
     const results: HeuristicResult[] = [];
@@ -334,7 +337,7 @@ export class ContextModeDetector {
         return this.finish({ mode: 'terminal', reason: title.reason, confidence: title.confidence, heuristicResults: results, ts });
       }
     }
-    const grey = enabled.visualDensity || enabled.colorPalette ? await this.decodeToGrayscale(bytes) : null;
+    const grey = enabled.visualDensity || enabled.colorPalette ? await this.decodeToGrayscale(frame) : null;
     if (grey && enabled.visualDensity) results.push(this.checkVisualDensity(grey));
     if (grey && enabled.colorPalette) results.push(this.checkColorPalette(grey));
     return this.finish({ ...this.combineHeuristics(results), heuristicResults: results, ts });
@@ -384,10 +387,10 @@ export class ContextModeDetector {
     return info;
   }
 
-  /** The grey copy of the frame, or null when the bytes do not decode. */
-  async decodeToGrayscale(bytes: Uint8Array): Promise<GreyFrame | null> {
+  /** The grey copy of the frame, or null when the bytes do not decode (or hold no pixels). */
+  async decodeToGrayscale(frame: Uint8Array | DecodedImage): Promise<GreyFrame | null> {
     try {
-      const image = await decodeImageBuffer(bytes);
+      const image = frame instanceof Uint8Array ? await decodeImageBuffer(frame) : frame;
       return image.width > 0 && image.height > 0 ? greyCopy(image) : null;
     } catch {
       return null;

@@ -101,12 +101,24 @@ describe('diff channels', () => {
     expect(logs.texts()).toContain(`[DiffIPC] Error:`);
   });
 
+  it('a frame the realtime loop took as pixels is a last capture like any other', async () => {
+    const { ask, capture, detector } = boot();
+    const frame = await capture.captureAnalysisFrame(undefined, 640);
+    const set = await ask('diff:setBaselineFromLastCapture');
+    expect(set.channel).toBe('diff:result');
+    const { data, width, height, channels } = frame.pixels;
+    expect(set.payload.baselineHash).toBe(detector.signatureOf({ bitmap: data, width, height, channels }).hash);
+    await capture.captureAnalysisFrame(undefined, 640);
+    const same = await ask('diff:compareBaselineWithLastCapture');
+    expect(same.payload).toMatchObject({ changed: false, distance: 0, changeReason: 'none' });
+  });
+
   it('an undecodable last capture is an error with its own message and leaves the baseline as it was', async () => {
     const { ask, capture, detector } = boot();
     await capture.captureOnce({ width: 640, height: 360 });
     await ask('diff:setBaselineFromLastCapture');
     const baseline = detector.getBaseline();
-    vi.spyOn(capture, 'getLastCapture').mockReturnValue({
+    vi.spyOn(capture, 'getLastCapture').mockResolvedValue({
       buffer: Buffer.from('not a picture'),
       meta: { displayId: '1', width: 1, height: 1, byteLength: 13, format: 'png', ts: 0 },
     });

@@ -23,7 +23,7 @@ export const diffChangeDetector = new ChangeDetector();
 
 export interface DiffIpcDeps {
   /** The capture service's last capture. */
-  lastCapture: () => LastCapture | null;
+  lastCapture: () => Promise<LastCapture | null>;
   detector?: ChangeDetector;
   now?: () => number;
 }
@@ -56,7 +56,7 @@ export function registerDiffIpc(ctx: MainContext, mainWindow: ShellWindow, deps:
   });
 
   const setBaseline = async (options: DiffOptions | undefined) => {
-    const last = deps.lastCapture();
+    const last = await deps.lastCapture();
     if (!last) throw new Error(DIFF_MESSAGES.noCapture);
     const signature = await detector.computeSignature(last.buffer, grid(options));
     detector.setBaseline(signature);
@@ -80,7 +80,7 @@ export function registerDiffIpc(ctx: MainContext, mainWindow: ShellWindow, deps:
   const compare = async (options: DiffOptions | undefined) => {
     const baseline = detector.getBaseline();
     if (!baseline) throw new Error(DIFF_MESSAGES.noBaseline);
-    const last = deps.lastCapture();
+    const last = await deps.lastCapture();
     if (!last) throw new Error(DIFF_MESSAGES.noCapture);
     const current = await detector.computeSignature(last.buffer, grid(options));
     sendDiffResult(detector.compare(baseline, current, thresholds(options)));

@@ -4,6 +4,7 @@
 import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger, errorMessage } from '../core/log';
+import type { AnalysisFrame } from './captureService';
 import type { FrameSignature } from './changeDetector';
 import type { ContextMode } from './contextModeDetector';
 
@@ -32,7 +33,7 @@ export interface CachedModeResult {
 export interface PreviousFrame {
   signature: FrameSignature;
   hash: string;
-  bytes: Uint8Array;
+  frame: AnalysisFrame;
 }
 
 export interface PipelineStateSettings {

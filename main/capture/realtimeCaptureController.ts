@@ -14,10 +14,10 @@ import { sendEvent } from '../core/ipc';
 import { createLogger, errorMessage } from '../core/log';
 import type { ShellWindow } from '../platform/shell';
 import { type Now, systemNow, systemTimers, type TimerHandle, type Timers } from '../pipeline/clock';
-import { DEBUG_IMAGES_FOLDER, type CapturedFrame } from './captureService';
+import { type AnalysisFrame, DEBUG_IMAGES_FOLDER } from './captureService';
 import { ChangeDetector } from './changeDetector';
 import { type ContextModeDetector, createContextModeDetector } from './contextModeDetector';
-import { attachDecodedImage } from './frameDecoder';
+import type { DecodedImage } from './frameHash';
 import { PipelineState, clamp } from './pipelineState';
 import {
   type AiProvider,
@@ -126,8 +126,11 @@ export interface SuggestionContext {
   startedAt?: number;
 }
 
-/** One detection frame of the loop's display at a width (PNG, 16:9), of the target the user chose. */
-export type DetectionCapture = (request: { displayId: string | undefined; width: number }) => Promise<CapturedFrame>;
+/**
+ * One detection frame of the loop's display at a width (16:9), of the target the user chose, as its
+ * pixels (its PNG bytes are made only if someone reads the last capture).
+ */
+export type DetectionCapture = (request: { displayId: string | undefined; width: number }) => Promise<AnalysisFrame>;
 
 export interface RealtimeControllerDeps {
   capture: DetectionCapture;
@@ -282,22 +285,20 @@ export class RealtimeCaptureController {
       const frame = await this.deps.capture({ displayId: this.pipeline.displayId, width: this.pipeline.detectionThumbnailWidth });
       if (!current()) return;
       this.pipeline.counters.captures++;
-      if (frame.pixels && frame.format === 'png') {
-        const { data, width, height, channels } = frame.pixels;
-        attachDecodedImage(frame.buffer, { bitmap: data, width, height, channels });
-      }
+      // The pixels the PNG would decode to, without encoding or decoding anything.
+      const { data, width, height, channels } = frame.pixels;
+      const image: DecodedImage = { bitmap: data, width, height, channels };
       const diffWidth = Math.min(cfg.changeDiffWidth, frame.width);
-      const signature = await this.changeDetector.computeSignature(frame.buffer, {
+      const signature = this.changeDetector.signatureOf(image, {
         gridWidth: cfg.gridWidth,
         gridHeight: cfg.gridHeight,
         diffWidth,
       });
-      if (!current()) return;
       // The reported threshold is the changed-pixel ratio's, in ten-thousandths.
       const ratioThreshold = Math.round(cfg.pixelDiffRatio * 10000);
       const previous = this.pipeline.previous;
       if (!previous) {
-        this.pipeline.previous = { signature, hash: signature.hash, bytes: frame.buffer };
+        this.pipeline.previous = { signature, hash: signature.hash, frame };
         if (cfg.emitEveryTick) {
           this.emitStatus('no_change', {
             distance: 0,
@@ -339,13 +340,13 @@ export class RealtimeCaptureController {
       };
       if (diff.changed) {
         this.pipeline.counters.changes++;
-        await this.detectMode(frame);
+        await this.detectMode(image);
         if (!current()) return;
         this.emitStatus('change_detected', fields);
       } else if (cfg.emitEveryTick) {
         this.emitStatus('no_change', fields);
       }
-      this.pipeline.previous = { signature, hash: signature.hash, bytes: frame.buffer };
+      this.pipeline.previous = { signature, hash: signature.hash, frame };
     } catch (err) {
       if (!current()) return;
       this.emitError('Capture tick failed', {
@@ -355,10 +356,10 @@ export class RealtimeCaptureController {
     }
   }
 
-  private async detectMode(frame: CapturedFrame): Promise<void> {
+  private async detectMode(image: DecodedImage): Promise<void> {
     if (this.pipeline.getCachedModeResult()) return;
     try {
-      const result = await this.modeDetector.detect(frame.buffer, frame.width, frame.height);
+      const result = await this.modeDetector.detect(image, image.width, image.height);
       this.pipeline.updateMode(result.mode, result.reason, result.confidence);
     } catch (err) {
       log.error('Mode detection failed:', errorMessage(err));

@@ -15,19 +15,18 @@ export function displayOfScreenSource(sourceId: string): string | undefined {
 /**
  * Detection frames through the capture service, of the target the user chose: a chosen window alone
  * (a window that is gone fails the tick instead of capturing the screen), a chosen screen's display,
- * else the loop's display. The pixels come along, so the frame is not decoded again. The frames are only
- * compared and classified, so the platform may scale them the cheap way.
+ * else the loop's display. The frames are only compared and classified: they come as pixels, scaled the
+ * cheap way, and are encoded only if the last capture is read.
  */
 export function detectionFrames(
-  capture: Pick<CaptureService, 'captureDetectionFrame'>,
+  capture: Pick<CaptureService, 'captureAnalysisFrame'>,
   chosenTarget: () => CaptureTarget | null,
 ): DetectionCapture {
   return ({ displayId, width }) => {
     const target = chosenTarget();
-    if (target?.type === 'window')
-      return capture.captureDetectionFrame(displayId, width, { target, noScreenFallback: true, withPixels: true, forAnalysis: true });
+    if (target?.type === 'window') return capture.captureAnalysisFrame(displayId, width, { target, noScreenFallback: true });
     const display = target?.type === 'screen' ? (displayOfScreenSource(target.sourceId) ?? displayId) : displayId;
-    return capture.captureDetectionFrame(display, width, { target: null, withPixels: true, forAnalysis: true });
+    return capture.captureAnalysisFrame(display, width, { target: null });
   };
 }
 
