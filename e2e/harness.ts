@@ -67,6 +67,8 @@ export interface RunningApp {
   /** performance.now() when the process was started. */
   startedAt: number;
   browser: Browser;
+  /** The DevTools port the app was told to open (a copy the app starts again keeps it). */
+  cdpPort: number;
   /** Pages of the app's windows whose hash route starts with the name ("main", "overlay"). */
   page(route: string, timeoutMs?: number): Promise<Page>;
   pages(): Page[];
@@ -152,6 +154,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     logTimes,
     startedAt,
     browser,
+    cdpPort,
     pages,
     async page(route, timeoutMs = 15_000) {
       const p = await waitFor(

@@ -130,6 +130,9 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   private display: string | null = null;
   private initScript = '';
   private x: X11Connection | null = null;
+  /** The window manager's active window, while it is watched. */
+  private activeXid: number | null | undefined = undefined;
+  private stopActiveWatch: (() => void) | null = null;
   private lock: InstanceLock | null = null;
   private openQueue: Promise<unknown> = Promise.resolve();
   private pendingPage: ((page: CdpPage) => void) | null = null;
@@ -350,6 +353,10 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       this.x = await X11Connection.connect(display);
       if (!(await this.x.hasWindowManager()))
         this.log('info', 'No window manager on the display: windows have no frames and stacking follows the order they open');
+      else
+        this.stopActiveWatch = this.x.watchActiveWindow((wid) => {
+          this.activeXid = wid;
+        });
     } catch (err) {
       this.x = null;
       this.log(
@@ -434,6 +441,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     if (browser) await browser.close().catch(() => {});
     await this.pageServer?.close().catch(() => {});
     this.shortcuts.unregisterAll();
+    this.stopActiveWatch?.();
     this.x?.close();
     // A downloaded update takes the running copy's place now; the copy it starts waits for this process.
     try {
@@ -671,6 +679,10 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     const o = originOf(url);
     // The bridge is bound only for the origins known at launch; another one loads without it.
     if (o && !this.allowedOrigins.has(o)) this.log('warn', `${o} is not one of the app's page origins; its pages get no bridge`);
+  }
+
+  activeWindowId(): number | null | undefined {
+    return this.activeXid;
   }
 
   x11(): X11Connection | null {

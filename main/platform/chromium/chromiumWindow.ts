@@ -29,6 +29,8 @@ export interface WindowHost {
   /** Allows the origin of a page this window loads (the development server). */
   allowOrigin(url: string): void;
   x11(): X11Connection | null;
+  /** The window manager's active window (undefined when the display does not say). */
+  activeWindowId(): number | null | undefined;
   emitKey: string;
   windowClosed(window: ChromiumWindow): void;
   log(level: 'info' | 'warn' | 'error', message: string): void;
@@ -372,7 +374,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.visible && !this.destroyed;
   }
   isFocused(): boolean {
-    return this.focused && !this.destroyed;
+    if (this.destroyed) return false;
+    // The window manager knows which window has the keyboard; the page's own focus events are a
+    // fallback only (the page engine may report its page focused while another client has the focus).
+    const active = this.host.activeWindowId();
+    if (active !== undefined && this.xid !== null) return this.visible && active === this.xid;
+    return this.focused;
   }
   isMinimized(): boolean {
     return this.state === 'minimized';

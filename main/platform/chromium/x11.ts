@@ -58,6 +58,7 @@ interface RawClient {
   ): void;
   UngrabKey(wid: number, key: number, modifiers: number): void;
   GetModifierMapping(cb: (err: Error | null, rows: number[][]) => void): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
   require(ext: string, cb: (err: Error | null, ext: RandrExt) => void): void;
   sync(): Promise<void>;
   terminate(): void;
@@ -307,6 +308,39 @@ export class X11Connection {
     const prop = await this.atom('_NET_WM_DESKTOP');
     this.client.SendClientMessage(this.root, wid, prop, 32, [all ? 0xffffffff : 0, 1, 0, 0, 0]);
     await this.client.sync();
+  }
+
+  /**
+   * Tells `listener` the window manager's active window now and after every change; answers the function
+   * that stops. Only this connection's interest in the root's properties is changed.
+   */
+  watchActiveWindow(listener: (wid: number | null) => void): () => void {
+    let stopped = false;
+    const read = () =>
+      void this.activeWindow().then(
+        (w) => {
+          if (!stopped) listener(w);
+        },
+        () => undefined,
+      );
+    // PropertyChangeMask: the root's properties, among them _NET_ACTIVE_WINDOW.
+    this.client.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.PropertyChange ?? 0x400000 });
+    let atom: number | null = null;
+    void this.atom('_NET_ACTIVE_WINDOW').then(
+      (a) => {
+        atom = a;
+      },
+      () => undefined,
+    );
+    const off = this.onEvent((ev) => {
+      const p = ev as { wid?: number; atom?: number };
+      if (ev.name === 'PropertyNotify' && p.wid === this.root && (atom === null || p.atom === atom)) read();
+    });
+    read();
+    return () => {
+      stopped = true;
+      off();
+    };
   }
 
   async activeWindow(): Promise<number | null> {
