@@ -149,7 +149,8 @@ export function SupportSettings() {
               className={`st-row-note st-support-notice is-${n.kind}${n.kind === 'failed' ? ' is-error' : ''}`}
               data-testid={`support-notice-${n.kind}`}
             >
-              {n.kind === 'up-to-date' && <Check size={14} aria-hidden="true" />} {n.text}
+              {n.kind === 'up-to-date' && <Check size={14} aria-hidden="true" />}
+              {n.text}
             </p>
           ))}
         </div>
