@@ -21,7 +21,15 @@ afterEach(async () => {
   logs.restore();
 });
 
-const NOTHING_ALIVE = { handlers: [], listeners: [], appListeners: [], windowListeners: [], shortcuts: [], updaterListeners: [] };
+const NOTHING_ALIVE = {
+  handlers: [],
+  listeners: [],
+  appListeners: [],
+  windowListeners: [],
+  shortcuts: [],
+  updaterListeners: [],
+  openRequests: 0,
+};
 
 /** A back end that takes every request and never answers, until closed. */
 async function silentServer(): Promise<{ base: string; seen: () => number; close: () => Promise<void> }> {
@@ -80,7 +88,7 @@ describe('the whole main process', () => {
     main.dispose();
     main.dispose();
 
-    expect(shell.alive()).toEqual(NOTHING_ALIVE);
+    expect(app.alive()).toEqual(NOTHING_ALIVE);
     expect(vi.getTimerCount()).toBe(0);
     expect(logs.texts().filter((l) => l.includes('left registered'))).toEqual([]);
   });
@@ -100,8 +108,7 @@ describe('the whole main process', () => {
       main.dispose();
 
       expect(await status).toEqual({ success: false, error: NETWORK_SHUT_DOWN });
-      expect(composition.network.open).toBe(0);
-      expect(shell.alive()).toEqual(NOTHING_ALIVE);
+      expect(app.alive()).toEqual(NOTHING_ALIVE);
     } finally {
       await server.close();
     }

@@ -10,7 +10,7 @@ import { ServiceCredentials } from '../core/serviceConfig';
 import { type MainContext, type MainFeatures, type MainProcess, startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { composeMain, type MainComposition, type MainServices } from '../features';
-import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../platform/memory/memoryShell';
+import { type AliveReport, MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../platform/memory/memoryShell';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
 import { SessionManager } from '../sessions/sessionManager';
 import { SessionStore } from '../sessions/sessionStore';
@@ -84,8 +84,18 @@ export function freshServices(now?: () => number): MainServices {
   };
 }
 
+/** What the whole main process still has: the shell's report and the requests under way. */
+export interface WholeAppAlive extends AliveReport {
+  openRequests: number;
+}
+
 export interface WholeApp extends BootedApp {
   composition: MainComposition;
+  /**
+   * What is still alive. Timers are not in it: Node shows no count of them, so a test that checks them
+   * runs under vitest's fake timers and asks `vi.getTimerCount()`.
+   */
+  alive(): WholeAppAlive;
   /** The user-data folder of this run. */
   dir: string;
   /** Disposes the process, lets its saves settle and removes its folder; may be called twice. */
@@ -102,6 +112,7 @@ export async function bootWholeApp(options: { services?: Partial<MainServices>; 
     ...booted,
     composition,
     dir,
+    alive: () => ({ ...booted.shell.alive(), openRequests: composition.network.open }),
     close: async () => {
       if (closed) return;
       closed = true;
