@@ -8,9 +8,8 @@ import { signUp, startBackend } from '../../backend/testing';
 import type { RunningBackend, TestAccount } from '../../backend/testing';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
-import { startMain } from '../core/startup';
 import type { MainProcess } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
+import { bootMemoryApp } from '../testing/memoryApp';
 import { MemoryShell } from '../platform/memory/memoryShell';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
 import { BackendMirror } from './conversationSync';
@@ -20,8 +19,6 @@ import { SessionManager } from './sessionManager';
 import { SessionStore } from './sessionStore';
 import type { SessionFile } from './sessionStore';
 import { UsageStore } from './usageStore';
-
-const scriptDir = path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main');
 
 let backend: RunningBackend;
 let account: TestAccount;
@@ -51,10 +48,7 @@ beforeEach(async () => {
     mirror: new BackendMirror({ credentials }),
   });
   service = handlers.lifecycle;
-  shell = new MemoryShell({ userDataDir: dir });
-  main = startMain({ shell, scriptDir, features: handlers.features, windowManager: new WindowManager(), env: {} });
-  await main.ready;
-  mainWindow = shell.window('main') as MemoryWindow;
+  ({ shell, main, page: mainWindow } = await bootMemoryApp({ features: handlers.features, shell: { userDataDir: dir } }));
   await call('session:set-user-id', account.userId);
 });
 

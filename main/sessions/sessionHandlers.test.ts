@@ -8,11 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REFUSED_SENDER } from '../core/ipc';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
-import { startMain } from '../core/startup';
-import type { MainProcess } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
-import { MemoryShell } from '../platform/memory/memoryShell';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
+import { bootMemoryApp } from '../testing/memoryApp';
 import { BackendMirror, conversationTitle, messageSyncBody } from './conversationSync';
 import { PipelineMetrics } from './pipelineMetrics';
 import { makeSessionHandlers, type SessionFeatureSlots } from '../features';
@@ -22,7 +19,6 @@ import { SessionStore } from './sessionStore';
 import type { SessionFile } from './sessionStore';
 import { UsageStore } from './usageStore';
 
-const scriptDir = path.join(os.tmpdir(), 'quovex-test-app', 'dist', 'main');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const OTHER_ID = '0b6f8a52-2f1e-4c3a-9d7e-5a4b3c2d1e0f';
 
@@ -64,13 +60,10 @@ async function boot(opts: BootOptions = {}) {
     now,
     mirror: opts.mirror ?? new BackendMirror({ credentials }),
   });
-  const shell = new MemoryShell({ userDataDir: dir });
-  const wm = new WindowManager();
   const service = handlers.lifecycle;
   const features: Partial<SessionFeatureSlots> = { ...handlers.features };
   if (opts.withoutMetrics) delete features.startMetricsBroadcast;
-  const main: MainProcess = startMain({ shell, scriptDir, features, windowManager: wm, env: {} });
-  await main.ready;
+  const { shell, wm, main, page: mainWindow } = await bootMemoryApp({ features, shell: { userDataDir: dir } });
   handlers.history.currentUserId = opts.user === undefined ? 'earlier-user' : opts.user;
   await service.sessionStore.initialize();
   await service.usageStore.initialize();
@@ -79,7 +72,6 @@ async function boot(opts: BootOptions = {}) {
     await service.idle();
     rmSync(dir, { recursive: true, force: true });
   });
-  const mainWindow = shell.window('main') as MemoryWindow;
   const call = (channel: string, ...args: unknown[]) => shell.invoke(mainWindow, channel, ...args) as Promise<Record<string, unknown>>;
   const start = async (prompt = 'Fix the failing build') => {
     const r = await call('session:start', prompt);
