@@ -118,6 +118,24 @@ describe('semantic cache', () => {
     expect(cache.check(fps[100]!).suppressionReason).toBe('exact_match');
   });
 
+  it.each([
+    ['39 newer entries: the near duplicate behind them is still found', 39, false],
+    ['40 newer entries: it is beyond the 40 compared, so the frame passes', 40, true],
+  ])('%s', async (_label, newer, passes) => {
+    const { cache, clock } = cacheAt();
+    const blank = (await cache.shouldProcess(regionFrame())).fingerprint!;
+    cache.recordProcessed(blank);
+    for (let i = 0; i < newer; i++) {
+      clock.t += 1;
+      const far = changed({ [i % 36]: 40, [(i + 1) % 36]: i >= 36 ? 45 : 40 });
+      cache.recordProcessed((await cache.shouldProcess(far)).fingerprint);
+    }
+    expect(cache.getStatus().size).toBe(newer + 1);
+    const r = await cache.shouldProcess(changed({ 0: 1 }));
+    expect(r.shouldProcess).toBe(passes);
+    expect(r.nearestFingerprint === blank).toBe(!passes);
+  });
+
   it('compares with at most 40 entries and drops expired ones it meets', async () => {
     const { cache, clock } = cacheAt();
     const old = (await cache.shouldProcess(changed({ 35: 2 }))).fingerprint!;
