@@ -119,6 +119,11 @@ interface OpenModal {
 }
 
 const stack: OpenModal[] = [];
+/**
+ * The opener of each dialog element. React may close and open a dialog again while it stays on screen
+ * (effects run again); the second opening finds the focus inside the dialog and keeps the first opener.
+ */
+const openers = new WeakMap<HTMLElement, Element | null>();
 let listening: Document | null = null;
 
 const topmost = (): OpenModal | undefined => stack[stack.length - 1];
@@ -200,7 +205,10 @@ function stopListening(): void {
  */
 export function openModal(container: HTMLElement, options: ModalOptions): () => void {
   const doc = container.ownerDocument;
-  const entry: OpenModal = { container, options, opener: doc.activeElement };
+  const active = doc.activeElement;
+  const reopened = active instanceof Node && container.contains(active) && openers.has(container);
+  const entry: OpenModal = { container, options, opener: reopened ? (openers.get(container) ?? null) : active };
+  openers.set(container, entry.opener);
   stack.push(entry);
   const hiddenHere = hideOthers(container);
   listen(doc);

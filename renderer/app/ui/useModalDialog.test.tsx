@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, useRef, useState } from 'react';
+import { act, StrictMode, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonNamed, click as clickOn, mount, press, type Mounted } from '../../testing/dom';
 import { openModalCount, rescueFocus } from './modalStack';
@@ -123,6 +123,25 @@ describe('modal dialogs', () => {
     await key('Escape');
     expect(outerClosed).toHaveBeenCalledTimes(1);
     expect(focused()).toBe('open outer');
+    expect(document.querySelectorAll('[inert]').length).toBe(0);
+  });
+
+  // React may run a dialog's effects again while it stays open (strict mode does it on purpose; hidden and
+  // shown again content does it too): the second opening finds the focus already inside the dialog.
+  it('gives the focus back to its opener when its effects ran again while it was open', async () => {
+    await page.render(
+      <StrictMode>
+        <Page onOuterClose={() => {}} onInnerClose={() => {}} />
+      </StrictMode>,
+    );
+    await click('open outer');
+    expect(focused()).toBe('outer first');
+    await click('open inner');
+    await key('Escape');
+    expect(focused()).toBe('open inner');
+    await key('Escape');
+    expect(focused()).toBe('open outer');
+    expect(openModalCount()).toBe(0);
     expect(document.querySelectorAll('[inert]').length).toBe(0);
   });
 

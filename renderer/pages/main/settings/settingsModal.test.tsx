@@ -50,6 +50,17 @@ const choose = (label: string) =>
 const mouseDownOn = (el: Element) => act(async () => void el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
 
 describe('the settings modal', () => {
+  it.each([
+    ['Escape', () => press('Escape')],
+    ['its close button', () => click(buttonNamed('Close settings'))],
+  ])('closed with %s, it gives the focus back to the button that opened it', async (_how, close) => {
+    await openPage();
+    await close();
+    await act(async () => {});
+    expect(q('[data-testid="settings-modal"]')).toBeNull();
+    expect(document.activeElement?.textContent?.trim()).toBe('open settings');
+  });
+
   it('opens on General, then on the section chosen last, made afresh', async () => {
     await openPage();
     expect(section()).toBe('general');
