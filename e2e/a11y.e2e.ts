@@ -320,6 +320,33 @@ describe('accessibility of the road', () => {
     await waitFor('the focus on the greeting', async () => (await focused(main)).startsWith('h1:What can Quovex help you with'));
   });
 
+  it('the settings from the keyboard: each section passes, Tab stays inside, Escape gives the profile button back', async () => {
+    const profile = main.locator('[data-testid="open-settings"]');
+    await profile.focus();
+    await main.keyboard.press('Enter');
+    const panel = '[data-testid="settings-modal"]';
+    await main.waitForSelector(panel);
+    await waitFor('the focus in the settings', () => focusInside(main, panel));
+    expect(await main.locator('#root').evaluate((el) => el.hasAttribute('inert'))).toBe(true);
+    for (const section of ['general', 'keybinds', 'profile', 'usage', 'support']) {
+      await main.locator(`.st-nav-item[data-section="${section}"]`).focus();
+      await main.keyboard.press('Enter');
+      await main.waitForSelector(`.st-content[data-section="${section}"]`);
+      if (section === 'usage') await main.waitForSelector('[data-testid="usage-total"]');
+      await checkScreen(main, `12-settings-${section}`);
+    }
+    for (let i = 0; i < 25; i++) {
+      await main.keyboard.press('Tab');
+      expect(await focusInside(main, panel), `Tab ${i + 1} stays in the settings`).toBe(true);
+    }
+    await main.keyboard.press('Escape');
+    await main.waitForSelector(panel, { state: 'detached' });
+    await waitFor('the focus back on the profile button', () =>
+      main.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'open-settings'),
+    );
+    expect(await main.locator('#root').evaluate((el) => el.hasAttribute('inert'))).toBe(false);
+  });
+
   it('two-factor: a wrong code keeps the focus in the boxes with the error tied to them', async () => {
     const { secret } = await enableTwoFactor(backend, account.jwt);
     await signOut();
@@ -330,13 +357,13 @@ describe('accessibility of the road', () => {
     await main.keyboard.press('Enter');
     await waitForScreen(main, '2fa-verify');
     await waitFor('the first box to have the focus', async () => (await focused(main)).includes('digit 1'));
-    await checkScreen(main, '12-two-factor');
+    await checkScreen(main, '13-two-factor');
     const right = totpCode(secret, backend.clock.now());
     const wrong = right === '000000' ? '111111' : '000000';
     await main.keyboard.type(wrong);
     await main.waitForSelector('[data-testid="twofa-error"]');
     expect(await focused(main)).toMatch(/digit 6/);
     expect(await focusedFieldError(main)).toEqual({ invalid: 'true', error: 'Invalid verification code' });
-    await checkScreen(main, '13-two-factor-wrong');
+    await checkScreen(main, '14-two-factor-wrong');
   });
 });
