@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type PageServer, startPageServer } from './pageServer';
+import { cacheControlFor, type PageServer, startPageServer } from './pageServer';
 
 let dir: string;
 let server: PageServer;
@@ -49,5 +49,27 @@ describe('the first page of a browser started before its window', () => {
   it('is an empty page when no browser waits for a window', async () => {
     const res = await get(`${server.origin}/__first`);
     expect(res.status).toBe(200);
+  });
+});
+
+describe('what the browser may keep', () => {
+  it.each([
+    ['/assets/index-CAly_A_t.js', true],
+    ['/assets/MainWindow-Crb2tCYh.css', true],
+    ['/assets/logo-CHbjk9yi.svg', true],
+    ['/index.html', false],
+    ['/assets/index.js', false],
+    ['/assets/sub/index-CAly_A_t.js', false],
+    ['/other/index-CAly_A_t.js', false],
+  ])('%s kept across starts: %s', (urlPath, kept) => {
+    expect(cacheControlFor(urlPath).includes('immutable')).toBe(kept);
+  });
+
+  it('answers a hashed file with the header that lets it be kept', async () => {
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js'), 'export {};');
+    const res = await get(`${server.origin}/assets/index-AbCd1234.js`);
+    expect([res.status, res.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect((await get(`${server.origin}/index.html`)).headers.get('cache-control')).toBe('no-cache');
   });
 });

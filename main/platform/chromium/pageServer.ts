@@ -96,6 +96,15 @@ export interface FirstPage {
 }
 
 const FIRST_PAGE_PATH = '/__first';
+
+/**
+ * The page build names every file under "assets/" after a hash of its content, so such a file never
+ * changes under its name: the browser may keep it (and its compiled code) across starts without asking
+ * again. Everything else (index.html, which names the current files) is checked on every load.
+ */
+export function cacheControlFor(urlPath: string): string {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 const BLANK_PAGE = '<!doctype html><html style="background:#0d0d0d;color-scheme:dark"><title>Quovex</title></html>';
 
 /**
@@ -167,6 +176,7 @@ export async function startPageServer(root: string, connectOrigins: () => string
     }
     res.writeHead(200, {
       ...headers,
+      'Cache-Control': cacheControlFor(urlPath),
       'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
     });
