@@ -2,11 +2,13 @@
 // process with both windows open and a user signed in, against a bare browser-driver process with two
 // trivial app windows (bench/bareDriver.mjs). Proportional set sizes, so shared pages count once.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { signUp } from '../backend/testing';
 import { findChromium } from '../main/platform/chromium/browserLocator';
-import { launchApp, signInThroughScreens, startBackendOnBuiltInPort } from '../e2e/harness';
+import { launchApp, mainScript, signInThroughScreens, startBackendOnBuiltInPort } from '../e2e/harness';
 import { mb, printTable } from './lib';
 import { treeMemory, type TreeMemory } from './procMemory';
 
@@ -31,8 +33,8 @@ async function measureAnchor(): Promise<TreeMemory> {
 const backend = await startBackendOnBuiltInPort();
 const account = await signUp(backend, `bench.memory.${Date.now()}@example.com`);
 
-async function measureApp(): Promise<TreeMemory> {
-  const app = await launchApp();
+async function measureApp(extraFlags: string[] = []): Promise<TreeMemory> {
+  const app = await launchApp({ extraFlags });
   try {
     const main = await app.page('main', 30_000);
     await signInThroughScreens(main, account.email, account.password);
@@ -47,6 +49,45 @@ async function measureApp(): Promise<TreeMemory> {
   }
 }
 
+const SWITCH_VARIANTS: [string, string[]][] = [
+  ['as shipped', []],
+  ['--process-per-site (main and overlay share a page process)', ['--process-per-site']],
+  ['no spare page process', ['--disable-features=SpareRendererForSitePerProcess']],
+  ['--renderer-process-limit=1', ['--renderer-process-limit=1']],
+];
+const LAZY_LOADS: [string, string][] = [
+  ['the main process bundle (entry and every chunk)', pathToFileURL(mainScript).href],
+  ['sharp (at the first capture)', 'sharp'],
+  ['x11 (the display client)', 'x11'],
+  ['zod from node_modules, full build (not loaded: bundled)', 'zod'],
+  ['zod from node_modules, small build (not loaded: bundled)', 'zod/mini'],
+];
+
+/** Resident size a fresh Node process gains by importing `specifier` (a module does not start the app). */
+async function residentGain(specifier: string): Promise<number> {
+  // The bundle is the app itself: imported with no display, it loads everything and then ends at once;
+  // the figure is written as the process ends, whoever ends it.
+  const script = `const before = process.memoryUsage().rss;
+    process.on('exit', () => console.log(JSON.stringify(process.memoryUsage().rss - before)));
+    try { await import(${JSON.stringify(specifier)}); } catch {}
+    await new Promise((r) => setTimeout(r, 300));
+    process.exit(0);`;
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-lazy-'));
+  const proc = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: path.join(here, '..'),
+    env: { ...process.env, DISPLAY: '', QUOVEX_USER_DATA: userData },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  await new Promise((r) => proc.once('exit', r));
+  rmSync(userData, { recursive: true, force: true });
+  const last = out.trim().split('\n').pop() ?? '';
+  return Number(last);
+}
+
+const sumCount = (m: TreeMemory, kind: string) => m.kinds.get(kind)?.count ?? 0;
+const switchRows: string[][] = [];
 const rows: string[][] = [];
 const kinds: string[][] = [];
 const mainRss: number[] = [];
@@ -77,8 +118,20 @@ try {
       }
     }
   }
+  // What a switch would buy: the same measure with one more switch, beside a baseline of the same run.
+  for (const [label, flags] of SWITCH_VARIANTS) {
+    const m = await measureApp(flags);
+    switchRows.push([label, mb(m.rootPss + m.childrenPss), String(sumCount(m, 'renderer')), mb(m.rootRss)]);
+  }
 } finally {
   await backend.close();
+}
+
+// What a lazy load costs the main process: the resident size a fresh Node gains by importing it.
+const lazyRows: string[][] = [];
+for (const [label, specifier] of LAZY_LOADS) {
+  const gained = await residentGain(specifier);
+  lazyRows.push([label, mb(gained)]);
 }
 
 printTable(
@@ -88,3 +141,9 @@ printTable(
 );
 printTable(`Chromium processes by kind, last round (count / PSS)`, ['kind', 'app', 'anchor'], kinds);
 printTable('Main process resident size', ['measure', 'value'], [['largest of the rounds', mb(Math.max(...mainRss))]]);
+printTable(
+  'What a switch buys: the whole app, both windows, signed in (one round each, same run)',
+  ['switch', 'app total PSS', 'page processes', 'main RSS'],
+  switchRows,
+);
+printTable('What a lazy load costs: resident size a fresh Node gains by importing it', ['module', 'gained'], lazyRows);
