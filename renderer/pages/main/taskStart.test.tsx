@@ -85,3 +85,22 @@ describe('starting a task from the box', () => {
     expect(document.activeElement).toBe(taskBox());
   });
 });
+
+describe('the start shortcut', () => {
+  it('starts the typed task as the start button does, and with an empty box gives it the focus', async () => {
+    page = mount();
+    const started: string[] = [];
+    const render = (n: number) => page.render(<WelcomePromptBox onStart={(p) => started.push(p)} startRequest={n} />);
+    await render(0);
+    (document.body as HTMLElement).focus();
+    await render(1);
+    expect(started).toEqual([]);
+    expect(document.activeElement).toBe(taskBox());
+    await typeInto(taskBox(), '  Tidy the downloads folder ');
+    await render(2);
+    expect(started).toEqual(['Tidy the downloads folder']);
+    // the same request is not a second start
+    await render(2);
+    expect(started).toHaveLength(1);
+  });
+});
