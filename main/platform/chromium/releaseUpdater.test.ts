@@ -84,6 +84,23 @@ describe('the release updater', () => {
     expect(relaunched).toEqual([path.join(install, 'main', 'index.js')]);
   });
 
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('with installing at quit %s, a downloaded release is put in place at a plain quit, and nothing is started', async (_what, atQuit) => {
+    const install = path.join(root, 'app', 'dist');
+    appCopy(install, '1.0.0');
+    writeUpdateFeed(feedDir, 'linux', { version: '1.1.0', artefact: archiveOf('1.1.0'), fileName: 'Quovex-1.1.0-linux.tar.gz' });
+    const { u, relaunched } = updaterFor(install);
+    u.autoInstallOnAppQuit = atQuit;
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    u.finishAtQuit();
+    u.finishAtQuit();
+    expect(readFileSync(path.join(install, 'main', 'index.js'), 'utf8')).toContain(atQuit ? '1.1.0' : '1.0.0');
+    expect(relaunched).toEqual([]);
+  });
+
   it('offers nothing when the feed names the running version', async () => {
     const { u } = updaterFor(path.join(root, 'dist'));
     writeUpdateFeed(feedDir, 'linux', { version: '1.0.0' });
