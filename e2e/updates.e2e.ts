@@ -94,7 +94,8 @@ afterAll(async () => {
   await app?.stop();
   await backend?.close();
   copy?.dispose();
-  rmSync(userData, { recursive: true, force: true });
+  // The relaunched browser may still be writing its profile as it goes: the removal tries again.
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('an update from the local feed', () => {
