@@ -171,13 +171,18 @@ describe('feed metadata', () => {
 
 describe('X11 key combinations', () => {
   it.each([
-    ['Ctrl+Shift+Space', { modifiers: 5, keysym: 0x20 }],
-    ['Ctrl+Shift+S', { modifiers: 5, keysym: 0x73 }],
-    ['Command+Shift+1', { modifiers: 65, keysym: 0x31 }],
-    ['Alt+Return', { modifiers: 8, keysym: 0xff0d }],
-    ['Super+F12', { modifiers: 64, keysym: 0xffc9 }],
-    ['Ctrl+Up', { modifiers: 4, keysym: 0xff52 }],
-    ['Ctrl++', { modifiers: 4, keysym: 0x2b }],
+    // keys of the main block carry their physical key (Linux input number + 8): the same key on any layout
+    ['Ctrl+Shift+Space', { modifiers: 5, keysym: 0x20, keycode: null }],
+    ['Ctrl+Shift+S', { modifiers: 5, keysym: 0x73, keycode: 39 }],
+    ['Ctrl+Y', { modifiers: 4, keysym: 0x79, keycode: 29 }],
+    ['Ctrl+Z', { modifiers: 4, keysym: 0x7a, keycode: 52 }],
+    ['Command+Shift+1', { modifiers: 65, keysym: 0x31, keycode: 10 }],
+    ['Ctrl+Shift+0', { modifiers: 5, keysym: 0x30, keycode: 19 }],
+    ['Ctrl+/', { modifiers: 4, keysym: 0x2f, keycode: 61 }],
+    ['Alt+Return', { modifiers: 8, keysym: 0xff0d, keycode: null }],
+    ['Super+F12', { modifiers: 64, keysym: 0xffc9, keycode: null }],
+    ['Ctrl+Up', { modifiers: 4, keysym: 0xff52, keycode: null }],
+    ['Ctrl++', { modifiers: 4, keysym: 0x2b, keycode: null }],
     ['Ctrl+Ctrl+K', null],
     ['Hyper+K', null],
     ['Ctrl+', null],

@@ -50,10 +50,45 @@ const NAMED_KEYS: Readonly<Record<string, number>> = {
   plus: 0x2b,
 };
 
+/**
+ * The physical keys of the main block by the name the Keybinds tab gives them (the key's place on a US
+ * keyboard, as the page's key codes name it), as Linux input key numbers. X servers number the keys of
+ * this block the input number + 8 (both the evdev and the older keyboard driver do).
+ */
+const PHYSICAL_KEYS: Readonly<Record<string, number>> = {
+  ...Object.fromEntries([...'QWERTYUIOP'].map((c, i) => [c, 16 + i])),
+  ...Object.fromEntries([...'ASDFGHJKL'].map((c, i) => [c, 30 + i])),
+  ...Object.fromEntries([...'ZXCVBNM'].map((c, i) => [c, 44 + i])),
+  ...Object.fromEntries([...'1234567890'].map((c, i) => [c, 2 + i])),
+  '-': 12,
+  '=': 13,
+  '[': 26,
+  ']': 27,
+  ';': 39,
+  "'": 40,
+  '`': 41,
+  '\\': 43,
+  ',': 51,
+  '.': 52,
+  '/': 53,
+};
+
+/**
+ * The X keycode of a key of the main block named as the Keybinds tab records it, so that a shortcut is the
+ * same physical key on every keyboard layout (Ctrl+Y is the key right of T, whatever letter it prints);
+ * null for other keys (Space, F-keys, arrows...), which are found by their keysym.
+ */
+export function physicalKeycode(key: string): number | null {
+  const n = PHYSICAL_KEYS[key.length === 1 ? key.toUpperCase() : ''];
+  return n === undefined ? null : n + 8;
+}
+
 /** An accelerator as X11 sees it: the modifier mask and the key's keysym. */
 export interface X11Combination {
   modifiers: number;
   keysym: number;
+  /** The physical key's keycode for keys of the main block; null: look the keysym up. */
+  keycode: number | null;
 }
 
 /** Parses "Ctrl+Shift+S"-style text; null when it has no key, a key X11 has no name for, or a repeated part. */
@@ -70,7 +105,7 @@ export function parseAccelerator(accelerator: string): X11Combination | null {
     modifiers |= bit;
   }
   const keysym = keysymOf(key);
-  return keysym === null ? null : { modifiers, keysym };
+  return keysym === null ? null : { modifiers, keysym, keycode: physicalKeycode(key) };
 }
 
 function keysymOf(key: string): number | null {
@@ -123,7 +158,9 @@ export class X11Shortcuts implements ShellShortcuts {
     }
     try {
       const { codes, locks } = await this.keymapOf(x);
-      const keycode = codes.get(combo.keysym);
+      const { min, max } = x.keycodeRange;
+      const physical = combo.keycode !== null && combo.keycode >= min && combo.keycode <= max ? combo.keycode : null;
+      const keycode = physical ?? codes.get(combo.keysym);
       if (keycode === undefined) {
         this.log(`No key of this keyboard produces ${accelerator}`);
         return false;
