@@ -58,7 +58,60 @@ export interface MessageSyncBody {
   message: string;
   role: 'user' | 'assistant';
   contentType: 'text' | 'json';
-  metadata?: { messageType?: string };
+  metadata?: { messageType?: string; source?: 'pipeline' };
+}
+
+const GATEKEEPER_FIELDS = ['screen_description', 'decision', 'questions', 'try_suggestions', 'confidence'] as const;
+const RESPONSE_FIELDS = [
+  'title',
+  'diagnosis',
+  'status',
+  'response_type',
+  'questions',
+  'steps',
+  'instructions',
+  'ask_user',
+  'safety_notes',
+  'current_step',
+  'plan_title',
+  'explanation',
+  // The step of a step-guidance answer, so the transcript shows it as the panel did.
+  'step_number',
+  'total_steps',
+] as const;
+
+function picked(value: unknown, fields: readonly string[]): Record<string, unknown> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const rec = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (rec[f] !== undefined) out[f] = rec[f];
+  return out;
+}
+
+/**
+ * The body that appends one output of a continuously watched session to its conversation: its verdict
+ * and answer fields (or null), its time and burst, as assistant JSON marked as the pipeline's.
+ */
+export function outputSyncBody(output: {
+  sessionId: string;
+  gatekeeper?: unknown;
+  response?: unknown;
+  createdAtMs: number;
+  burstId?: string;
+}): MessageSyncBody {
+  const record = {
+    gatekeeper: picked(output.gatekeeper, GATEKEEPER_FIELDS),
+    response: picked(output.response, RESPONSE_FIELDS),
+    createdAtMs: output.createdAtMs,
+    burstId: output.burstId ?? null,
+  };
+  return {
+    conversationId: output.sessionId,
+    message: jsonText(record),
+    role: 'assistant',
+    contentType: 'json',
+    metadata: { source: 'pipeline' },
+  };
 }
 
 /**

@@ -126,6 +126,28 @@ describe('sessions mirrored on the local back end', () => {
     expect(JSON.stringify(logs.lines)).not.toContain(account.jwt);
   });
 
+  it("each output of a watched session joins its conversation once, as the pipeline's JSON", async () => {
+    const id = (await call('session:start', prompt)).sessionId as string;
+    const output = {
+      sessionId: id,
+      batchId: 'batch-1',
+      gatekeeper: { decision: 'ACTIONABLE', confidence: 0.9, dedupe_key: 'screen_1' },
+      response: { title: 'Install gcc', status: 'IN_PROGRESS', diagnosis: 'No compiler', step_number: 1, total_steps: 3, raw: 'x' },
+      createdAtMs: 1234,
+    };
+    await service.onPipelineOutput(output);
+    await service.idle();
+    const history = (await api(`/conversation/${id}/history`)) as unknown as HistoryAnswer;
+    const synced = history.messages.filter((m) => m.role === 'assistant');
+    expect(synced.map((m) => [m.type, m.contentType])).toEqual([['assistant', 'json']]);
+    expect(JSON.parse(synced[0]?.content ?? '')).toEqual({
+      gatekeeper: { decision: 'ACTIONABLE', confidence: 0.9 },
+      response: { title: 'Install gcc', status: 'IN_PROGRESS', diagnosis: 'No compiler', step_number: 1, total_steps: 3 },
+      createdAtMs: 1234,
+      burstId: null,
+    });
+  });
+
   it.each([
     ['stopped', async () => backend.close()],
     ['at a port nothing listens on', async () => credentials.setBaseUrl('http://127.0.0.1:9/api')],

@@ -13,7 +13,7 @@ import { createLogger, errorMessage } from '../core/log';
 import type { Disposer, MainContext } from '../core/startup';
 import { OVERLAY_SIZE } from '../core/windowManager';
 import type { Unsubscribe } from '../platform/shell';
-import { BackendMirror, conversationTitle, jsonText, messageSyncBody } from './conversationSync';
+import { BackendMirror, conversationTitle, outputSyncBody, jsonText, messageSyncBody } from './conversationSync';
 import type { PipelineMetrics } from './pipelineMetrics';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
 import { fail, guarded } from './handlerResults';
@@ -240,9 +240,19 @@ export class SessionLifecycleIpc {
       const saved = await this.save(record);
       if (saved.success) this.broadcastHistoryUpdated();
       else log.error('Auto-save failed:', saved.error);
+      await this.mirrorOutput(output);
     } catch (err) {
       log.error('Auto-save failed:', errorMessage(err));
     }
+  }
+
+  /** Each output of a watched session joins its back-end conversation once, written here only. */
+  private async mirrorOutput(output: AssistantOutputRecord): Promise<void> {
+    if (!this.mirror.canSync) return;
+    // The save before it already told the windows; the history is broadcast once per output.
+    const r = await this.mirror.post('/conversation/sync', outputSyncBody(output));
+    if (r.kind === 'unreachable') log.error('Failed to sync assistant message:', r.error);
+    else if (r.kind === 'refused') log.error('Failed to sync assistant message:', r.status, r.body);
   }
 
   getPerformanceMode(modes: PerformanceModeControl): PerformanceModeResult {

@@ -308,10 +308,13 @@ export function TaskChatInterface() {
     return () => off?.();
   }, []);
 
-  // While idle with a stored task and no completion, the input shows that task.
+  // While idle with a stored task that has not run yet, the input shows that task. A session that ran
+  // (its id is kept) does not put its old task back, so a completion arriving after the stop leaves the
+  // input free for the follow-up.
+  const ranSession = state.sessionId !== null;
   useEffect(() => {
-    if (!isRunning && state.prompt !== '' && state.completionStatus === null) setInput(state.prompt);
-  }, [state.prompt, isRunning, state.completionStatus]);
+    if (!isRunning && !ranSession && state.prompt !== '' && state.completionStatus === null) setInput(state.prompt);
+  }, [state.prompt, isRunning, state.completionStatus, ranSession]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: new content is what makes the list follow its end
   useLayoutEffect(() => {

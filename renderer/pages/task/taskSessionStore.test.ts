@@ -80,6 +80,14 @@ describe('the task panel store', () => {
     expect(m.store.state.messages.map((x) => x.text)).toEqual(['Fix the build']);
   });
 
+  it('shows the outputs the session made before the panel listened, each batch once', async () => {
+    const early = output('b0');
+    const m = await running({ [CH.LOAD_SESSION]: { success: true, session: { outputs: [early, output('x', OTHER)] } } });
+    m.emit(CH.ASSISTANT_OUTPUT, early);
+    expect(m.store.state.outputs.map((o) => o.batchId)).toEqual(['b0']);
+    expect(m.called(CH.LOAD_SESSION)[0]?.args).toEqual([ID]);
+  });
+
   it('shows one batch once within 10 s, and again after', async () => {
     const m = await running();
     m.emit(CH.ASSISTANT_OUTPUT, output('b1'));
@@ -90,7 +98,7 @@ describe('the task panel store', () => {
     m.emit(CH.ASSISTANT_OUTPUT, output('b1'));
     expect(m.store.state.outputs.map((o) => o.batchId)).toEqual(['b1', 'b2', 'b1']);
     // The main process writes the conversation: the panel syncs nothing itself.
-    expect(m.calls.map((c) => c.channel)).toEqual([CH.GET_SESSION_STATE]);
+    expect(m.calls.map((c) => c.channel)).toEqual([CH.GET_SESSION_STATE, CH.LOAD_SESSION]);
   });
 
   it.each([

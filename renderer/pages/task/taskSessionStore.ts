@@ -72,6 +72,7 @@ export class TaskSessionStore {
   private readonly timers = new Set<unknown>();
   private readonly unsubscribers: (() => void)[] = [];
   private mounted = false;
+  private synced = false;
 
   constructor(private readonly ports: TaskSessionPorts) {}
 
@@ -163,7 +164,10 @@ export class TaskSessionStore {
         if (this.ownEvent(e) && typeof e.correction === 'string') this.dispatch({ type: 'PLAN_CORRECTION', correction: e.correction });
       });
     }
-    void this.initialSync();
+    if (!this.synced) {
+      this.synced = true;
+      void this.initialSync();
+    }
     return () => this.unmount();
   }
 
@@ -198,9 +202,20 @@ export class TaskSessionStore {
       if (typeof snap.sessionId === 'string' && snap.sessionId !== '')
         this.dispatch({ type: 'START_SUCCESS', sessionId: snap.sessionId, createdAt: numberOr(snap.createdAt), now: this.ports.now() });
       if (prompt) this.dispatch({ type: 'NEW_USER_MESSAGE', text: prompt, ts: this.ports.now() });
+      if (typeof snap.sessionId === 'string' && snap.sessionId !== '') await this.loadEarlierOutputs(snap.sessionId);
     } catch (err) {
       this.ports.log.error('[useSession] Failed to sync initial state:', err);
     }
+  }
+
+  /**
+   * The outputs the session produced before this page was listening (the first one can come before the
+   * panel has loaded): read from the session once, each batch shown once with those that arrive.
+   */
+  private async loadEarlierOutputs(sessionId: string): Promise<void> {
+    const answer = await this.ports.invoke?.(CH.LOAD_SESSION, sessionId);
+    if (!succeeded(answer) || !isRecord(answer) || !isRecord(answer.session) || !Array.isArray(answer.session.outputs)) return;
+    for (const o of answer.session.outputs) this.onOutput(o);
   }
 
   private later(ms: number, fn: () => void): void {
