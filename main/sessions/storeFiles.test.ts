@@ -124,4 +124,15 @@ describe('store writes', () => {
     check('page-origin.json', 1);
     check('Preferences', 1);
   });
+
+  it('rewrite nothing that already holds what they would write', () => {
+    const profile = path.join(dir, 'browser-profile');
+    savePagePort(dir, 43117);
+    savePagePort(dir, 43117);
+    savePagePort(dir, 43118);
+    applyProfilePreferences(profile);
+    applyProfilePreferences(profile);
+    expect(writesOf('page-origin.json')).toHaveLength(2);
+    expect(writesOf('Preferences')).toHaveLength(1);
+  });
 });

@@ -1,9 +1,9 @@
 // The page-origin file: remembers the port of the app's loopback page origin between launches, since the
 // pages' stored sign-in and caches belong to that origin. Written whole through ".tmp" and a rename,
 // readable by this user only.
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDirSync, writePrivateFileSync } from '../privateFiles';
+import { ensurePrivateDirSync, PRIVATE_FILE_MODE, writePrivateFileSync } from '../privateFiles';
 
 export const PAGE_ORIGIN_FILE = 'page-origin.json';
 
@@ -25,5 +25,10 @@ export function readSavedPagePort(userDataDir: string): number {
 /** Stores the port; the file holds either the previous or the new port whole, even if the process dies. */
 export function savePagePort(userDataDir: string, port: number): void {
   ensurePrivateDirSync(userDataDir);
+  // Most launches get the port they asked for: the file already says so, and is left as it is.
+  if (readSavedPagePort(userDataDir) === port) {
+    chmodSync(path.join(userDataDir, PAGE_ORIGIN_FILE), PRIVATE_FILE_MODE);
+    return;
+  }
   writePrivateFileSync(path.join(userDataDir, PAGE_ORIGIN_FILE), JSON.stringify({ port }, null, 2));
 }

@@ -1,8 +1,8 @@
 // Chromium profile preferences the app's windows need: no offer to save passwords over the app's own
 // sign-in, no translation bar. They are merged into the profile's Preferences file before each launch.
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDirSync, writePrivateFileSync } from '../privateFiles';
+import { ensurePrivateDirSync, PRIVATE_FILE_MODE, writePrivateFileSync } from '../privateFiles';
 
 type Prefs = { [key: string]: unknown };
 
@@ -28,7 +28,7 @@ function merge(into: Prefs, from: Prefs): Prefs {
 /** Writes the app's preferences into the profile, keeping whatever else Chromium stored there. */
 export function applyProfilePreferences(profileDir: string, prefs: Prefs = APP_PREFERENCES): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
-  let current: Prefs = {};
+  let current: Prefs | null = null;
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Prefs;
@@ -36,5 +36,11 @@ export function applyProfilePreferences(profileDir: string, prefs: Prefs = APP_P
     // a fresh profile, or one Chromium will rebuild
   }
   ensurePrivateDirSync(path.dirname(file));
-  writePrivateFileSync(file, JSON.stringify(merge(current, prefs)));
+  const next = JSON.stringify(merge(current ?? {}, prefs));
+  // After the first launch the profile already holds the app's preferences: nothing is rewritten.
+  if (current && JSON.stringify(current) === next) {
+    chmodSync(file, PRIVATE_FILE_MODE);
+    return;
+  }
+  writePrivateFileSync(file, next);
 }
