@@ -36,7 +36,7 @@ import { getPerformanceModes } from './pipeline/performanceModes';
 import { getTextBurstPipeline } from './pipeline/textBurstPipeline';
 import { getVisionPipeline } from './pipeline/visionPipeline';
 import type { Shell } from './platform/shell';
-import { BackendMirror } from './sessions/conversationSync';
+import { BackendMirror } from './sessions/backendMirror';
 import { getPipelineMetrics, type PipelineMetrics } from './sessions/pipelineMetrics';
 import { SessionHistoryIpc } from './sessions/sessionHistoryIpc';
 import { SessionLifecycleIpc, type SessionLifecycleIpcOptions } from './sessions/sessionLifecycleIpc';

@@ -15,7 +15,7 @@ import { startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import { makeSessionHandlers } from '../features';
-import { BackendMirror } from '../sessions/conversationSync';
+import { BackendMirror } from '../sessions/backendMirror';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
 import { SessionManager } from '../sessions/sessionManager';
 import { SessionStore } from '../sessions/sessionStore';

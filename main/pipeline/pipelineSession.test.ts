@@ -11,7 +11,7 @@ import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
-import { BackendMirror } from '../sessions/conversationSync';
+import { BackendMirror } from '../sessions/backendMirror';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
 import { SessionManager } from '../sessions/sessionManager';
 import { SessionStore } from '../sessions/sessionStore';

@@ -12,7 +12,7 @@ import type { MainProcess } from '../core/startup';
 import { bootMemoryApp } from '../testing/memoryApp';
 import { MemoryShell } from '../platform/memory/memoryShell';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
-import { BackendMirror } from './conversationSync';
+import { BackendMirror } from './backendMirror';
 import { PipelineMetrics } from './pipelineMetrics';
 import { makeSessionHandlers, type SessionHandlers } from '../features';
 import { SessionManager } from './sessionManager';

@@ -10,7 +10,7 @@ import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
 import { bootMemoryApp } from '../testing/memoryApp';
-import { BackendMirror, conversationTitle, messageSyncBody } from './conversationSync';
+import { BackendMirror, conversationTitle, messageSyncBody } from './backendMirror';
 import { PipelineMetrics } from './pipelineMetrics';
 import { makeSessionHandlers, type SessionFeatureSlots } from '../features';
 import { contextEntryForMessage, OWNER_REQUIRED_ERROR } from './sessionLifecycleIpc';
