@@ -16,9 +16,12 @@ export function pageLogger(tag?: string): PageLogger {
   };
 }
 
-/** The message of anything thrown. */
+/** The text of anything thrown or answered as an error: the text itself, an error's or a record's `message`; else empty. */
 export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
   return '';
 }

@@ -5,11 +5,11 @@
 import { CH } from '../../../bridge/channels';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopApi, pageInvoke } from '../../app/bridge';
-import { pageLogger } from '../../app/log';
+import { messageOf, pageLogger } from '../../app/log';
 import { applyAnalysisTargets } from '../../components/analysisTargets';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
 import { preselectionOf, type AnalysisTargetList } from '../../components/screenPickerModel';
-import { errorText, isRecord } from './analysisModel';
+import { isRecord } from './analysisModel';
 import { FirstAnalysisGuard } from './firstAnalysis';
 import { OverlayAnnouncer } from './OverlayAnnouncer';
 import { OverlayControlBar } from './OverlayControlBar';
@@ -36,7 +36,7 @@ export function ErrorBanner({ error, onDismiss }: { error: unknown; onDismiss():
             {'\u00A0— please retry'}
           </>
         ) : (
-          errorText(error)
+          messageOf(error)
         )}
       </span>
       <button type="button" className="error-banner-dismiss" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
@@ -93,20 +93,20 @@ export function OverlaySession() {
       (a) => {
         if (alive && isRecord(a) && a.success === true && Array.isArray(a.targets)) setTargets(a.targets as AnalysisTargetList);
       },
-      (err: unknown) => log.warn('Capture targets could not be read:', errorText(err)),
+      (err: unknown) => log.warn('Capture targets could not be read:', messageOf(err)),
     );
     api.invoke(CH.GET_TRANSLUCENT_OVERLAY).then(
       (a) => {
         if (alive && isRecord(a) && a.success === true) setTranslucent(a.enabled === true);
       },
-      (err: unknown) => log.warn('Translucency setting could not be read:', errorText(err)),
+      (err: unknown) => log.warn('Translucency setting could not be read:', messageOf(err)),
     );
     api.invoke(CH.GET_SESSION_STATE).then(
       (a) => {
         const id = sessionIdOf(a);
         if (alive && id) setSessionId(id);
       },
-      (err: unknown) => log.warn('Session state could not be read:', errorText(err)),
+      (err: unknown) => log.warn('Session state could not be read:', messageOf(err)),
     );
     const offTranslucent = api.on(CH.TRANSLUCENT_OVERLAY_CHANGED, (payload: unknown) => {
       if (isRecord(payload)) setTranslucent(payload.enabled === true);

@@ -1,6 +1,7 @@
 // The overlay conversation's records and the pure rules around them: the analysis answers, the display
 // and stored messages, the turns sent with every request, which failures earn a retry, how a stored
 // session becomes the conversation again, and how a step assessment moves the plan on.
+import { messageOf } from '../../app/log';
 
 export const ANALYSIS_STATES = ['IDLE', 'ANALYZING', 'CLARIFYING', 'PLAN_READY', 'STEPPING', 'CHATTING', 'COMPLETE', 'ERROR'] as const;
 export type AnalysisState = (typeof ANALYSIS_STATES)[number];
@@ -80,14 +81,6 @@ type Rec = Record<string, unknown>;
 export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/** The text of an error: the text itself, or a record's `message`. */
-export function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return '';
-}
-
 const RETRYABLE_MARKERS = [
   '404',
   'not found',
@@ -105,7 +98,7 @@ const RETRYABLE_MARKERS = [
 
 /** Failures that a second try may cure: transport, gateway and answer-quality errors. */
 export function isRetryableError(err: unknown): boolean {
-  const text = errorText(err).toLowerCase();
+  const text = messageOf(err).toLowerCase();
   return RETRYABLE_MARKERS.some((m) => text.includes(m));
 }
 

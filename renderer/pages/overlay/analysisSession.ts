@@ -6,14 +6,13 @@
 import type { InvokeArgs, PageInvoke, PageOn } from '../../../bridge/contract';
 import type { NextStepRequestInput } from '../../../bridge/payloads';
 import { CH } from '../../../bridge/channels';
-import { pageLogger, type PageLogger } from '../../app/log';
+import { messageOf, pageLogger, type PageLogger } from '../../app/log';
 import {
   advanceSteps,
   ANALYSIS_FAILED,
   assessmentTurn,
   CHAT_FAILED,
   clarificationTurn,
-  errorText,
   isLoadingState,
   isRecord,
   isRetryableError,
@@ -321,7 +320,7 @@ export class AnalysisSession {
     try {
       answer = await this.call(CH.ANALYSIS_ANALYZE, { userText, conversationHistory: this.history });
     } catch (err) {
-      failure = errorText(err) || ANALYSIS_FAILED;
+      failure = messageOf(err) || ANALYSIS_FAILED;
     }
     if (gen !== this.generation) return;
     const a: Rec = isRecord(answer) ? answer : {};
@@ -374,7 +373,7 @@ export class AnalysisSession {
     try {
       answer = await this.call(CH.ANALYSIS_NEXT, payload);
     } catch (err) {
-      failure = errorText(err) || NEXT_STEP_FAILED;
+      failure = messageOf(err) || NEXT_STEP_FAILED;
     }
     if (gen !== this.generation) return;
     const a: Rec = isRecord(answer) ? answer : {};
@@ -423,7 +422,7 @@ export class AnalysisSession {
     try {
       answer = await this.call(CH.ANALYSIS_CHAT, { userText: message, plan: this.snap.plan ?? null, conversationHistory: this.history });
     } catch (err) {
-      failure = errorText(err) || CHAT_FAILED;
+      failure = messageOf(err) || CHAT_FAILED;
     }
     if (gen !== this.generation) return;
     const a: Rec = isRecord(answer) ? answer : {};
@@ -460,7 +459,7 @@ export class AnalysisSession {
         }
       } catch (err) {
         if (gen !== this.generation) return;
-        error = errorText(err) || CHAT_FAILED;
+        error = messageOf(err) || CHAT_FAILED;
       }
     }
 

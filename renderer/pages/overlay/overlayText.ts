@@ -1,6 +1,7 @@
 // The overlay's words and small rules: the waiting texts, the control bar's phrase and timer, which
 // errors count as transient, and what the input row offers in each state.
-import { errorText, type AnalysisState } from './analysisModel';
+import { messageOf } from '../../app/log';
+import type { AnalysisState } from './analysisModel';
 
 export const ANALYZING_TEXTS: readonly string[] = Object.freeze([
   'Analyzing your screen...',
@@ -64,7 +65,7 @@ const TRANSIENT_MARKERS = [
 
 /** Failures of the service rather than of the request: shown as a reported bug to retry. */
 export function isTransientError(err: unknown): boolean {
-  const text = errorText(err).toLowerCase();
+  const text = messageOf(err).toLowerCase();
   return TRANSIENT_MARKERS.some((m) => text.includes(m));
 }
 
