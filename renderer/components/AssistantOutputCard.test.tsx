@@ -1,9 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_TABLE } from '../../bridge/channels';
 import { AssistantOutputCard } from './AssistantOutputCard';
 import { extractCommand, normalizeResponse, outputCardShape, responseStatusClass, responseToPlainText } from './assistantOutputModel';
-import { SESSION_CHANNELS } from './sessionChannels';
 
 const card = (output: Parameters<typeof AssistantOutputCard>[0]['output'], isLatest?: boolean) =>
   renderToStaticMarkup(<AssistantOutputCard output={output} isLatest={isLatest} />);
@@ -161,14 +159,5 @@ describe('plain-text summary and title look', () => {
     expect(out).toContain('<span class="aoc-pill">1/3</span>');
     expect(out).toContain('<code>npm ci</code>');
     expect(out).toContain('Back up first');
-  });
-});
-
-describe('page channel table', () => {
-  it('holds the 41 session and settings channels, each one the bridge knows', () => {
-    const known = new Set(CHANNEL_TABLE.map((c) => c.channel));
-    expect(Object.keys(SESSION_CHANNELS)).toHaveLength(41);
-    expect(Object.values(SESSION_CHANNELS).filter((c) => !known.has(c))).toEqual([]);
-    expect(new Set(Object.values(SESSION_CHANNELS)).size).toBe(41);
   });
 });

@@ -1,8 +1,7 @@
 // What several screens share about sessions: the page's table of session and settings channel names,
-// with the assistant-output card and the usage client passed on from their own modules.
+// with the assistant-output card passed on from its own module. The usage client is in app/api/usageApi.
 import { PAGE_SESSION_CHANNELS } from '../../bridge/channels';
 
-export { type SessionUsageBody, type UsageApi, usageApi } from '../app/api/usageApi';
 export { AssistantOutputCard, type AssistantOutputCardProps } from './AssistantOutputCard';
 
 /** The page's table of session and settings channel names: the bridge's, with the task panel's channels. */
