@@ -9,7 +9,7 @@ import { CH } from '../bridge/channels';
 import type { ChatCompletionRequest, CompletionValidator, StreamingModelCaller } from '../main/ai/modelTypes';
 import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { completion, PLAIN_PATH, ScriptedModelServer } from '../main/ai/testing/scriptedModelServer';
-import { resetContextManagerForTests } from '../main/ai/contextManager';
+import { ContextManager } from '../main/ai/contextManager';
 import { setLogSink } from '../main/core/log';
 import { ServiceCredentials } from '../main/core/serviceConfig';
 import { terminalLines } from '../main/ocr/testScreens';
@@ -22,7 +22,6 @@ import { SessionManager } from '../main/sessions/sessionManager';
 import { ms, printTable, STATS_HEADER, sample, stats, statsRow } from './lib';
 
 setLogSink(() => undefined);
-resetContextManagerForTests();
 
 // ---- 1: one OCR frame through the detector and the aggregator ----
 const FRAMES = 2000;
@@ -116,11 +115,13 @@ const timed: StreamingModelCaller = {
 let resolveOutput: (() => void) | null = null;
 const metrics = new PipelineMetrics();
 const sessions = new SessionManager({ metrics });
+// Older turns get the extractive summary: the two requests a pass makes are the ones timed.
+const context = new ContextManager({ summarize: async () => null });
 const pipeline = new TextBurstPipeline({
   sessions,
   metrics,
   cache: new BurstOutputCache(),
-  calls: modelCalls(timed),
+  calls: modelCalls({ caller: timed, buildMessages: (input) => context.buildSmartMessages(input) }),
   send: (channel) => {
     if (channel === CH.ASSISTANT_OUTPUT) resolveOutput?.();
   },
@@ -184,5 +185,6 @@ printTable(`Text road per burst, zero-latency scripted model over local HTTP (n 
 console.log(`\nGoal: the road's own time <= 20 ms per burst; median ${ms(ownStats.median)}, p95 ${ms(ownStats.p95)}.`);
 
 pipeline.dispose();
+context.dispose();
 gateway.dispose();
 await server.close();

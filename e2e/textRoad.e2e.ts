@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startBackend, type RunningBackend } from '../backend/testing';
 import { CH, type EventChannel } from '../bridge/channels';
-import { resetContextManagerForTests } from '../main/ai/contextManager';
+import { ContextManager } from '../main/ai/contextManager';
 import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { CaptureService } from '../main/capture/captureService';
 import { captureLogs } from '../main/core/log';
@@ -87,7 +87,6 @@ afterAll(async () => {
   for (const c of canvases) await c.close().catch(() => undefined);
   x?.close();
   await backend?.close();
-  resetContextManagerForTests();
   rmSync(dir, { recursive: true, force: true });
   logs?.restore();
 });
@@ -113,11 +112,13 @@ describe('the text road on the X display', () => {
     await store.initialize(dir);
     const sessions = new SessionManager({ metrics: new PipelineMetrics() });
     const events: { channel: EventChannel; payload: unknown }[] = [];
+    // The road's own conversation summaries: older turns get the extractive summary, with no model request.
+    const context = new ContextManager({ summarize: async () => null });
     const pipeline = new TextBurstPipeline({
       sessions,
       metrics: new PipelineMetrics(),
       cache: new BurstOutputCache(),
-      calls: modelCalls(client),
+      calls: modelCalls({ caller: client, buildMessages: (input) => context.buildSmartMessages(input) }),
       send: (channel, payload) => events.push({ channel, payload }),
     });
     const saves: Promise<unknown>[] = [];
@@ -161,6 +162,7 @@ describe('the text road on the X display', () => {
       watch.dispose();
       controller.dispose();
       pipeline.dispose();
+      context.dispose();
       client.dispose();
     }
   });

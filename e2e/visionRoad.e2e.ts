@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signUp, startBackend, type RunningBackend } from '../backend/testing';
 import { CH, type EventChannel } from '../bridge/channels';
 import type { AiProcessingStatus, AssistantOutputRecord, StreamingOutputChunk } from '../bridge/records';
-import { resetContextManagerForTests } from '../main/ai/contextManager';
+import { ContextManager } from '../main/ai/contextManager';
 import { CircuitBreaker } from '../main/ai/circuitBreaker';
 import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { CaptureService } from '../main/capture/captureService';
@@ -82,7 +82,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const d of disposers.splice(0)) d();
-  resetContextManagerForTests();
   logs.restore();
 });
 
@@ -103,6 +102,8 @@ function buildRoad(client: OpenRouterClient, controller: SessionCaptureControlle
   const metrics = new PipelineMetrics();
   const sessions = new SessionManager({ metrics });
   const modes = new PerformanceModes();
+  // The road's own conversation summaries: older turns get the extractive summary, with no model request.
+  const context = new ContextManager({ summarize: async () => null });
   const calls: BatchCalls = {
     callVisionGatekeeper: (input) => callVisionGatekeeper(input, { caller: client }),
     callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input, { caller: client }),
@@ -117,7 +118,7 @@ function buildRoad(client: OpenRouterClient, controller: SessionCaptureControlle
         config: p.config,
         sessions: p.sessions,
         metrics: p.metrics,
-        reasoning: { caller: client },
+        reasoning: { caller: client, buildMessages: (input) => context.buildSmartMessages(input) },
       }),
     sessions,
     metrics,
@@ -134,6 +135,7 @@ function buildRoad(client: OpenRouterClient, controller: SessionCaptureControlle
   disposers.push(() => {
     pipeline.dispose();
     pipeline.imageBatcher.dispose();
+    context.dispose();
     client.dispose();
   });
   const sent = <T>(channel: EventChannel) => events.filter((e) => e.channel === channel).map((e) => e.payload as T);

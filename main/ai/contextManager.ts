@@ -178,9 +178,3 @@ export function getContextManager(): ContextManager {
 export function buildSmartMessages(input: SmartMessagesInput): Promise<ChatMessage[]> {
   return getContextManager().buildSmartMessages(input);
 }
-
-/** Test helper: a fresh process-wide manager with an empty cache. */
-export function resetContextManagerForTests(): void {
-  manager?.dispose();
-  manager = null;
-}

@@ -3,7 +3,7 @@ import { CH } from '../../bridge/channels';
 import type { ChatCompletionRequest, ChatCompletionResult, CompletionValidator, StreamingModelCaller } from '../ai/modelTypes';
 import { OpenRouterClient } from '../ai/openRouterClient';
 import { completion, PLAIN_PATH, ScriptedModelServer } from '../ai/testing/scriptedModelServer';
-import { resetContextManagerForTests } from '../ai/contextManager';
+import { ContextManager } from '../ai/contextManager';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
@@ -81,13 +81,15 @@ let model: FakeModel;
 let sent: [string, unknown][];
 let saved: TextRoadOutput[];
 let pipeline: TextBurstPipeline;
+let context: ContextManager;
 let logs: ReturnType<typeof captureLogs>;
 let n = 0;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 5_000_000 });
   logs = captureLogs();
-  resetContextManagerForTests();
+  // A long conversation's older turns get the extractive summary: no summary request joins the counted ones.
+  context = new ContextManager({ summarize: async () => null });
   sessions = new SessionManager();
   model = new FakeModel();
   sent = [];
@@ -96,7 +98,7 @@ beforeEach(() => {
     sessions,
     metrics: new PipelineMetrics(),
     cache: new BurstOutputCache(),
-    calls: modelCalls(model),
+    calls: modelCalls({ caller: model, buildMessages: (input) => context.buildSmartMessages(input) }),
     send: (channel, payload) => sent.push([channel, payload]),
     uuid: () => `${(n++).toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`,
   });
@@ -104,6 +106,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   pipeline.dispose();
+  context.dispose();
   // Nothing the pipeline started outlives it: no idle or cap timer of a pending burst.
   if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();

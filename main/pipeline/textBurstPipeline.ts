@@ -6,7 +6,6 @@
 import { CH } from '../../bridge/channels';
 import type { AssistantOutputRecord, ImageEscalationRequest } from '../../bridge/records';
 import type { HistoryItem } from '../ai/messageBuilder';
-import type { StreamingModelCaller } from '../ai/modelTypes';
 import { createLogger, errorMessage } from '../core/log';
 import { getPipelineMetrics, type PipelineMetrics } from '../sessions/pipelineMetrics';
 import { getSessionManager, type SessionManager } from '../sessions/sessionManager';
@@ -17,7 +16,7 @@ import { systemNow, systemTimers, type Now, type Timers } from './clock';
 import { DeltaDetector, type OcrTextFrame } from './deltaDetector';
 import { buildGatekeeperPayload, measurePayloadChars } from './gatekeeperPayload';
 import { PipelineBroadcaster, type PipelineSend } from './outputEmitter';
-import { callReasoning, type ReasoningLastAction, type ReasoningResult } from './stepGuidance';
+import { callReasoning, type ReasoningDeps, type ReasoningLastAction, type ReasoningResult } from './stepGuidance';
 import { callGatekeeper, decisionNeedsAi, type GatekeeperCallResult, type GatekeeperDecision, isImageEscalation } from './textGatekeeper';
 
 const log = createLogger('TextBurstPipeline');
@@ -57,9 +56,11 @@ export interface TextRoadCalls {
   ): Promise<ReasoningResult>;
 }
 
-/** The road's calls through one model caller (the process-wide gateway when none is given). */
-export function modelCalls(caller?: StreamingModelCaller, now?: Now): TextRoadCalls {
-  const deps = { ...(caller ? { caller } : {}), ...(now ? { now } : {}) };
+/**
+ * The road's calls through one model caller and one conversation message builder (the process-wide
+ * gateway and context manager for whichever is not given).
+ */
+export function modelCalls(deps: ReasoningDeps = {}): TextRoadCalls {
   return {
     gatekeeper: (burst, summary, sessionId) => callGatekeeper(burst, summary, sessionId, deps),
     reasoning: (burst, summary, decision, lastAction, prompt, history, sessionId) =>
@@ -101,7 +102,7 @@ export class TextBurstPipeline {
     this.metrics = options.metrics ?? getPipelineMetrics();
     this.cache = options.cache ?? getResponseCache();
     this.now = options.now ?? systemNow;
-    this.calls = options.calls ?? modelCalls(undefined, this.now);
+    this.calls = options.calls ?? modelCalls({ now: this.now });
     this.broadcaster = new PipelineBroadcaster(options.send, this.now);
     this.aggregator = new BurstAggregator(
       {},

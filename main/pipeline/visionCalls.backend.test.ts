@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signUp, startBackend, type RunningBackend } from '../../backend/testing';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
-import { resetContextManagerForTests } from '../ai/contextManager';
+import { ContextManager } from '../ai/contextManager';
 import { OpenRouterClient, REQUEST_ABORTED, type OpenRouterClientOptions } from '../ai/openRouterClient';
 import { CH, type EventChannel } from '../../bridge/channels';
 import type { StreamingOutputChunk } from '../../bridge/records';
@@ -20,7 +20,7 @@ import { callPlanStepGatekeeper } from './planStepValidator';
 import { ReasoningController } from './reasoningController';
 import { createVisionPipelineConfig } from './visionPipelineConfig';
 import { VisionPipelineState } from './visionPipelineState';
-import { callReasoning, callReasoningStreaming, type ReasoningInput, type StreamingPreview } from './stepGuidance';
+import { callReasoning, callReasoningStreaming, type ReasoningDeps, type ReasoningInput, type StreamingPreview } from './stepGuidance';
 import {
   callVisionGatekeeper,
   checkAnalysisEscalation,
@@ -73,16 +73,23 @@ function gateway(options: Partial<OpenRouterClientOptions> = {}): OpenRouterClie
   clients.push(client);
   return client;
 }
+let context: ContextManager;
+/** The reasoning call's parts: a model client and a conversation message builder of the test's own. */
+function reasoningDeps(options: Partial<OpenRouterClientOptions> = {}): ReasoningDeps {
+  return { caller: gateway(options), buildMessages: (input) => context.buildSmartMessages(input) };
+}
 beforeEach(async () => {
   logs = captureLogs();
   credentials = new ServiceCredentials();
   credentials.setBaseUrl(backend.apiBase);
   credentials.setAuthToken(jwt);
+  // A long conversation's older turns get the extractive summary: no summary request reaches the model.
+  context = new ContextManager({ summarize: async () => null });
   await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.dispose();
-  resetContextManagerForTests();
+  context.dispose();
   logs.restore();
 });
 
@@ -193,16 +200,14 @@ describe('step-guidance reasoning against the scripted model', () => {
       [],
       's-1',
       null,
-      {
-        caller: gateway(),
-      },
+      reasoningDeps(),
     );
     expect(result.response).toMatchObject({ status: 'IN_PROGRESS', current_step: { command: 'npm run build' } });
     expect(result.response?.diagnosis).toContain('Missing script');
   });
 
   it('accepts an answer that waits for the user', async () => {
-    const result = await callReasoning(burst('fix it [[shape:need_info]]'), '', null, null, null, [], 's-1', null, { caller: gateway() });
+    const result = await callReasoning(burst('fix it [[shape:need_info]]'), '', null, null, null, [], 's-1', null, reasoningDeps());
     expect(result.response).toMatchObject({ status: 'NEED_INFO', current_step: null });
   });
 
@@ -218,9 +223,7 @@ describe('step-guidance reasoning against the scripted model', () => {
       's-1',
       (p) => previews.push(p),
       null,
-      {
-        caller: gateway(),
-      },
+      reasoningDeps(),
     );
     expect(result).toMatchObject({ streamed: true, response: { title: 'Fix the failing npm build' } });
     expect(result).not.toHaveProperty('tokensUsed');
@@ -230,23 +233,41 @@ describe('step-guidance reasoning against the scripted model', () => {
   });
 
   it('ends a stalled stream as aborted', async () => {
-    const result = await callReasoningStreaming(burst('fix it [[fault:stall]]'), '', null, null, null, [], 's-1', () => undefined, null, {
-      caller: gateway({ timeoutMs: 300 }),
-    });
+    const result = await callReasoningStreaming(
+      burst('fix it [[fault:stall]]'),
+      '',
+      null,
+      null,
+      null,
+      [],
+      's-1',
+      () => undefined,
+      null,
+      reasoningDeps({ timeoutMs: 300 }),
+    );
     expect(result).toMatchObject({ response: null, error: REQUEST_ABORTED });
   });
 
   it('falls back to a plain answer when the stream is refused with a 500', async () => {
     await queueFault('http_500', 'step_guidance');
-    const result = await callReasoningStreaming(burst('fix the failing npm build'), '', null, null, null, [], 's-1', null, null, {
-      caller: gateway(),
-    });
+    const result = await callReasoningStreaming(
+      burst('fix the failing npm build'),
+      '',
+      null,
+      null,
+      null,
+      [],
+      's-1',
+      null,
+      null,
+      reasoningDeps(),
+    );
     expect(result).toMatchObject({ streamed: false, tokensUsed: expect.any(Number), response: { status: 'IN_PROGRESS' } });
   });
 
   it('answers server errors on every try as no response', async () => {
     await queueFault('http_500', 'step_guidance', 10);
-    const result = await callReasoning(burst('fix it'), '', null, null, null, [], 's-1', null, { caller: gateway({ maxRetries: 1 }) });
+    const result = await callReasoning(burst('fix it'), '', null, null, null, [], 's-1', null, reasoningDeps({ maxRetries: 1 }));
     expect(result).toMatchObject({ response: null, error: expect.stringMatching(/^HTTP 500/) });
   });
 });
@@ -272,7 +293,7 @@ describe('the reasoning controller against the scripted model', () => {
       config,
       sessions,
       metrics: new PipelineMetrics(),
-      reasoning: { caller: gateway() },
+      reasoning: reasoningDeps(),
     });
     const session = sessions.createSession('fix the failing npm build');
     const verdict = normalizeVisionGatekeeperResponse({
