@@ -115,9 +115,8 @@ describe('watching a task continuously', () => {
     displayShot('task-03b-display');
     await panel.click('button:has-text("No, Keep Watching")');
     await dialog.waitFor({ state: 'detached' });
-    expect(await panel.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName)).not.toBe(
-      'BODY',
-    );
+    // With nothing to return to, the focus goes on to the message box.
+    expect(await panel.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
     await shot(panel, 'task-03c-output');
   });
 

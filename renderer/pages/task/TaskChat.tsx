@@ -322,6 +322,15 @@ export function TaskChatInterface() {
     if (el && nearBottom.current) el.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
   }, [state.outputs, state.messages, status, state.streamingOutput]);
 
+  // The solved dialog opens on an event, not from a control: when it closes and the focus has nowhere
+  // to go back to, it goes on to the message box, as the overlay does after its banners.
+  const asking = state.solvedPrompt !== null;
+  useEffect(() => {
+    if (asking) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) field.current?.focus();
+  }, [asking]);
+
   const stopping = state.state === 'STOPPING';
   const send = () => {
     if (isBlank(input)) return;

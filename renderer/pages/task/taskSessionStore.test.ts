@@ -88,6 +88,16 @@ describe('the task panel store', () => {
     expect(m.called(CH.LOAD_SESSION)[0]?.args).toEqual([ID]);
   });
 
+  it.each([
+    ['SOLVED', { solvedPrompt: { title: 'Done', diagnosis: 'green' } }],
+    ['NEED_INFO', { needInfoPause: { title: 'Done', askUser: ['which?'], diagnosis: 'green' }, isCapturePaused: true }],
+    ['IN_PROGRESS', { solvedPrompt: null, needInfoPause: null }],
+  ])('an early output of status %s brings back the prompt the page did not hear', async (status, shown) => {
+    const early = { ...output('b0'), response: { title: 'Done', diagnosis: 'green', status, ask_user: ['which?'] } };
+    const m = await running({ [CH.LOAD_SESSION]: { success: true, session: { outputs: [early] } } });
+    expect(m.store.state).toMatchObject(shown);
+  });
+
   it('shows one batch once within 10 s, and again after', async () => {
     const m = await running();
     m.emit(CH.ASSISTANT_OUTPUT, output('b1'));

@@ -216,6 +216,19 @@ export class TaskSessionStore {
     const answer = await this.ports.invoke?.(CH.LOAD_SESSION, sessionId);
     if (!succeeded(answer) || !isRecord(answer) || !isRecord(answer.session) || !Array.isArray(answer.session.outputs)) return;
     for (const o of answer.session.outputs) this.onOutput(o);
+    // The prompt that came with the latest of them was sent before this page listened too; the pipeline
+    // still waits for its answer, so it is shown as if it had just arrived.
+    const latest = this.current.outputs.at(-1);
+    const r = isRecord(latest?.response) ? latest.response : null;
+    if (!r || this.current.solvedPrompt || this.current.needInfoPause) return;
+    if (r.status === 'SOLVED') this.dispatch({ type: 'SHOW_SOLVED_PROMPT', title: readText(r.title), diagnosis: readText(r.diagnosis) });
+    else if (r.status === 'NEED_INFO')
+      this.dispatch({
+        type: 'SHOW_NEED_INFO_PAUSE',
+        title: readText(r.title),
+        askUser: readQuestions(r.ask_user),
+        diagnosis: readText(r.diagnosis),
+      });
   }
 
   private later(ms: number, fn: () => void): void {
