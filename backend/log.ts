@@ -1,5 +1,6 @@
 // The back end's log lines: one line per event with the component's tag in square brackets.
-// Codes, passwords, tokens, tickets and secrets are never handed to these functions.
+// Codes, passwords, tokens, tickets and secrets are never handed to these functions. `errorText` is the
+// back end's one text of anything thrown.
 
 export type BackendLogLevel = 'info' | 'warn' | 'error' | 'silent';
 

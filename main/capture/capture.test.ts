@@ -1,3 +1,5 @@
+// The capture service on the memory shell: how options are read, what a capture answers and is named, and
+// the "capture:" channels a page uses.
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

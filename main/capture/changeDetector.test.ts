@@ -1,3 +1,5 @@
+// Frames as numbers: decoding once, the difference hash and its distance, and the change detector's
+// decision between two frame signatures.
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';

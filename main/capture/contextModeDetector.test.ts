@@ -1,3 +1,5 @@
+// Terminal or graphical application: the context mode read from the front window's title and app, and
+// from the frame itself where the platform names no front window.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {

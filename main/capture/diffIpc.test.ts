@@ -1,3 +1,5 @@
+// The "diff:" channels on the memory shell: a baseline from the last capture and a later capture compared
+// with it.
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcGate } from '../core/ipc';

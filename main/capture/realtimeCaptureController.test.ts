@@ -1,3 +1,5 @@
+// The realtime change-detection loop on the memory shell: its settings, the loop itself and the
+// suggestion step it ends in.
 import { mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// Troubleshooting suggestions: the keyword rules, reading a model's answer, the model engine's settings,
+// and the model engine over HTTP and through the local back end.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startBackend } from '../../backend/testing';
 import { completion, PLAIN_PATH, ScriptedModelServer, status } from '../ai/testing/scriptedModelServer';

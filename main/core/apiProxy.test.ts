@@ -1,3 +1,5 @@
+// The pages' road to the back end through the main process: which addresses lie under the API base and
+// how a page request is forwarded (and refused outside it).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,5 @@
+// The sign-in handlers on the memory app: the browser sign-in and its callback, the token hand-over, the
+// API proxy channel, password sign-in and the device profile.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';

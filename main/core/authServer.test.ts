@@ -1,3 +1,4 @@
+// The loopback sign-in callback: reading a callback request and the small server that answers it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from './log';
 import { AuthCallbackServer, NO_RESULT_TEXT, readCallbackRequest, type AuthCallbackResult } from './authServer';

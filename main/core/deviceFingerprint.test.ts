@@ -1,3 +1,5 @@
+// What the main process learns about the machine, on machines where the usual sources answer, fail or
+// give placeholders.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {

@@ -1,5 +1,6 @@
 // One logger per component: every line carries the component's tag in square brackets.
-// Tests (and the bench) can swap the sink to read or silence the lines.
+// Tests (and the bench) can swap the sink to read or silence the lines. `errorMessage` is the main
+// process's one text of anything thrown.
 
 export type LogLevel = 'info' | 'warn' | 'error';
 

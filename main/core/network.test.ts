@@ -1,3 +1,5 @@
+// The one owner of outgoing requests: why a request was not delivered, and which requests it holds open
+// until they end, are cancelled or the process shuts down.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';

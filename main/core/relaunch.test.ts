@@ -1,3 +1,4 @@
+// The hand-over after an update: waiting until the copy that was replaced has ended.
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { waitForPreviousProcess } from './relaunch';

@@ -1,3 +1,5 @@
+// The main process's start-up on the memory shell: the start-up order, the process switches, deep links,
+// the two windows and the window channels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryInstanceGroup, MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import { bootMemoryApp, TEST_SCRIPT_DIR } from '../testing/memoryApp';

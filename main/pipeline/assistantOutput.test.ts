@@ -1,3 +1,5 @@
+// The records of the assistant's answers: step guidance normalised from a model answer, and the outputs
+// of each road built from it.
 import { describe, expect, it } from 'vitest';
 import type { AssistantOutputRecord as StoredOutput } from '../sessions';
 import {

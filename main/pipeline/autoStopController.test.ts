@@ -1,3 +1,5 @@
+// When continuous watching ends a session on its own: repeated answers, a screen that drifted away, and
+// a session that went idle.
 import { describe, expect, it } from 'vitest';
 import { AUTO_STOP_CONTINUE, AutoStopController, djb2Hex, hashOutput } from './autoStopController';
 

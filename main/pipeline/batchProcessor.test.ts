@@ -1,3 +1,5 @@
+// A released batch to at most one output on the whole test pipeline: admission, routing the
+// gatekeeper's verdict, and following a plan.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import type { AiProcessingStatus } from '../../bridge/records';

@@ -1,3 +1,5 @@
+// The first stages of the text road: screen text normalised and compared, the delta detector's events
+// and the bursts the aggregator closes from them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/log';
 import { BurstAggregator, type TextBurst } from './burstAggregator';

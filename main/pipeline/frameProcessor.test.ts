@@ -1,3 +1,5 @@
+// The vision road's intake on the whole test pipeline: which frames are counted, held back or dropped,
+// and an emitted frame reaching the batcher as its sharper capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { captureLogs } from '../core/log';

@@ -1,3 +1,5 @@
+// Gathering the images that passed the gate into batches: timing, limits and the cooldown, and shrinking
+// an image to a JPEG.
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachDecodedImage } from '../capture/frameDecoder';

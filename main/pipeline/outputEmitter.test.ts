@@ -1,3 +1,5 @@
+// The end of the vision road: an output sent and stored once, a failing output callback, and the pause
+// that waits for the user's information.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { buildVisionOutput } from './assistantOutput';

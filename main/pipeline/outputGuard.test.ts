@@ -1,3 +1,5 @@
+// What keeps continuous watching from talking too much: the emission and reasoning checks, the locks and
+// pending batches, and the text helpers they use.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import type { ImageBatch } from './imageBatcher';

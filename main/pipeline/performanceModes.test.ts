@@ -1,3 +1,4 @@
+// The three performance modes: choosing one, telling the listeners, and the copies they are given.
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { listPerformanceModes, PERFORMANCE_PROFILES, PerformanceModes } from './performanceModes';

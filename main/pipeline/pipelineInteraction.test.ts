@@ -1,3 +1,5 @@
+// What the user does while a session is watched, on the whole test pipeline: a follow-up, the answer
+// to the solved prompt, a pause and a resume.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { buildVisionOutput } from './assistantOutput';

@@ -1,3 +1,5 @@
+// The plan road's cheap model call: its reply normalised, the text it sends, and the call through the
+// model client against a scripted model server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';

@@ -1,3 +1,5 @@
+// The vision road's reasoning call: the context taken from a verdict, the streamed previews sent to the
+// windows, and the deeper reasoning the user asks for.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventChannel } from '../../bridge/channels';
 import { CH } from '../../bridge/channels';

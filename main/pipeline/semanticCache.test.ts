@@ -1,3 +1,5 @@
+// The second filter of the pipeline: region fingerprints of a frame and the cache that lets only new
+// screens through.
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeImageBuffer } from '../capture/frameDecoder';

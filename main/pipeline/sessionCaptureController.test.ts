@@ -1,3 +1,5 @@
+// The capture loop of a watched session on the memory shell: its rate, pauses, what it captures, and
+// its OCR mode.
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasDecodedImage } from '../capture/frameDecoder';

@@ -1,3 +1,5 @@
+// The first filter of the pipeline: which frames the stability gate emits, with and without following
+// the screen in short windows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { LocalStabilityGate, type StabilityGateOptions } from './stabilityGate';

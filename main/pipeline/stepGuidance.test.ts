@@ -1,3 +1,5 @@
+// The step-guidance reasoning call: answer validation, streamed previews, the strategy escalation, and the
+// context, limits and shape of the request it sends.
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ContentPart } from '../ai/modelTypes';
 import { buildGatekeeperPayload, selectDeltaLines } from './gatekeeperPayload';

@@ -1,3 +1,5 @@
+// The text road from a closed burst to its output: the cache of earlier outputs, the frames and bursts
+// of one session, and the text triage through the model client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import type { ChatCompletionRequest, ChatCompletionResult, CompletionValidator, StreamingModelCaller } from '../ai/modelTypes';

@@ -1,3 +1,5 @@
+// The vision road's first model call: its verdict normalised, the predicates that route it, the analysis
+// escalation, the request text, and the call through the model client.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';

@@ -1,3 +1,5 @@
+// The vision pipeline as the main process reaches it: the facade, one session after another, the sharper
+// capture of an emitted frame, and the process-wide instance.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { CircuitBreaker } from '../ai/circuitBreaker';

@@ -1,5 +1,6 @@
 // Page log lines: one line per event on the console, with the component's tag where it has one.
-// Tokens, tickets, codes and passwords never go into a line.
+// Tokens, tickets, codes and passwords never go into a line. `messageOf` is the pages' one text of
+// anything thrown or answered as an error.
 
 export interface PageLogger {
   info(message: string, ...args: unknown[]): void;

@@ -1,3 +1,5 @@
+// A developer's picture of the whole X display: the root window read over X11, scaled to 1280 wide and
+// written as PNG to the path given (else /tmp/shot.png).
 import sharp from 'sharp';
 import { X11Connection } from '../../main/platform/chromium/x11';
 const x = await X11Connection.connect(process.env.DISPLAY);

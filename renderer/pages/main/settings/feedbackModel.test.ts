@@ -1,3 +1,5 @@
+// The feedback form's rules: the wait between two feedbacks as the back end reports it, picked pictures,
+// the words of the wait and the failure, and what is posted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock, signUp, startBackend, type RunningBackend } from '../../../../backend/testing';
 import { acceptPicked, buildSubmission, failureText, formatWait, uploadPictures, waitMinutesFrom, waitNotice } from './feedbackModel';

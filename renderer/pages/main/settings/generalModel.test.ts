@@ -1,3 +1,5 @@
+// The General tab's rules against the local back end: saving a preference (and putting it back when
+// refused), and the update row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startBackend, type RunningBackend } from '../../../../backend/testing';
 import { freePort } from '../../../../scripts/ports.mjs';

@@ -1,3 +1,5 @@
+// The Keybinds tab's rules: a key-down as an accelerator, and reading the main process's shortcut maps and
+// refusals.
 import { describe, expect, it } from 'vitest';
 import { answerError, failedActions, keyEventToAccelerator, readShortcutMap, type KeyDown } from './keybindModel';
 

@@ -1,3 +1,4 @@
+// The Support tab's rules: which update control and notices it shows, and the version it names.
 import { describe, expect, it } from 'vitest';
 import { INITIAL_UPDATER_VIEW, type UpdaterView } from './generalModel';
 import { foundNothing, shownVersion, supportControl, supportNotices } from './supportModel';

@@ -1,3 +1,4 @@
+// Two-factor set-up and removal: the steps, and typing and pasting into the six code boxes.
 import { describe, expect, it } from 'vitest';
 import { canDismiss, disableCodeError, emptyBoxes, openingStep, pasteIntoBoxes, typeIntoBox } from './twoFactorModel';
 

@@ -1,3 +1,5 @@
+// What the Usage tab shows: durations and times in words, and the view from the back end's figures or
+// this machine's own.
 import { describe, expect, it } from 'vitest';
 import { formatDuration, formatRelativeTime, loadUsageView, NO_TOKENS, sessionsText, tokenMeter, viewFromBackend } from './usageModel';
 
