@@ -1,13 +1,8 @@
 // The "diff:" channels on the memory shell: a baseline from the last capture and a later capture compared
 // with it.
-import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpcGate } from '../core/ipc';
 import { captureLogs } from '../core/log';
-import type { MainContext } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
-import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
-import { CaptureService } from './captureService';
+import { memoryContext } from '../testing/memoryApp';
 import { ChangeDetector } from './changeDetector';
 import { DIFF_MESSAGES, registerDiffIpc } from './diffIpc';
 import { hammingDistanceHex } from './frameHash';
@@ -19,18 +14,7 @@ beforeEach(() => {
 afterEach(() => logs.restore());
 
 function boot() {
-  const shell = new MemoryShell({ windowSources: [{ id: 'window:5:0', name: 'Editor', width: 800, height: 600 }] });
-  const wm = new WindowManager();
-  wm.attach(shell, { scriptDir: '/app/dist/main' });
-  const main = wm.createMainWindow() as MemoryWindow;
-  const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const capture = new CaptureService({
-    screen: shell.screen,
-    sources: shell.sources,
-    platform: 'linux',
-    userDataDir: () => null,
-    tempDir: () => os.tmpdir(),
-  });
+  const { shell, ctx, main, capture } = memoryContext({ windowSources: [{ id: 'window:5:0', name: 'Editor', width: 800, height: 600 }] });
   const detector = new ChangeDetector();
   const off = registerDiffIpc(ctx, main, { lastCapture: () => capture.getLastCapture(), detector });
   /** Sends one diff message and answers the next result or error that reaches the main window. */

@@ -5,12 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureTarget } from '../../bridge/schemas';
-import { IpcGate } from '../core/ipc';
 import { captureLogs } from '../core/log';
-import type { MainContext } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
-import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
-import { CaptureService } from './captureService';
+import type { MemoryWindow } from '../platform/memory/memoryShell';
+import { memoryContext } from '../testing/memoryApp';
 import { ContextModeDetector } from './contextModeDetector';
 import { PipelineState } from './pipelineState';
 import { mergeRealtimeConfig, REALTIME_DEFAULTS, RealtimeCaptureController } from './realtimeCaptureController';
@@ -43,21 +40,16 @@ const answer = (engine: SuggestionResult['engine']): SuggestionResult => ({
 });
 
 function boot(options: { engine?: SuggestionEngine; stub?: SuggestionEngine } = {}) {
-  const shell = new MemoryShell({
+  const {
+    shell,
+    wm,
+    ctx,
+    main,
+    overlay,
+    capture: service,
+  } = memoryContext({
     displays: [display(1)],
     windowSources: [{ id: 'window:5:0', name: 'Editor', width: 800, height: 600 }],
-  });
-  const wm = new WindowManager();
-  wm.attach(shell, { scriptDir: '/app/dist/main' });
-  const main = wm.createMainWindow() as MemoryWindow;
-  const overlay = wm.createOverlayWindow() as MemoryWindow;
-  const ctx: MainContext = { shell, ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)), windowManager: wm, scriptDir: '/app/dist/main' };
-  const service = new CaptureService({
-    screen: shell.screen,
-    sources: shell.sources,
-    platform: 'linux',
-    userDataDir: () => null,
-    tempDir: () => os.tmpdir(),
   });
   const chosen: { target: CaptureTarget | null } = { target: null };
   const stub = options.stub ?? { name: 'stub' as const, generate: async () => answer('stub') };
