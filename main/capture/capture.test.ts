@@ -6,24 +6,21 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/log';
-import { IpcGate } from '../core/ipc';
-import type { MainContext } from '../core/startup';
-import { WindowManager } from '../core/windowManager';
-import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
+import { MemoryShell } from '../platform/memory/memoryShell';
+import { memoryContext } from '../testing/memoryApp';
 import { registerCaptureIpc } from './captureIpc';
 import { type CapturedFrame, CaptureService, MESSAGES, appNameOf, captureFileName, normalizeCaptureOptions } from './captureService';
 
 const primary = { id: '1', label: 'Built-in Display', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, isPrimary: true };
 
+const WINDOWS = [
+  { id: 'window:11:0', name: 'Terminal - bash', width: 800, height: 600 },
+  { id: 'window:12:0', name: 'Notes', width: 400, height: 900 },
+];
+
 function setup(now = () => Date.now()) {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-capture-'));
-  const shell = new MemoryShell({
-    userDataDir: userData,
-    windowSources: [
-      { id: 'window:11:0', name: 'Terminal - bash', width: 800, height: 600 },
-      { id: 'window:12:0', name: 'Notes', width: 400, height: 900 },
-    ],
-  });
+  const shell = new MemoryShell({ userDataDir: userData, windowSources: WINDOWS });
   const service = new CaptureService({
     screen: shell.screen,
     sources: shell.sources,
@@ -251,17 +248,8 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 describe('capture channels', () => {
   function boot(packaged = true) {
-    const { shell, service } = setup();
-    const wm = new WindowManager();
-    wm.attach(shell, { scriptDir: '/app/dist/main' });
-    const main = wm.createMainWindow() as MemoryWindow;
-    const overlay = wm.createOverlayWindow() as MemoryWindow;
-    const ctx: MainContext = {
-      shell,
-      ipc: new IpcGate(shell.ipc, (w) => wm.isOwnWindow(w)),
-      windowManager: wm,
-      scriptDir: '/app/dist/main',
-    };
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-capture-'));
+    const { shell, ctx, main, overlay, capture: service } = memoryContext({ userDataDir: userData, windowSources: WINDOWS });
     registerCaptureIpc(ctx, main, service, { allowDataUrl: !packaged });
     return { shell, service, main, overlay };
   }
