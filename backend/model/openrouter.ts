@@ -1,5 +1,6 @@
 // The forwarding provider: any OpenAI-compatible chat-completions server (OpenRouter by default),
 // plain and streamed, with the configured key. Upstream refusals keep their status.
+import { errorText } from '../log';
 import type { ChatRequest, ModelProvider, ProviderAnswer, ProviderStream, StreamPiece, Usage } from './types';
 
 export interface OpenRouterSettings {
@@ -66,7 +67,7 @@ export class OpenRouterProvider implements ModelProvider {
     try {
       res = await this.post(req, false, signal);
     } catch (err) {
-      return { ok: false, status: 502, message: `Model provider unreachable: ${err instanceof Error ? err.message : String(err)}` };
+      return { ok: false, status: 502, message: `Model provider unreachable: ${errorText(err)}` };
     }
     if (!res.ok) return refusal(res);
     const body = (await res.json().catch(() => null)) as {
@@ -91,7 +92,7 @@ export class OpenRouterProvider implements ModelProvider {
     try {
       res = await this.post(req, true, signal);
     } catch (err) {
-      return { ok: false, status: 502, message: `Model provider unreachable: ${err instanceof Error ? err.message : String(err)}` };
+      return { ok: false, status: 502, message: `Model provider unreachable: ${errorText(err)}` };
     }
     if (!res.ok || !res.body) return refusal(res);
     const body = res.body;
@@ -128,7 +129,7 @@ export class OpenRouterProvider implements ModelProvider {
           }
         }
       } catch (err) {
-        yield { type: 'error', message: `Model provider stream failed: ${err instanceof Error ? err.message : String(err)}` };
+        yield { type: 'error', message: `Model provider stream failed: ${errorText(err)}` };
         return;
       }
       yield { type: 'end', usage };

@@ -2,7 +2,7 @@
 // is, the first fenced block, then the object text with string contents made legal and cut-off
 // strings and brackets closed, an aggressive repair, and last a field extraction for the two answer
 // shapes that matter most (chat answer, step guidance). Pure text functions; only the log is touched.
-import { createLogger } from '../core/log';
+import { createLogger, errorMessage } from '../core/log';
 
 const log = createLogger('AI');
 
@@ -214,7 +214,7 @@ function tryParse(text: string): { ok: true; value: unknown } | { ok: false; mes
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (err) {
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: errorMessage(err) };
   }
 }
 

@@ -4,6 +4,7 @@
 import { getMaxTokens, getModelConfig } from '../ai/modelConfig';
 import type { ChatMessage, ContentPart, ModelCaller } from '../ai/modelTypes';
 import { getOpenRouterClient } from '../ai/openRouterClient';
+import { errorMessage } from '../core/log';
 import type { LastAiAction, PlanStep } from '../sessions/types';
 import { systemNow, type Now } from './clock';
 import { readWindowInfo, type GatekeeperImage } from './visionGatekeeper';
@@ -162,6 +163,6 @@ export async function callPlanStepGatekeeper(input: PlanStepCheckInput, deps: Pl
     }
     return { success: false, error: result.error || 'Unknown error', latencyMs };
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err), latencyMs: now() - startedAt };
+    return { success: false, error: errorMessage(err), latencyMs: now() - startedAt };
   }
 }
