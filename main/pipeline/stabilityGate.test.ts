@@ -64,6 +64,17 @@ describe('stability gate with the window tracker', () => {
     ]);
   });
 
+  it('emits a screen that changed and then settled, once, before it counts as static', async () => {
+    await check([
+      [0, A, FrameAction.EMIT, 'first_frame'],
+      [333, far(0), FrameAction.WAIT, 'collecting_frames'],
+      [666, far(0), FrameAction.WAIT, 'waiting_for_stability'],
+      [1200, far(0), FrameAction.EMIT, 'settled_new_content', { distanceToLastEmit: 8 }],
+      [1533, far(0), FrameAction.STABILITY_REPORT, 'screen_static'],
+      [1866, far(0), FrameAction.DROP, 'static_recently_reported'],
+    ]);
+  });
+
   it('treats a given flag as the change test', async () => {
     const { at } = gateAt();
     await at(0, A);

@@ -80,6 +80,8 @@ export class WindowTracker {
   private lastChangeAt = 0;
   private lastReportAt = 0;
   private reported = false;
+  /** A frame counted as changed came since the last emission. */
+  private changedSinceEmit = false;
   private totalFrames = 0;
   private consolidatedFrames = 0;
   private stabilityReports = 0;
@@ -111,7 +113,10 @@ export class WindowTracker {
       return { action: FrameAction.EMIT, reason: 'first_frame', metadata: { windowState: this.windowState, frameCount: 1 } };
     }
 
-    if (changed) this.lastChangeAt = now;
+    if (changed) {
+      this.lastChangeAt = now;
+      this.changedSinceEmit = true;
+    }
 
     if (changed && this.isRapid()) {
       this.windowState = WindowState.RAPID;
@@ -129,6 +134,18 @@ export class WindowTracker {
     const staticFor = now - this.lastChangeAt;
     if (staticFor >= s.staticThresholdMs) {
       this.windowState = WindowState.STATIC;
+      // A screen that changed and then settled is new content: it is emitted once before it counts as
+      // static, or the settled result of a change would never be looked at.
+      const sinceEmit = distanceOf(hash, this.lastEmittedHash);
+      if (this.changedSinceEmit && sinceEmit > s.consolidationThreshold) {
+        this.openWindow(hash, now);
+        this.markEmitted(hash);
+        return {
+          action: FrameAction.EMIT,
+          reason: 'settled_new_content',
+          metadata: { windowState: this.windowState, staticDuration: staticFor, distanceToLastEmit: sinceEmit, frameCount: 1 },
+        };
+      }
       if (!this.reported || now - this.lastReportAt >= s.stabilityReportCooldownMs) {
         this.reported = true;
         this.lastReportAt = now;
@@ -197,6 +214,7 @@ export class WindowTracker {
     this.hashes = [];
     this.times = [];
     this.lastEmittedHash = null;
+    this.changedSinceEmit = false;
     this.lastChangeAt = 0;
     this.lastReportAt = 0;
     this.reported = false;
@@ -245,5 +263,6 @@ export class WindowTracker {
 
   private markEmitted(hash: string): void {
     this.lastEmittedHash = hash;
+    this.changedSinceEmit = false;
   }
 }
