@@ -1,14 +1,11 @@
 // The analysis road's own overhead per request, against the local back end's zero-latency scripted
 // model: capture of the screen, message building, the HTTP round trip, parsing and validation.
-import os from 'node:os';
 import { signUp, startBackend } from '../backend/testing';
 import { ContextManager, createAnalysisHandler, OpenRouterClient, summarizeConversation } from '../main/ai';
-import { CaptureService } from '../main/capture/captureService';
 import { ServiceCredentials } from '../main/core/serviceConfig';
 import { setLogSink } from '../main/core/log';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Sources } from '../main/platform/chromium/x11Sources';
-import type { ShellDisplay } from '../main/platform/shell';
+import { screenCapture } from '../e2e/x11Capture';
 import { printTable, sample, stats, STATS_HEADER, statsRow } from './lib';
 
 setLogSink(() => {});
@@ -20,24 +17,7 @@ credentials.setAuthToken(account.jwt);
 const client = new OpenRouterClient({ credentials });
 
 const x = await X11Connection.connect(process.env.DISPLAY);
-const { width, height } = x.screenSize;
-const display: ShellDisplay = {
-  id: 1,
-  label: 'screen',
-  bounds: { x: 0, y: 0, width, height },
-  workArea: { x: 0, y: 0, width, height },
-  scaleFactor: 1,
-};
-const capture = new CaptureService({
-  screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-  sources: new X11Sources(
-    () => x,
-    () => [display],
-  ),
-  platform: 'linux',
-  userDataDir: () => os.tmpdir(),
-  tempDir: () => os.tmpdir(),
-});
+const { service: capture } = screenCapture(x);
 const summaries = new ContextManager({ summarize: (older, task) => summarizeConversation(older, task, client) });
 const handler = createAnalysisHandler({ capture, client, buildSmartMessages: (i) => summaries.buildSmartMessages(i) });
 const history = [

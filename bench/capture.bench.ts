@@ -8,40 +8,18 @@ import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { CaptureService } from '../main/capture/captureService';
 import { bgrxToRgb } from '../main/platform/bgrxConverter';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { X11Grabber } from '../main/platform/chromium/x11Grabber';
-import { halvingsFor, X11Sources } from '../main/platform/chromium/x11Sources';
+import { halvingsFor } from '../main/platform/chromium/x11Sources';
 import { fitInside, RawImage, SCALING_THREADS } from '../main/platform/rawImage';
-import type { ShellDisplay } from '../main/platform/shell';
+import { screenCapture } from '../e2e/x11Capture';
 import { BUSY_REGIONS, busyPicture, showOnScreen } from './busyScreen';
 import { mb, printTable, sample, stats, STATS_HEADER, statsRow } from './lib';
 
 const BOX = { width: 1200, height: 675 };
 const ROUNDS = 5;
 const CROPS = path.join(os.tmpdir(), 'quovex-capture-bench');
-
-function displayOf(width: number, height: number): ShellDisplay {
-  const bounds = { x: 0, y: 0, width, height };
-  return { id: 1, label: 'screen', bounds, workArea: bounds, scaleFactor: 1 };
-}
-
-function serviceOn(x: X11Connection): { service: CaptureService; sources: X11Sources } {
-  const display = displayOf(x.screenSize.width, x.screenSize.height);
-  const sources = new X11Sources(
-    () => x,
-    () => [display],
-  );
-  const service = new CaptureService({
-    screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-    sources,
-    platform: 'linux',
-    userDataDir: () => os.tmpdir(),
-    tempDir: () => os.tmpdir(),
-  });
-  return { service, sources };
-}
 
 /** An Xvfb screen of this size on a free display number. */
 async function startScreen(width: number, height: number): Promise<{ display: string; stop: () => void }> {
@@ -170,7 +148,7 @@ async function screenRound(width: number, height: number): Promise<void> {
   const screen = await startScreen(width, height);
   const x = await X11Connection.connect(screen.display);
   const hide = await showOnScreen(x, await busyPicture(width, height));
-  const { service } = serviceOn(x);
+  const { service } = screenCapture(x);
   const grabber = new X11Grabber(x);
   const roads = await grabber.roads();
   const full = { x: 0, y: 0, width, height };
@@ -290,7 +268,7 @@ c.ChangeProperty(0, wid, await x.atom('WM_NAME'), await x.atom('STRING'), 8, 'Qu
 c.MapWindow(wid);
 await x.client.sync();
 await new Promise((r) => setTimeout(r, 500));
-const { service, sources } = serviceOn(x);
+const { service, sources } = screenCapture(x);
 const windows = await sources.getSources({ types: ['window'], thumbnailSize: { width: 1, height: 1 }, onlyIds: [] });
 const own = windows.find((w) => w.name === 'Quovex bench window');
 if (!own) throw new Error('the bench window is not listed (is a window manager running?)');

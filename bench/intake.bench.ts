@@ -6,11 +6,9 @@
 // or in the folder QUOVEX_BENCH_TESSERACT_JS_DIR names, e.g. after `npm i tesseract.js @tesseract.js-data/eng`
 // there).
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { ChangeDetector } from '../main/capture/changeDetector';
-import { CaptureService } from '../main/capture/captureService';
 import { attachDecodedImage } from '../main/capture/frameDecoder';
 import type { DecodedImage } from '../main/capture/frameHash';
 import { setLogSink } from '../main/core/log';
@@ -22,9 +20,8 @@ import { captureServiceFrames, PipelineMode, SessionCaptureController } from '..
 import { LocalStabilityGate } from '../main/pipeline/stabilityGate';
 import { FrameAction } from '../main/pipeline/windowTracker';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Sources } from '../main/platform/chromium/x11Sources';
-import type { ShellDisplay } from '../main/platform/shell';
 import { openCanvas } from '../e2e/x11Canvas';
+import { screenCapture } from '../e2e/x11Capture';
 import { ms, printTable, sample, STATS_HEADER, stats, statsRow } from './lib';
 
 setLogSink(() => undefined);
@@ -291,23 +288,7 @@ async function loadTesseractJs(): Promise<{ create(): Promise<TesseractJsWorker>
   const seconds = Number(process.env.QUOVEX_BENCH_LOOP_SECONDS ?? 30);
   const x = await X11Connection.connect(process.env.DISPLAY);
   const { width, height } = x.screenSize;
-  const display: ShellDisplay = {
-    id: 1,
-    label: 'screen',
-    bounds: { x: 0, y: 0, width, height },
-    workArea: { x: 0, y: 0, width, height },
-    scaleFactor: 1,
-  };
-  const service = new CaptureService({
-    screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-    sources: new X11Sources(
-      () => x,
-      () => [display],
-    ),
-    platform: 'linux',
-    userDataDir: () => os.tmpdir(),
-    tempDir: () => os.tmpdir(),
-  });
+  const { service } = screenCapture(x);
   // Something on screen that changes twice a second, as a user at work would.
   const canvas = await openCanvas('Quovex intake bench', { x: 100, y: 100, width: 900, height: 600 }, 0x303030);
   let step = 0;

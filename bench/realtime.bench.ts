@@ -4,8 +4,7 @@
 // loop's CPU share at its default interval over 30 s while the screen changes, on both roads. The X
 // server's own CPU is shown beside each share, so that no work is hidden by moving it there.
 import { readdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
-import { type AnalysisFrame, CaptureService } from '../main/capture/captureService';
+import type { AnalysisFrame } from '../main/capture/captureService';
 import { ChangeDetector, type FrameSignature } from '../main/capture/changeDetector';
 import { ContextModeDetector } from '../main/capture/contextModeDetector';
 import { attachDecodedImage, decodeImageBuffer } from '../main/capture/frameDecoder';
@@ -14,9 +13,8 @@ import { type DetectionCapture, REALTIME_DEFAULTS, RealtimeCaptureController } f
 import { detectionFrames } from '../main/capture/realtimeIpc';
 import { setLogSink } from '../main/core/log';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Sources } from '../main/platform/chromium/x11Sources';
-import type { ShellDisplay } from '../main/platform/shell';
 import { openCanvas } from '../e2e/x11Canvas';
+import { screenCapture } from '../e2e/x11Capture';
 import { printTable, sample, STATS_HEADER, stats, statsRow } from './lib';
 
 setLogSink(() => undefined);
@@ -24,23 +22,7 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 const x = await X11Connection.connect(process.env.DISPLAY);
 const { width, height } = x.screenSize;
-const display: ShellDisplay = {
-  id: 1,
-  label: 'screen',
-  bounds: { x: 0, y: 0, width, height },
-  workArea: { x: 0, y: 0, width, height },
-  scaleFactor: 1,
-};
-const service = new CaptureService({
-  screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-  sources: new X11Sources(
-    () => x,
-    () => [display],
-  ),
-  platform: 'linux',
-  userDataDir: () => os.tmpdir(),
-  tempDir: () => os.tmpdir(),
-});
+const { service } = screenCapture(x);
 const capture = detectionFrames(service, () => null);
 /** The previous road: the frame scaled smoothly from the whole screen and encoded to PNG, pixels handed over. */
 const previousRoad: DetectionCapture = async ({ displayId, width }) => {

@@ -2,10 +2,9 @@
 // real window that changes, through the stability gate, the semantic cache and the image batcher, and the
 // OCR mode reading a window that shows known text.
 import { execFileSync } from 'node:child_process';
-import os from 'node:os';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CaptureService } from '../main/capture/captureService';
+import type { CaptureService } from '../main/capture/captureService';
 import { captureLogs } from '../main/core/log';
 import { loadTesseractOcrService } from '../main/ocr';
 import { PAGE_PARAGRAPHS, wordRecall } from '../main/ocr/testScreens';
@@ -21,9 +20,8 @@ import {
 import { LocalStabilityGate } from '../main/pipeline/stabilityGate';
 import { FrameAction } from '../main/pipeline/windowTracker';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Sources } from '../main/platform/chromium/x11Sources';
-import type { ShellDisplay } from '../main/platform/shell';
 import { type Canvas, openCanvas } from './x11Canvas';
+import { screenCapture } from './x11Capture';
 
 function hasTesseract(): boolean {
   try {
@@ -41,24 +39,7 @@ const canvases: Canvas[] = [];
 beforeAll(async () => {
   logs = captureLogs();
   x = await X11Connection.connect(process.env.DISPLAY);
-  const { width, height } = x.screenSize;
-  const display: ShellDisplay = {
-    id: 1,
-    label: 'screen',
-    bounds: { x: 0, y: 0, width, height },
-    workArea: { x: 0, y: 0, width, height },
-    scaleFactor: 1,
-  };
-  service = new CaptureService({
-    screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-    sources: new X11Sources(
-      () => x,
-      () => [display],
-    ),
-    platform: 'linux',
-    userDataDir: () => os.tmpdir(),
-    tempDir: () => os.tmpdir(),
-  });
+  service = screenCapture(x).service;
 });
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ import { signUp, startBackend, type RunningBackend } from '../backend/testing';
 import { CH, type EventChannel } from '../bridge/channels';
 import { ContextManager } from '../main/ai/contextManager';
 import { OpenRouterClient } from '../main/ai/openRouterClient';
-import { CaptureService } from '../main/capture/captureService';
+import type { CaptureService } from '../main/capture/captureService';
 import { captureLogs } from '../main/core/log';
 import { ServiceCredentials } from '../main/core/serviceConfig';
 import { loadTesseractOcrService } from '../main/ocr';
@@ -27,12 +27,11 @@ import {
 } from '../main/pipeline/sessionCaptureController';
 import { modelCalls, TextBurstPipeline, type TextRoadOutput } from '../main/pipeline/textBurstPipeline';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Sources } from '../main/platform/chromium/x11Sources';
-import type { ShellDisplay } from '../main/platform/shell';
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
 import { SessionStore } from '../main/sessions/sessionStore';
 import { type Canvas, openCanvas } from './x11Canvas';
+import { screenCapture } from './x11Capture';
 
 function hasTesseract(): boolean {
   try {
@@ -63,24 +62,7 @@ beforeAll(async () => {
   backend = await startBackend();
   jwt = (await signUp(backend, 'text-road-e2e@example.com')).jwt;
   x = await X11Connection.connect(process.env.DISPLAY);
-  const { width, height } = x.screenSize;
-  const display: ShellDisplay = {
-    id: 1,
-    label: 'screen',
-    bounds: { x: 0, y: 0, width, height },
-    workArea: { x: 0, y: 0, width, height },
-    scaleFactor: 1,
-  };
-  service = new CaptureService({
-    screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-    sources: new X11Sources(
-      () => x,
-      () => [display],
-    ),
-    platform: 'linux',
-    userDataDir: () => dir,
-    tempDir: () => dir,
-  });
+  service = screenCapture(x, dir).service;
 });
 
 afterAll(async () => {

@@ -3,7 +3,6 @@
 // and step-guidance reasoning over real HTTP, and end as an output sent to the windows and stored in the
 // session. Model faults (a stalled stream, server errors) are survived, and the breaker opening moves
 // the pipeline to the conservative mode until it closes.
-import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startBackend, type RunningBackend } from '../backend/testing';
 import { CH, type EventChannel } from '../bridge/channels';
@@ -11,7 +10,7 @@ import type { AiProcessingStatus, AssistantOutputRecord, StreamingOutputChunk } 
 import { ContextManager } from '../main/ai/contextManager';
 import { CircuitBreaker } from '../main/ai/circuitBreaker';
 import { OpenRouterClient } from '../main/ai/openRouterClient';
-import { CaptureService } from '../main/capture/captureService';
+import type { CaptureService } from '../main/capture/captureService';
 import { captureLogs } from '../main/core/log';
 import { ServiceCredentials } from '../main/core/serviceConfig';
 import type { StepGuidance } from '../main/pipeline/assistantOutput';
@@ -27,11 +26,10 @@ import { sessionTargetUpgrade, VisionPipeline } from '../main/pipeline/visionPip
 import { createVisionPipelineConfig } from '../main/pipeline/visionPipelineConfig';
 import { VisionPipelineState } from '../main/pipeline/visionPipelineState';
 import { X11Connection } from '../main/platform/chromium/x11';
-import { X11Sources } from '../main/platform/chromium/x11Sources';
-import type { ShellDisplay } from '../main/platform/shell';
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
 import { type Canvas, openCanvas } from './x11Canvas';
+import { screenCapture } from './x11Capture';
 
 let backend: RunningBackend;
 let jwt: string;
@@ -45,24 +43,7 @@ beforeAll(async () => {
   backend = await startBackend({ testRoutes: true });
   jwt = (await signUp(backend, 'vision-road@example.com')).jwt;
   x = await X11Connection.connect(process.env.DISPLAY);
-  const { width, height } = x.screenSize;
-  const display: ShellDisplay = {
-    id: 1,
-    label: 'screen',
-    bounds: { x: 0, y: 0, width, height },
-    workArea: { x: 0, y: 0, width, height },
-    scaleFactor: 1,
-  };
-  service = new CaptureService({
-    screen: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-    sources: new X11Sources(
-      () => x,
-      () => [display],
-    ),
-    platform: 'linux',
-    userDataDir: () => os.tmpdir(),
-    tempDir: () => os.tmpdir(),
-  });
+  service = screenCapture(x).service;
 });
 
 afterAll(async () => {
