@@ -6,12 +6,9 @@
 // requests, in the same run, are its anchor. Capture is excluded.
 import sharp from 'sharp';
 import { CH } from '../bridge/channels';
-import type { ChatCompletionRequest, CompletionValidator, StreamChunkCallback, StreamingModelCaller } from '../main/ai/modelTypes';
-import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { completion, event, PLAIN_PATH, ScriptedModelServer, STREAM_PATH } from '../main/ai/testing/scriptedModelServer';
 import { attachDecodedImage } from '../main/capture/frameDecoder';
 import { setLogSink } from '../main/core/log';
-import { ServiceCredentials } from '../main/core/serviceConfig';
 import { terminalLines, terminalScreenshot } from '../main/ocr/testScreens';
 import type { BatchCalls } from '../main/pipeline/batchProcessor';
 import { ImageBatcher } from '../main/pipeline/imageBatcher';
@@ -25,7 +22,8 @@ import { createVisionPipelineConfig } from '../main/pipeline/visionPipelineConfi
 import { VisionPipelineState } from '../main/pipeline/visionPipelineState';
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
-import { ms, printTable, STATS_HEADER, stats, statsRow } from './lib';
+import { ms } from './lib';
+import { BENCH_TOKEN, type PassTime, printRoadPasses, runPasses, timedGateway } from './timedGateway';
 
 setLogSink(() => undefined);
 const N = 200;
@@ -72,36 +70,10 @@ const streamOf = (text: string) => ({
 
 const server = new ScriptedModelServer();
 const apiBase = await server.start();
-const credentials = new ServiceCredentials();
-credentials.setBaseUrl(apiBase);
-credentials.setAuthToken('bench-token');
 
 // ---- the gateway, timed from the outside ----
-const gateway = new OpenRouterClient({ credentials, reportError: () => undefined });
-let inGateway = 0;
-const timed: StreamingModelCaller = {
-  async chatCompletion<T>(request: ChatCompletionRequest, validator: CompletionValidator<T>, signal?: AbortSignal) {
-    const t0 = performance.now();
-    try {
-      return await gateway.chatCompletion(request, validator, signal);
-    } finally {
-      inGateway += performance.now() - t0;
-    }
-  },
-  async chatCompletionStream<T>(
-    request: ChatCompletionRequest,
-    onChunk: StreamChunkCallback | null | undefined,
-    validator: CompletionValidator<T>,
-    signal?: AbortSignal,
-  ) {
-    const t0 = performance.now();
-    try {
-      return await gateway.chatCompletionStream(request, onChunk, validator, signal);
-    } finally {
-      inGateway += performance.now() - t0;
-    }
-  },
-};
+const gateway = timedGateway(apiBase);
+const timed = gateway.caller;
 
 // ---- the pipeline ----
 let resolveOutput: (() => void) | null = null;
@@ -155,7 +127,7 @@ const frameBytes = (i: number): Buffer => {
 };
 
 /** One pass for a session of its own: answers the whole time and the time inside the gateway. */
-async function pass(i: number): Promise<{ total: number; model: number }> {
+async function pass(i: number): Promise<PassTime> {
   const session = sessions.createSession('Get the build of this project working');
   server.script(PLAIN_PATH, completion(verdictText(i), { usage: { total_tokens: 100 } }));
   server.script(STREAM_PATH, streamOf(answerText(i)));
@@ -163,7 +135,7 @@ async function pass(i: number): Promise<{ total: number; model: number }> {
   pipeline.imageBatcher.lastBatchEmittedAt = 0;
   const bytes = frameBytes(i);
   const out = new Promise<void>((resolve) => (resolveOutput = resolve));
-  inGateway = 0;
+  gateway.reset();
   const t0 = performance.now();
   await pipeline.processFrame({
     sessionId: session.sessionId,
@@ -180,19 +152,10 @@ async function pass(i: number): Promise<{ total: number; model: number }> {
   const total = performance.now() - t0;
   sessions.stopSession(session.sessionId);
   pipeline.abortSession(session.sessionId);
-  return { total, model: inGateway };
+  return { total, model: gateway.spent };
 }
 
-const totals: number[] = [];
-const models: number[] = [];
-const own: number[] = [];
-for (let i = -WARMUP; i < N; i++) {
-  const r = await pass(i + WARMUP);
-  if (i < 0) continue;
-  totals.push(r.total);
-  models.push(r.model);
-  own.push(r.total - r.model);
-}
+const passes = await runPasses(N, WARMUP, pass);
 
 // Every pass went the whole way: one gatekeeper call and one reasoning call each.
 const m = metrics.getMetrics();
@@ -206,22 +169,21 @@ for (let i = -WARMUP; i < N; i++) {
   server.script(PLAIN_PATH, completion(verdictText(i)));
   server.script(STREAM_PATH, streamOf(answerText(i)));
   const t0 = performance.now();
-  const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer bench-token' };
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${BENCH_TOKEN}` };
   await (await fetch(`${apiBase}/ai/chat-completion`, { method: 'POST', headers, body: plainBody })).text();
   await (await fetch(`${apiBase}/ai/chat-completion-stream`, { method: 'POST', headers, body: streamBody })).text();
   if (i >= 0) bare.push(performance.now() - t0);
 }
 
-const ownStats = stats(own);
-printTable(`Vision road per admitted batch, zero-latency scripted model over local HTTP (n = ${N}, capture excluded)`, STATS_HEADER, [
-  statsRow("pipeline's own time (gate to broadcast, gateway time taken off)", ownStats),
-  statsRow('whole pass (gate to broadcast)', stats(totals)),
-  statsRow('inside the model gateway (2 calls: HTTP, parse, validate)', stats(models)),
-  statsRow('anchor: the same 2 requests as bare HTTP round trips', stats(bare)),
-]);
+const ownStats = printRoadPasses(
+  `Vision road per admitted batch, zero-latency scripted model over local HTTP (n = ${N}, capture excluded)`,
+  { own: "pipeline's own time (gate to broadcast, gateway time taken off)", whole: 'whole pass (gate to broadcast)' },
+  passes,
+  bare,
+);
 console.log(`\nGoal: pipeline's own time <= 30 ms per batch; median ${ms(ownStats.median)}, p95 ${ms(ownStats.p95)}.`);
 
 pipeline.dispose();
 pipeline.imageBatcher.dispose();
-gateway.dispose();
+gateway.gateway.dispose();
 await server.close();

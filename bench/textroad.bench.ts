@@ -6,12 +6,9 @@
 // same run, are its anchor. OCR itself is excluded.
 import { createHash } from 'node:crypto';
 import { CH } from '../bridge/channels';
-import type { ChatCompletionRequest, CompletionValidator, StreamingModelCaller } from '../main/ai/modelTypes';
-import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { completion, PLAIN_PATH, ScriptedModelServer } from '../main/ai/testing/scriptedModelServer';
 import { ContextManager } from '../main/ai/contextManager';
 import { setLogSink } from '../main/core/log';
-import { ServiceCredentials } from '../main/core/serviceConfig';
 import { terminalLines } from '../main/ocr/testScreens';
 import { BurstAggregator } from '../main/pipeline/burstAggregator';
 import { BurstOutputCache } from '../main/pipeline/burstOutputCache';
@@ -20,6 +17,7 @@ import { modelCalls, TextBurstPipeline } from '../main/pipeline/textBurstPipelin
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
 import { ms, printTable, STATS_HEADER, sample, stats, statsRow } from './lib';
+import { BENCH_TOKEN, type PassTime, printRoadPasses, runPasses, timedGateway } from './timedGateway';
 
 setLogSink(() => undefined);
 
@@ -95,22 +93,7 @@ const answerText = (i: number) =>
 
 const server = new ScriptedModelServer();
 const apiBase = await server.start();
-const credentials = new ServiceCredentials();
-credentials.setBaseUrl(apiBase);
-credentials.setAuthToken('bench-token');
-const gateway = new OpenRouterClient({ credentials, reportError: () => undefined });
-let inGateway = 0;
-const timed: StreamingModelCaller = {
-  async chatCompletion<T>(request: ChatCompletionRequest, validator: CompletionValidator<T>, signal?: AbortSignal) {
-    const t0 = performance.now();
-    try {
-      return await gateway.chatCompletion(request, validator, signal);
-    } finally {
-      inGateway += performance.now() - t0;
-    }
-  },
-  chatCompletionStream: (request, onChunk, validator, signal) => gateway.chatCompletionStream(request, onChunk, validator, signal),
-};
+const gateway = timedGateway(apiBase);
 
 let resolveOutput: (() => void) | null = null;
 const metrics = new PipelineMetrics();
@@ -121,13 +104,13 @@ const pipeline = new TextBurstPipeline({
   sessions,
   metrics,
   cache: new BurstOutputCache(),
-  calls: modelCalls({ caller: timed, buildMessages: (input) => context.buildSmartMessages(input) }),
+  calls: modelCalls({ caller: gateway.caller, buildMessages: (input) => context.buildSmartMessages(input) }),
   send: (channel) => {
     if (channel === CH.ASSISTANT_OUTPUT) resolveOutput?.();
   },
 });
 
-async function pass(i: number): Promise<{ total: number; model: number }> {
+async function pass(i: number): Promise<PassTime> {
   const session = sessions.createSession('Get the build of this project working');
   server.script(PLAIN_PATH, completion(triageText(i), { usage: { total_tokens: 60 } }), completion(answerText(i)));
   pipeline.processFrame({
@@ -138,7 +121,7 @@ async function pass(i: number): Promise<{ total: number; model: number }> {
     window: { appId: 'xterm', title: 'Terminal', isTerminal: true },
   });
   const out = new Promise<void>((resolve) => (resolveOutput = resolve));
-  inGateway = 0;
+  gateway.reset();
   const t0 = performance.now();
   pipeline.forceCloseBurst();
   await out;
@@ -146,19 +129,10 @@ async function pass(i: number): Promise<{ total: number; model: number }> {
   await pipeline.idle();
   sessions.stopSession(session.sessionId);
   pipeline.abortSession(session.sessionId);
-  return { total, model: inGateway };
+  return { total, model: gateway.spent };
 }
 
-const totals: number[] = [];
-const models: number[] = [];
-const own: number[] = [];
-for (let i = -WARMUP; i < N; i++) {
-  const r = await pass(i + WARMUP);
-  if (i < 0) continue;
-  totals.push(r.total);
-  models.push(r.model);
-  own.push(r.total - r.model);
-}
+const passes = await runPasses(N, WARMUP, pass);
 const m = metrics.getMetrics();
 if (m.gatekeeperCalls !== N + WARMUP || m.reasoningCalls !== N + WARMUP) throw new Error(`passes short of the road: ${JSON.stringify(m)}`);
 
@@ -170,21 +144,20 @@ const bodies = server
 for (let i = -WARMUP; i < N; i++) {
   server.script(PLAIN_PATH, completion(triageText(i)), completion(answerText(i)));
   const t0 = performance.now();
-  const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer bench-token' };
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${BENCH_TOKEN}` };
   for (const body of bodies) await (await fetch(`${apiBase}/ai/chat-completion`, { method: 'POST', headers, body })).text();
   if (i >= 0) bare.push(performance.now() - t0);
 }
 
-const ownStats = stats(own);
-printTable(`Text road per burst, zero-latency scripted model over local HTTP (n = ${N}, OCR excluded)`, STATS_HEADER, [
-  statsRow("road's own time (burst close to broadcast, gateway time taken off)", ownStats),
-  statsRow('whole pass (burst close to broadcast)', stats(totals)),
-  statsRow('inside the model gateway (2 calls: HTTP, parse, validate)', stats(models)),
-  statsRow('anchor: the same 2 requests as bare HTTP round trips', stats(bare)),
-]);
+const ownStats = printRoadPasses(
+  `Text road per burst, zero-latency scripted model over local HTTP (n = ${N}, OCR excluded)`,
+  { own: "road's own time (burst close to broadcast, gateway time taken off)", whole: 'whole pass (burst close to broadcast)' },
+  passes,
+  bare,
+);
 console.log(`\nGoal: the road's own time <= 20 ms per burst; median ${ms(ownStats.median)}, p95 ${ms(ownStats.p95)}.`);
 
 pipeline.dispose();
 context.dispose();
-gateway.dispose();
+gateway.gateway.dispose();
 await server.close();
