@@ -6,7 +6,7 @@ import { createLogger, errorMessage } from '../core/log';
 import { buildSmartMessages, type SmartMessagesInput } from '../ai/contextManager';
 import type { HistoryItem } from '../ai/messageBuilder';
 import { getMaxTokens, getModelConfig } from '../ai/modelConfig';
-import type { ChatCompletionRequest, ChatMessage, ContentPart, StreamingModelCaller } from '../ai/modelTypes';
+import type { ChatCompletionRequest, ChatCompletionResult, ChatMessage, ContentPart, StreamingModelCaller } from '../ai/modelTypes';
 import { getOpenRouterClient } from '../ai/openRouterClient';
 import { getOsPromptSection } from '../ai/osPromptSections';
 import { STEP_GUIDANCE_PROMPT } from '../ai/prompts';
@@ -330,6 +330,44 @@ function callerOf(deps: ReasoningDeps): StreamingModelCaller {
   return deps.caller ?? getOpenRouterClient();
 }
 
+/** What a reasoning request is built from, in the order `buildReasoningRequest` takes it. */
+type ReasoningRequestArgs = [
+  input: ReasoningInput,
+  rollingSummary: string | null | undefined,
+  gatekeeperContext: ReasoningGatekeeperContext | null | undefined,
+  lastAction: ReasoningLastAction | null | undefined,
+  originalTask: string | null | undefined,
+  history: readonly HistoryItem[] | null | undefined,
+  sessionId: string | null | undefined,
+];
+
+/**
+ * Builds the request, makes the call and turns its answer into a result, timed from the start. Never raises:
+ * a failure (of the build, the call or the answer) is logged under `failure` and answered without response.
+ */
+async function reasoningCall(
+  args: ReasoningRequestArgs,
+  deps: ReasoningDeps,
+  failure: string,
+  call: (caller: StreamingModelCaller, request: ChatCompletionRequest) => Promise<ChatCompletionResult<StepGuidance>>,
+  answered: (response: StepGuidance, result: ChatCompletionResult<StepGuidance>, latencyMs: number) => ReasoningResult,
+): Promise<ReasoningResult> {
+  const now = deps.now ?? systemNow;
+  const startedAt = now();
+  const failed = (error: string): ReasoningResult => {
+    log.error(failure, error);
+    return { response: null, latencyMs: now() - startedAt, error };
+  };
+  try {
+    const { request } = await buildReasoningRequest(...args, deps);
+    const result = await call(callerOf(deps), request);
+    if (result.success && result.data) return answered(result.data, result, now() - startedAt);
+    return failed(result.error || 'Unknown error');
+  } catch (err) {
+    return failed(errorMessage(err) || 'Unknown error');
+  }
+}
+
 /** The plain reasoning call (the text road). Never raises: a failure is a result without response. */
 export async function callReasoning(
   input: ReasoningInput,
@@ -342,31 +380,13 @@ export async function callReasoning(
   signal?: AbortSignal | null,
   deps: ReasoningDeps = {},
 ): Promise<ReasoningResult> {
-  const now = deps.now ?? systemNow;
-  const startedAt = now();
-  try {
-    const { request } = await buildReasoningRequest(
-      input,
-      rollingSummary,
-      gatekeeperContext,
-      lastAction,
-      originalTask,
-      history,
-      sessionId,
-      deps,
-    );
-    const result = await callerOf(deps).chatCompletion(request, validateStepGuidance, signal ?? undefined);
-    if (result.success && result.data) {
-      return { response: result.data, latencyMs: now() - startedAt, tokensUsed: result.usage?.totalTokens ?? 0 };
-    }
-    const error = result.error || 'Unknown error';
-    log.error('Call failed:', error);
-    return { response: null, latencyMs: now() - startedAt, error };
-  } catch (err) {
-    const error = errorMessage(err) || 'Unknown error';
-    log.error('Call failed:', error);
-    return { response: null, latencyMs: now() - startedAt, error };
-  }
+  return reasoningCall(
+    [input, rollingSummary, gatekeeperContext, lastAction, originalTask, history, sessionId],
+    deps,
+    'Call failed:',
+    (caller, request) => caller.chatCompletion(request, validateStepGuidance, signal ?? undefined),
+    (response, result, latencyMs) => ({ response, latencyMs, tokensUsed: result.usage?.totalTokens ?? 0 }),
+  );
 }
 
 /**
@@ -385,43 +405,27 @@ export async function callReasoningStreaming(
   signal?: AbortSignal | null,
   deps: ReasoningDeps = {},
 ): Promise<ReasoningResult> {
-  const now = deps.now ?? systemNow;
-  const startedAt = now();
-  try {
-    const { request } = await buildReasoningRequest(
-      input,
-      rollingSummary,
-      gatekeeperContext,
-      lastAction,
-      originalTask,
-      history,
-      sessionId,
-      deps,
-    );
-    let last: StreamingPreview = { title: null, diagnosis: null };
-    const onChunk = (accumulated: string) => {
-      const preview = extractStreamingPreview(accumulated);
-      if (preview.title === last.title && preview.diagnosis === last.diagnosis) return;
-      last = preview;
-      if (!onPreview || (preview.title === null && preview.diagnosis === null)) return;
-      try {
-        onPreview({ ...preview });
-      } catch (err) {
-        log.error('onChunk error:', errorMessage(err));
-      }
-    };
-    const result = await callerOf(deps).chatCompletionStream(request, onChunk, validateStepGuidance, signal ?? undefined);
-    if (result.success && result.data) {
-      const out: ReasoningResult = { response: result.data, latencyMs: now() - startedAt, streamed: result.streamed === true };
+  let last: StreamingPreview = { title: null, diagnosis: null };
+  const onChunk = (accumulated: string) => {
+    const preview = extractStreamingPreview(accumulated);
+    if (preview.title === last.title && preview.diagnosis === last.diagnosis) return;
+    last = preview;
+    if (!onPreview || (preview.title === null && preview.diagnosis === null)) return;
+    try {
+      onPreview({ ...preview });
+    } catch (err) {
+      log.error('onChunk error:', errorMessage(err));
+    }
+  };
+  return reasoningCall(
+    [input, rollingSummary, gatekeeperContext, lastAction, originalTask, history, sessionId],
+    deps,
+    'Streaming call failed:',
+    (caller, request) => caller.chatCompletionStream(request, onChunk, validateStepGuidance, signal ?? undefined),
+    (response, result, latencyMs) => {
+      const out: ReasoningResult = { response, latencyMs, streamed: result.streamed === true };
       if (result.usage?.totalTokens !== undefined) out.tokensUsed = result.usage.totalTokens;
       return out;
-    }
-    const error = result.error || 'Unknown error';
-    log.error('Streaming call failed:', error);
-    return { response: null, latencyMs: now() - startedAt, error };
-  } catch (err) {
-    const error = errorMessage(err) || 'Unknown error';
-    log.error('Streaming call failed:', error);
-    return { response: null, latencyMs: now() - startedAt, error };
-  }
+    },
+  );
 }
