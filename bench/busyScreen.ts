@@ -3,6 +3,7 @@
 // laid out for 1920 x 1080 and scaled with the screen, as a desktop at 2x scale would be.
 import sharp from 'sharp';
 import type { X11Connection } from '../main/platform/chromium/x11';
+import { drawingRequests, mapUnmanagedWindow, putRgb } from '../e2e/x11Drawing';
 
 /** Where the picture's parts are, in 1920 x 1080 units. */
 export const BUSY_REGIONS = {
@@ -98,52 +99,16 @@ export async function busyPicture(width: number, height: number): Promise<Buffer
     .toBuffer();
 }
 
-interface PaintRequests {
-  AllocID(): number;
-  CreateWindow(...a: (number | Record<string, number>)[]): void;
-  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
-  PutImage(
-    format: number,
-    drawable: number,
-    gc: number,
-    w: number,
-    h: number,
-    x: number,
-    y: number,
-    pad: number,
-    depth: number,
-    data: Buffer,
-  ): void;
-  MapWindow(id: number): void;
-  DestroyWindow(id: number): void;
-}
-
 /** Shows the RGB picture over the whole screen in an unmanaged window; answers how to take it away. */
 export async function showOnScreen(x: X11Connection, rgb: Buffer): Promise<() => Promise<void>> {
   const { width, height } = x.screenSize;
-  const c = x.client as unknown as PaintRequests;
-  const id = c.AllocID();
-  c.CreateWindow(id, x.root, 0, 0, width, height, 0, 0, 1, 0, { overrideRedirect: 1, backgroundPixel: 0 });
-  c.MapWindow(id);
-  const gc = c.AllocID();
-  c.CreateGC(gc, id, {});
+  const { id, gc } = mapUnmanagedWindow(x, { x: 0, y: 0, width, height });
   await x.client.sync();
   await new Promise((r) => setTimeout(r, 200));
-  const rows = 16;
-  const strip = Buffer.alloc(width * rows * 4);
-  for (let y0 = 0; y0 < height; y0 += rows) {
-    const h = Math.min(rows, height - y0);
-    for (let i = 0; i < width * h; i++) {
-      const from = (y0 * width + i) * 3;
-      strip[i * 4] = rgb[from + 2] ?? 0;
-      strip[i * 4 + 1] = rgb[from + 1] ?? 0;
-      strip[i * 4 + 2] = rgb[from] ?? 0;
-    }
-    c.PutImage(2, id, gc, width, h, 0, y0, 0, 24, Buffer.from(strip.subarray(0, width * h * 4)));
-  }
+  putRgb(x, id, gc, rgb, width, height);
   await x.client.sync();
   return async () => {
-    c.DestroyWindow(id);
+    drawingRequests(x).DestroyWindow(id);
     await x.client.sync();
   };
 }

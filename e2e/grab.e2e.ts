@@ -7,26 +7,7 @@ import { bgrxToRgb } from '../main/platform/bgrxConverter';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { GRAB_TIMEOUT_MESSAGE, X11Grabber } from '../main/platform/chromium/x11Grabber';
 import { waitFor } from './harness';
-
-interface Requests {
-  AllocID(): number;
-  CreateWindow(...a: (number | Record<string, number>)[]): void;
-  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
-  PutImage(
-    format: number,
-    drawable: number,
-    gc: number,
-    w: number,
-    h: number,
-    x: number,
-    y: number,
-    pad: number,
-    depth: number,
-    data: Buffer,
-  ): void;
-  MapWindow(id: number): void;
-  DestroyWindow(id: number): void;
-}
+import { drawingRequests, mapUnmanagedWindow, putRgb } from './x11Drawing';
 
 // Odd sizes, away from the corner, on a white frame: halving must drop the odd column and row and read nothing
 // of the frame.
@@ -37,29 +18,13 @@ let windows: number[] = [];
 
 /** An unmanaged window at exactly `rect`, painted with these RGB pixels (or one colour). */
 async function paint(rect: typeof place, pixels: Buffer | number): Promise<void> {
-  const c = x.client as unknown as Requests;
-  const id = c.AllocID();
-  c.CreateWindow(id, x.root, rect.x, rect.y, rect.width, rect.height, 0, 0, 1, 0, { overrideRedirect: 1, backgroundPixel: 0 });
-  c.MapWindow(id);
-  const gc = c.AllocID();
-  c.CreateGC(gc, id, {});
-  const bgrx = Buffer.alloc(rect.width * rect.height * 4);
-  for (let p = 0; p < rect.width * rect.height; p++) {
-    const v =
-      typeof pixels === 'number'
-        ? [(pixels >> 16) & 255, (pixels >> 8) & 255, pixels & 255]
-        : [pixels[p * 3] ?? 0, pixels[p * 3 + 1] ?? 0, pixels[p * 3 + 2] ?? 0];
-    bgrx[p * 4] = v[2] ?? 0;
-    bgrx[p * 4 + 1] = v[1] ?? 0;
-    bgrx[p * 4 + 2] = v[0] ?? 0;
-  }
+  const { id, gc } = mapUnmanagedWindow(x, rect);
+  const rgb = typeof pixels === 'number' ? Buffer.alloc(rect.width * rect.height * 3) : pixels;
+  if (typeof pixels === 'number')
+    for (let o = 0; o < rgb.length; o += 3) rgb.set([(pixels >> 16) & 255, (pixels >> 8) & 255, pixels & 255], o);
   await x.client.sync();
   await new Promise((r) => setTimeout(r, 100));
-  const rows = Math.max(1, Math.floor(60_000 / (rect.width * 4)));
-  for (let y = 0; y < rect.height; y += rows) {
-    const h = Math.min(rows, rect.height - y);
-    c.PutImage(2, id, gc, rect.width, h, 0, y, 0, 24, bgrx.subarray(y * rect.width * 4, (y + h) * rect.width * 4));
-  }
+  putRgb(x, id, gc, rgb, rect.width, rect.height);
   await x.client.sync();
   windows.push(id);
 }
@@ -110,7 +75,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const c = x.client as unknown as Requests;
+  const c = drawingRequests(x);
   for (const id of windows) c.DestroyWindow(id);
   windows = [];
   await x.client.sync();
