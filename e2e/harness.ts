@@ -48,6 +48,19 @@ export async function waitFor<T>(what: string, fn: () => T | Promise<T>, timeout
   throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
+/** Waits until the back end at `apiBase` refuses connections (it has stopped listening). */
+export async function waitForBackendDown(apiBase: string, timeoutMs = 10_000): Promise<void> {
+  await waitFor(
+    'the back end to refuse connections',
+    () =>
+      fetch(`${apiBase}/health`).then(
+        () => false,
+        () => true,
+      ),
+    timeoutMs,
+  );
+}
+
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   args?: string[];

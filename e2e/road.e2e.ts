@@ -18,6 +18,7 @@ import {
   signInThroughScreens,
   startBackendOnBuiltInPort,
   waitFor,
+  waitForBackendDown,
   waitForScreen,
   type RunningApp,
 } from './harness';
@@ -368,15 +369,7 @@ describe('after a restart', () => {
     // The back end stops listening and drops its HTTP connections at once; its close promise settles only
     // once the app's push socket is gone, so it is awaited after the app has stopped.
     backendClosing = backend.close();
-    await waitFor(
-      'the back end to refuse connections',
-      () =>
-        fetch(`${backend.apiBase}/health`).then(
-          () => false,
-          () => true,
-        ),
-      10_000,
-    );
+    await waitForBackendDown(backend.apiBase);
     // The same request a history update makes; the back end cannot answer it now.
     await main.evaluate(() => window.dispatchEvent(new Event('session-history-refresh')));
     const today = historyItems(main, 'today');

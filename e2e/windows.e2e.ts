@@ -14,6 +14,7 @@ import {
   shot,
   startBackendOnBuiltInPort,
   waitFor,
+  waitForBackendDown,
   waitForScreen,
   windowBounds,
   type RunningApp,
@@ -194,15 +195,7 @@ describe('the overlay conversation', () => {
     const overlay = await app.page('overlay');
     // The back end goes away (its close settles only once the app's push socket is gone).
     backendClosing = backend.close();
-    await waitFor(
-      'the back end to refuse connections',
-      () =>
-        fetch(`${backend.apiBase}/health`).then(
-          () => false,
-          () => true,
-        ),
-      10_000,
-    );
+    await waitForBackendDown(backend.apiBase);
     const question = 'Which files are safe to delete?';
     await overlay.fill('.ov-textarea', question);
     await overlay.press('.ov-textarea', 'Enter');
