@@ -191,7 +191,11 @@ describe('two-factor authentication', () => {
     await main.click('[data-testid="switch-two-factor"]');
     await main.waitForSelector('[data-testid="two-factor-modal"][data-step="disable"]');
     await main.click('[data-testid="tf-use-backup"]');
-    await main.fill('#tf-backup', String(backupCodes[0]).toLowerCase());
+    // Typed in lower case and pasted with a blank before it and a dash in the middle, as a copied code may
+    // come: the field keeps all eight characters.
+    const code = String(backupCodes[0]).toLowerCase();
+    await main.fill('#tf-backup', ` ${code.slice(0, 4)}-${code.slice(4)}`);
+    expect(await main.inputValue('#tf-backup')).toBe(code.toUpperCase());
     await calmShot('settings-11-2fa-disable');
     await main.click('button:has-text("Disable 2FA")');
     await main.waitForSelector('[data-testid="two-factor-modal"]', { state: 'detached' });

@@ -1,7 +1,7 @@
 // The second step of a sign-in with two-factor authentication: the short-lived ticket from the
 // password step (or the browser sign-in) and the authenticator's six-digit code, or a backup code,
 // are exchanged for the account's token.
-import { ArrowLeft, KeyRound, ShieldCheck, Smartphone } from 'lucide-react';
+import { ArrowLeft, ShieldCheck, Smartphone } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
@@ -10,6 +10,7 @@ import { messageOf, pageLogger } from '../../app/log';
 import { settingsService } from '../../app/services/settingsService';
 import { pageSessionStorage } from '../../app/storage';
 import { Spinner } from '../../app/ui/Spinner';
+import { BackupCodeField } from '../../components/BackupCodeField';
 import { CodeBoxes, type CodeBoxesHandle } from '../../components/CodeBoxes';
 import { FieldError } from '../../components/FieldError';
 import { ScreenBadge, SignInLayout } from '../../components/SignInLayout';
@@ -154,31 +155,18 @@ export default function TwoFactorLogin() {
       )}
       <form className="signin-form" onSubmit={submit} noValidate>
         {backupMode ? (
-          <div className="field">
-            <label className="field-label" htmlFor="backup-code">
-              Backup code
-            </label>
-            <span className="input-wrap">
-              <KeyRound className="input-icon" size={16} aria-hidden="true" />
-              <input
-                ref={backupRef}
-                id="backup-code"
-                className="backup-input"
-                type="text"
-                autoComplete="one-time-code"
-                spellCheck={false}
-                placeholder="XXXXXXXX"
-                value={backupCode}
-                readOnly={busy}
-                aria-invalid={error !== '' || undefined}
-                aria-describedby={error ? 'twofa-error' : undefined}
-                onChange={(e) => {
-                  setBackupCode(normaliseBackupCode(e.target.value));
-                  setError('');
-                }}
-              />
-            </span>
-          </div>
+          <BackupCodeField
+            ref={backupRef}
+            id="backup-code"
+            value={backupCode}
+            busy={busy}
+            invalid={error !== ''}
+            describedBy={error ? 'twofa-error' : undefined}
+            onChange={(text) => {
+              setBackupCode(normaliseBackupCode(text));
+              setError('');
+            }}
+          />
         ) : (
           <CodeBoxes
             ref={boxRef}

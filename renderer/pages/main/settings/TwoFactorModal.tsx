@@ -1,17 +1,17 @@
 // Turns two-factor authentication of the account on (intro, QR code and secret, a six-digit code to
 // prove it, then the backup codes, shown once) or off (an authenticator code or a backup code).
-import { AlertCircle, Check, Copy, KeyRound, ShieldCheck, Smartphone, TriangleAlert, X } from 'lucide-react';
+import { AlertCircle, Check, Copy, ShieldCheck, Smartphone, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { messageOf, pageLogger } from '../../../app/log';
 import { settingsService } from '../../../app/services/settingsService';
 import { Spinner } from '../../../app/ui/Spinner';
 import { useModalDialog } from '../../../app/ui/useModalDialog';
+import { BackupCodeField } from '../../../components/BackupCodeField';
 import { writeClipboardText } from '../../../components/clipboard';
 import { CodeBoxes, type CodeBoxesHandle } from '../../../components/CodeBoxes';
 import {
   backspaceFocus,
-  BACKUP_CODE_LENGTH,
   canDismiss,
   disableCodeError,
   emptyBoxes,
@@ -344,32 +344,18 @@ function TwoFactorDialog({ onClose, isEnabled, onStatusChange }: Omit<TwoFactorM
               Enter a code from your authenticator app or a backup code to disable two-factor authentication.
             </p>
             {backupMode ? (
-              <div className="field">
-                <label className="field-label" htmlFor="tf-backup">
-                  Backup code
-                </label>
-                <span className="input-wrap">
-                  <KeyRound className="input-icon" size={16} aria-hidden="true" />
-                  <input
-                    ref={backupRef}
-                    id="tf-backup"
-                    className="backup-input"
-                    type="text"
-                    autoComplete="one-time-code"
-                    spellCheck={false}
-                    placeholder="XXXXXXXX"
-                    maxLength={BACKUP_CODE_LENGTH}
-                    value={backupCode}
-                    readOnly={busy}
-                    aria-invalid={error !== '' || undefined}
-                    aria-describedby={error ? 'tf-error' : undefined}
-                    onChange={(e) => {
-                      setBackupCode(normaliseBackupCode(e.target.value));
-                      setError('');
-                    }}
-                  />
-                </span>
-              </div>
+              <BackupCodeField
+                ref={backupRef}
+                id="tf-backup"
+                value={backupCode}
+                busy={busy}
+                invalid={error !== ''}
+                describedBy={error ? 'tf-error' : undefined}
+                onChange={(text) => {
+                  setBackupCode(normaliseBackupCode(text));
+                  setError('');
+                }}
+              />
             ) : (
               codeEntry
             )}
