@@ -1,3 +1,5 @@
+// The accounts plugins over HTTP: sign-up, password sign-in and the token check, two-factor
+// authentication, forced sign-out and the secrets at rest.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// The back end's configuration: which model provider the environment chooses.
 import { describe, expect, it } from 'vitest';
 import { resolveConfig } from './config';
 

@@ -1,3 +1,4 @@
+// Crash safety of the back end: what was acknowledged is still there after the server process is killed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

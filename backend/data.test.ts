@@ -1,3 +1,5 @@
+// The data plugins over HTTP: conversations, usage, settings and key bindings, feedback, notifications
+// and the object store for feedback pictures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The model endpoints: the scripted model, its fault scenarios, and the forwarding provider.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from './testSupport';
 import { FAULT_SCENARIOS } from './model/faults';

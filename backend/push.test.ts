@@ -1,3 +1,4 @@
+// The push WebSocket: authentication, what it pushes, forced sign-out, and its limits.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { client } from './testSupport';

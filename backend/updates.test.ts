@@ -1,3 +1,4 @@
+// The update feed: the version offered until a newer release is published, and the test-only routes.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pkg from '../package.json';

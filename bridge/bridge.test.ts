@@ -1,3 +1,4 @@
+// The bridge built in a page: the allow-lists of `desktopApi` and what `window.quovex` offers.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createBridge, type BridgeTransport, type UncheckedDesktopApi } from './bridge';
 import { CHANNEL_TABLE, INVOKE_CHANNELS, LISTEN_CHANNELS, SEND_CHANNELS } from './channels';

@@ -1,3 +1,4 @@
+// The payload schemas of the channel contract, and how their refusals are worded.
 import { describe, expect, it, vi } from 'vitest';
 import { safeParse } from 'zod/mini';
 import { captureLogs } from '../main/core/log';

@@ -1,3 +1,5 @@
+// The back end's token check: a token signed with the key within its times is taken; forged, altered,
+// foreign and out-of-time ones are refused.
 import { createSecretKey, randomBytes } from 'node:crypto';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, it } from 'vitest';

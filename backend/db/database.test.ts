@@ -1,3 +1,4 @@
+// The back end's database: migrating a folder to the latest schema, and applying only what it lacks.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';

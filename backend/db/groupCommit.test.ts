@@ -1,3 +1,4 @@
+// Writes gathered into one transaction (group commit), and reading users by id.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

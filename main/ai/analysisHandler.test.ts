@@ -1,3 +1,5 @@
+// The overlay's analysis, next step and chat: the requests they build and the answers they give, with a
+// scripted caller and over the model gateway and real HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureOnceOptions, CaptureTarget } from '../../bridge/schemas';
 import { captureLogs } from '../core/log';

@@ -1,3 +1,4 @@
+// The analysis channels on the memory app: the capture targets a page chooses, and the analysis requests.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureTarget } from '../../bridge/schemas';
 import { captureLogs } from '../core/log';

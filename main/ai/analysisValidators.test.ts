@@ -1,3 +1,4 @@
+// The validators of the overlay's model answers: analysis (plan or clarification), step assessment and chat.
 import { describe, expect, it } from 'vitest';
 import {
   validateAnalysisAnswer,

@@ -1,3 +1,4 @@
+// Analysis captures that switch the shared capture target for a moment and give it back.
 import { describe, expect, it } from 'vitest';
 import type { CaptureTarget } from '../../bridge/schemas';
 import { captureWithTarget, type AnalysisCapture } from './analysisHandler';

@@ -1,3 +1,5 @@
+// The model gateway's circuit breaker: when failures open it, how long it refuses, and its half-open
+// probes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/log';
 import { CircuitBreaker, type CircuitState } from './circuitBreaker';

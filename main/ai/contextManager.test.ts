@@ -1,3 +1,5 @@
+// The message list of a conversation request: its bounds, the cached and extractive summaries, and the
+// model summary call.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/log';
 import { ContextManager, summarizeConversation, type Summarizer } from './contextManager';

@@ -1,3 +1,4 @@
+// Which category a failed model call falls in, and the back-off before the next try.
 import { describe, expect, it } from 'vitest';
 import { backoffDelay } from './backoff';
 import { classifyError, OpenRouterApiError, type ErrorCategory } from './errorClassifier';

@@ -1,3 +1,4 @@
+// Reading broken model answers: the repair ladder as a whole, and each repair step.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import {

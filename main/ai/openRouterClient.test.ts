@@ -1,3 +1,5 @@
+// The model gateway against a scripted model server: retries by error category, requests and answers,
+// JSON repair, cancellation, streaming and the automatic error report.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { NetworkRequests } from '../core/network';

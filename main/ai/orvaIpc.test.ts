@@ -1,3 +1,4 @@
+// The server chat on the memory app: sending a message, and its context, status and registration.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

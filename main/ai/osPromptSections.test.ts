@@ -1,3 +1,4 @@
+// The operating-system sections of the prompts: per platform and level, and the running platform's own.
 import { describe, expect, it } from 'vitest';
 import { getOsPromptSection, OS_PROMPT_SECTIONS, osPromptSectionFor, platformKeyFor, type PlatformKey } from './osPromptSections';
 

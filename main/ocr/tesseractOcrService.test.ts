@@ -1,3 +1,4 @@
+// The OCR module: preparing a frame for recognition, and loading the module on demand.
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';

@@ -1,3 +1,4 @@
+// X11 pixels to RGB: the BGRX conversion and the block averages of X pixels.
 import { describe, expect, it } from 'vitest';
 import { BgrxConverter, bgrxBlockAverage, bgrxToRgb, MAX_BLOCK, simdAvailable } from './bgrxConverter';
 

@@ -1,3 +1,4 @@
+// Private folders and files: 0700 folders, 0600 files written through ".tmp" and rename.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// Raw images of a capture: pixels and encode from one decode and scale, and a borrowed source given back
+// once.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { RawImage, RELEASED_MESSAGE } from './rawImage';

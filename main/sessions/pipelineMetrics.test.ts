@@ -1,3 +1,5 @@
+// The pipeline's counters: the snapshot, recent bursts, averages, listeners, reset and the process-wide
+// instance.
 import { describe, expect, it } from 'vitest';
 import { createSessionMetrics, getPipelineMetrics, PipelineMetrics } from './pipelineMetrics';
 import type { PipelineMetricsSnapshot } from './pipelineMetrics';

@@ -1,3 +1,5 @@
+// The session handlers on the memory app: starting and finishing a session, stored messages, refused
+// requests, history and the signed-in user, window settings and overlay messages.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';

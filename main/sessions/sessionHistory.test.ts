@@ -1,3 +1,4 @@
+// The history sidebar's rules: session titles, day buckets and the list itself.
 import { describe, expect, it } from 'vitest';
 import {
   buildSidebarHistory,

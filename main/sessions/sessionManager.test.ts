@@ -1,3 +1,5 @@
+// The session registry: creating sessions, the state machine, context operations, plan steps and
+// deviations, cleanup and reset.
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { PipelineMetrics } from './pipelineMetrics';

@@ -1,3 +1,5 @@
+// The session store on disk: saving, ids, loading and deleting for the owner only, the index file,
+// history and clearing, and write faults.
 import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

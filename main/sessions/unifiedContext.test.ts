@@ -1,3 +1,5 @@
+// A session's unified context: accepting entries, rendering, the rolling summary, slices, conversation
+// history and last action, and snapshots.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';

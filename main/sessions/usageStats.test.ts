@@ -1,3 +1,4 @@
+// Usage figures: minutes, recording a session, and the figures shown.
 import { describe, expect, it } from 'vitest';
 import { applyRunningSessionUsage, applySessionUsage, computeUsageStats, emptyUsage, msToMinutes } from './usageStats';
 import type { UsageFile } from './usageStats';

@@ -1,3 +1,4 @@
+// The usage file on disk: reading it once, malformed entries, clearing, and the session running at quit.
 import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

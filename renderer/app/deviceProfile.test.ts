@@ -1,3 +1,4 @@
+// When the pages report the device profile: only for a known user whose record lacks it.
 import { describe, expect, it } from 'vitest';
 import { deviceProfileFrom, needsDeviceProfile } from './deviceProfile';
 

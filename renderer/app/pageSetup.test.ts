@@ -1,3 +1,4 @@
+// What a page sets up before it renders: its window title by route, and its platform.
 import { describe, expect, it } from 'vitest';
 import { dataPlatformOf, windowTitleOf } from './pageSetup';
 

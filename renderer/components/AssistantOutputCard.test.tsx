@@ -1,3 +1,5 @@
+// The assistant-output card and its pure half: the card's shapes, response normalising, the command it
+// shows, and the plain-text summary.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AssistantOutputCard } from './AssistantOutputCard';

@@ -1,3 +1,4 @@
+// Model text drawn as React elements: lists, blocks, tables, fences, plain texts and inline marks.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { RichText, renderInline } from './RichText';

@@ -1,3 +1,4 @@
+// The screen picker: selection, the window list it is answered, one listing request, and the dialog.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenPickerView, type ScreenPickerViewProps } from './ScreenPicker';

@@ -1,3 +1,4 @@
+// Handing the targets chosen in the screen picker to the main process, and reading its refusal.
 import { describe, expect, it } from 'vitest';
 import { applyAnalysisTargets, TARGETS_REFUSED } from './analysisTargets';
 

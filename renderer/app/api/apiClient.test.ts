@@ -1,3 +1,5 @@
+// The pages' API client: requests through the main process's proxy, status handling, and calls made
+// without the bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, TOKEN_KEY } from '../storage';
 import { ApiClient, ServiceUnreachableError, type ApiProxyRequest } from './apiClient';

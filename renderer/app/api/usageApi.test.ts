@@ -1,3 +1,4 @@
+// The client of the back end's usage endpoints.
 import { describe, expect, it, vi } from 'vitest';
 import { createUsageApi, type UsageHttp } from './usageApi';
 

@@ -1,3 +1,4 @@
+// The pages' sign-in check on start, and the settings cache it fills.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_USER_SETTINGS,

@@ -1,3 +1,4 @@
+// The notification list's rules: the colour of each notification type.
 import { describe, expect, it } from 'vitest';
 import { notificationTone } from './notificationModel';
 

@@ -1,3 +1,4 @@
+// The push socket of the pages and the notification list it keeps up to date.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildNotification, mergeLoaded, fromStored } from './notificationModel';
 import { NotificationSocket, retryDelay, STABLE_OPEN_MS, socketUrlOf, type SocketLike } from './notificationSocket';

@@ -1,3 +1,4 @@
+// The history list's rules: day groups, entries from the back end and the local store, and the cache.
 import { describe, expect, it, vi } from 'vitest';
 import {
   categoryFor,

@@ -1,3 +1,4 @@
+// Starting a session from the main window, and opening past conversations.
 import { describe, expect, it, vi } from 'vitest';
 import { SessionSelection, startSessionWithTargets } from './sessionStart';
 

@@ -1,3 +1,4 @@
+// A stored session as a transcript: building it, classifying its items, and its heading.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTranscript, detailHeading, isClarificationOutput, isNextStepsOutput, isPlanOutput } from './transcript';
 

@@ -1,3 +1,4 @@
+// The main window's session detail and history list as rendered markup.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { groupSessions } from './history';

@@ -1,3 +1,4 @@
+// The welcome screen's rules: the suggestion cards, the greeting and the task box.
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../../app/storage';
 import { canStartPrompt, promptBoxHeight } from './promptBox';

@@ -1,3 +1,5 @@
+// The overlay's analysis session: analyse, one retry after a retryable failure, late answers dropped,
+// next step, messages and saving them.
 import { describe, expect, it } from 'vitest';
 import { normalizeMessage, rebuildConversation, isRetryableError, type AnalysisMessage } from './analysisModel';
 import { AnalysisSession, type AnalysisBridge } from './analysisSession';

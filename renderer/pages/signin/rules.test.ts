@@ -1,3 +1,5 @@
+// The sign-in screens' rules: code boxes, password rules, field errors, the two-factor code, hand-overs
+// between screens and sign-in links.
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../../app/storage';
 import {
