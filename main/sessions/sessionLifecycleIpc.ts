@@ -13,7 +13,7 @@ import { createLogger, errorMessage } from '../core/log';
 import type { Disposer, MainContext } from '../core/startup';
 import { OVERLAY_SIZE } from '../core/windowManager';
 import type { Unsubscribe } from '../platform/shell';
-import { BackendMirror, conversationTitle, outputSyncBody, jsonText, messageSyncBody } from './backendMirror';
+import { type BackendMirror, conversationTitle, outputSyncBody, jsonText, messageSyncBody } from './backendMirror';
 import type { PipelineMetrics } from './pipelineMetrics';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
 import { fail, guarded } from './handlerResults';
