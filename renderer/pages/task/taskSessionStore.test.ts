@@ -207,6 +207,18 @@ describe('the task panel store', () => {
     expect(m.called(CH.STOP_SESSION)).toHaveLength(0);
   });
 
+  it('a session started elsewhere while the panel is open is taken up afresh', async () => {
+    let active: object = RUNNING;
+    const m = await running({ [CH.GET_SESSION_STATE]: () => active });
+    m.emit(CH.ASSISTANT_OUTPUT, output('b1'));
+    active = { ...RUNNING, sessionId: OTHER, activePrompt: 'Second task' };
+    m.emit(CH.SESSION_STATE_CHANGED, { sessionId: OTHER, state: 'RUNNING', timestamp: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.store.state).toMatchObject({ sessionId: OTHER, activePrompt: 'Second task', outputs: [] });
+    m.emit(CH.ASSISTANT_OUTPUT, output('b1', OTHER));
+    expect(m.store.state.outputs).toHaveLength(1);
+  });
+
   it('the same events of its own session are shown', async () => {
     const m = await running();
     m.emit(CH.PLAN_READY, {

@@ -73,6 +73,10 @@ export class TaskSessionStore {
   private readonly unsubscribers: (() => void)[] = [];
   private mounted = false;
   private synced = false;
+  /** The session the panel last moved to on its own. */
+  private following: string | null = null;
+  /** The panel's own start is under way: its session arrives with the start's answer. */
+  private starting = false;
 
   constructor(private readonly ports: TaskSessionPorts) {}
 
@@ -113,10 +117,12 @@ export class TaskSessionStore {
         });
         if (off) this.unsubscribers.push(off);
       };
-      sub(
-        CH.SESSION_STATE_CHANGED,
-        (e) => this.ownEvent(e) && isRecord(e) && isSessionState(e.state) && this.dispatch({ type: 'STATE_CHANGED', state: e.state }),
-      );
+      sub(CH.SESSION_STATE_CHANGED, (e) => {
+        if (!isRecord(e) || !isSessionState(e.state)) return;
+        const { sessionId, state } = e;
+        if (this.ownEvent(e)) this.dispatch({ type: 'STATE_CHANGED', state });
+        else if (typeof sessionId === 'string' && (state === 'RUNNING' || state === 'PLANNING')) this.follow(sessionId);
+      });
       sub(CH.ASSISTANT_OUTPUT, (e) => this.onOutput(e));
       sub(CH.SESSION_METRICS_UPDATE, (e) => this.dispatch({ type: 'METRICS_UPDATE', ...readMetrics(e) }));
       sub(CH.SESSION_STATUS_UPDATE, (e) => this.onStatus(e));
@@ -183,6 +189,22 @@ export class TaskSessionStore {
     for (const t of this.timers) this.ports.timers.clearTimeout(t);
     this.timers.clear();
     this.mounted = false;
+  }
+
+  /**
+   * Another session started while this panel stays open (the overlay is reused): the panel leaves the
+   * old one and takes up the new one as on opening. A session the panel continues keeps its id, so
+   * this happens only for a session started elsewhere or by the panel's own start.
+   */
+  private follow(sessionId: string): void {
+    if (this.following === sessionId || this.starting) return;
+    this.following = sessionId;
+    for (const t of this.timers) this.ports.timers.clearTimeout(t);
+    this.timers.clear();
+    this.seenBatches.clear();
+    this.handledStatusKeys.clear();
+    this.dispatch({ type: 'FULL_RESET' });
+    void this.initialSync();
   }
 
   /** Whether an event belongs to the panel's session: events of another session are not the panel's to show. */
@@ -302,6 +324,7 @@ export class TaskSessionStore {
       this.dispatch({ type: 'START_FAILURE', error: BRIDGE_UNAVAILABLE });
       return false;
     }
+    this.starting = true;
     try {
       const answer = await invoke(CH.START_SESSION, prompt);
       if (succeeded(answer) && isRecord(answer) && typeof answer.sessionId === 'string') {
@@ -312,6 +335,8 @@ export class TaskSessionStore {
       this.dispatch({ type: 'START_FAILURE', error: errorOf(answer, 'The session could not be started') });
     } catch (err) {
       this.dispatch({ type: 'START_FAILURE', error: messageOf(err) });
+    } finally {
+      this.starting = false;
     }
     return false;
   }
