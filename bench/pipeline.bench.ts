@@ -10,14 +10,10 @@ import { completion, event, PLAIN_PATH, ScriptedModelServer, STREAM_PATH } from 
 import { attachDecodedImage } from '../main/capture/frameDecoder';
 import { setLogSink } from '../main/core/log';
 import { terminalLines, terminalScreenshot } from '../main/ocr/testScreens';
-import type { BatchCalls } from '../main/pipeline/batchProcessor';
 import { ImageBatcher } from '../main/pipeline/imageBatcher';
 import { OutputGuard } from '../main/pipeline/outputGuard';
 import { PerformanceModes } from '../main/pipeline/performanceModes';
-import { callPlanStepGatekeeper } from '../main/pipeline/planStepValidator';
-import { ReasoningController } from '../main/pipeline/reasoningController';
-import { callVisionGatekeeper, checkAnalysisEscalation, hasDirectAnswer, needsReasoning } from '../main/pipeline/visionGatekeeper';
-import { VisionPipeline } from '../main/pipeline/visionPipeline';
+import { createReasoningController, VisionPipeline, visionModelCalls } from '../main/pipeline/visionPipeline';
 import { createVisionPipelineConfig } from '../main/pipeline/visionPipelineConfig';
 import { VisionPipelineState } from '../main/pipeline/visionPipelineState';
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
@@ -79,22 +75,9 @@ const timed = gateway.caller;
 let resolveOutput: (() => void) | null = null;
 const metrics = new PipelineMetrics();
 const sessions = new SessionManager({ metrics });
-const calls: BatchCalls = {
-  callVisionGatekeeper: (input) => callVisionGatekeeper(input, { caller: timed }),
-  callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input, { caller: timed }),
-  needsReasoning,
-  hasDirectAnswer,
-  checkAnalysisEscalation,
-};
 const pipeline = new VisionPipeline({
-  calls,
-  createReasoning: (p) =>
-    new ReasoningController(p.state, p.emitter, p.broadcaster, p.outputGuard, {
-      config: p.config,
-      sessions: p.sessions,
-      metrics: p.metrics,
-      reasoning: { caller: timed },
-    }),
+  calls: visionModelCalls(timed),
+  createReasoning: (p) => createReasoningController(p, { caller: timed }),
   sessions,
   metrics,
   imageBatcher: new ImageBatcher(),

@@ -14,15 +14,11 @@ import type { CaptureService } from '../main/capture/captureService';
 import { captureLogs } from '../main/core/log';
 import { ServiceCredentials } from '../main/core/serviceConfig';
 import type { StepGuidance } from '../main/pipeline/assistantOutput';
-import type { BatchCalls } from '../main/pipeline/batchProcessor';
 import { type ImageBatch, ImageBatcher, shrinkToJpeg } from '../main/pipeline/imageBatcher';
 import { OutputGuard } from '../main/pipeline/outputGuard';
 import { PerformanceModes } from '../main/pipeline/performanceModes';
-import { callPlanStepGatekeeper } from '../main/pipeline/planStepValidator';
-import { ReasoningController } from '../main/pipeline/reasoningController';
 import { captureServiceFrames, PipelineMode, SessionCaptureController } from '../main/pipeline/sessionCaptureController';
-import { callVisionGatekeeper, checkAnalysisEscalation, hasDirectAnswer, needsReasoning } from '../main/pipeline/visionGatekeeper';
-import { sessionTargetUpgrade, VisionPipeline } from '../main/pipeline/visionPipeline';
+import { createReasoningController, sessionTargetUpgrade, VisionPipeline, visionModelCalls } from '../main/pipeline/visionPipeline';
 import { createVisionPipelineConfig } from '../main/pipeline/visionPipelineConfig';
 import { VisionPipelineState } from '../main/pipeline/visionPipelineState';
 import { X11Connection } from '../main/platform/chromium/x11';
@@ -85,22 +81,9 @@ function buildRoad(client: OpenRouterClient, controller: SessionCaptureControlle
   const modes = new PerformanceModes();
   // The road's own conversation summaries: older turns get the extractive summary, with no model request.
   const context = new ContextManager({ summarize: async () => null });
-  const calls: BatchCalls = {
-    callVisionGatekeeper: (input) => callVisionGatekeeper(input, { caller: client }),
-    callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input, { caller: client }),
-    needsReasoning,
-    hasDirectAnswer,
-    checkAnalysisEscalation,
-  };
   const pipeline = new VisionPipeline({
-    calls,
-    createReasoning: (p) =>
-      new ReasoningController(p.state, p.emitter, p.broadcaster, p.outputGuard, {
-        config: p.config,
-        sessions: p.sessions,
-        metrics: p.metrics,
-        reasoning: { caller: client, buildMessages: (input) => context.buildSmartMessages(input) },
-      }),
+    calls: visionModelCalls(client),
+    createReasoning: (p) => createReasoningController(p, { caller: client, buildMessages: (input) => context.buildSmartMessages(input) }),
     sessions,
     metrics,
     imageBatcher: new ImageBatcher(),

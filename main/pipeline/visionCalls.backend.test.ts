@@ -13,17 +13,17 @@ import type { StreamingOutputChunk } from '../../bridge/records';
 import { PipelineMetrics } from '../sessions/pipelineMetrics';
 import { SessionManager } from '../sessions/sessionManager';
 import { AutoStopController } from './autoStopController';
-import type { BatchCalls, BatchReasoning } from './batchProcessor';
+import type { BatchReasoning } from './batchProcessor';
 import { OutputEmitter, PipelineBroadcaster } from './outputEmitter';
 import { OutputGuard } from './outputGuard';
 import { callPlanStepGatekeeper } from './planStepValidator';
 import { ReasoningController } from './reasoningController';
 import { createVisionPipelineConfig } from './visionPipelineConfig';
+import { visionModelCalls } from './visionPipeline';
 import { VisionPipelineState } from './visionPipelineState';
 import { callReasoning, callReasoningStreaming, type ReasoningDeps, type ReasoningInput, type StreamingPreview } from './stepGuidance';
 import {
   callVisionGatekeeper,
-  checkAnalysisEscalation,
   hasDirectAnswer,
   needsReasoning,
   normalizeVisionGatekeeperResponse,
@@ -142,13 +142,7 @@ describe('the vision gatekeeper against the scripted model', () => {
 describe('the batch processor ports', () => {
   it('take these calls as they are', async () => {
     const caller = gateway();
-    const ports: BatchCalls = {
-      callVisionGatekeeper: (input) => callVisionGatekeeper(input, { caller }),
-      callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input, { caller }),
-      needsReasoning,
-      hasDirectAnswer,
-      checkAnalysisEscalation,
-    };
+    const ports = visionModelCalls(caller);
     const common = {
       images: [red, blue],
       userTask: 'fix the build',

@@ -4,6 +4,7 @@
 // plan-step events and forwards the operations a session's frame source and the task panel need.
 import { CH } from '../../bridge/channels';
 import type { PlanCorrection, PlanStepAdvanced } from '../../bridge/records';
+import type { StreamingModelCaller } from '../ai/modelTypes';
 import { getOpenRouterClient } from '../ai/openRouterClient';
 import type { CapturedFrame, FrameRequest } from '../capture/captureService';
 import { attachDecodedImage } from '../capture/frameDecoder';
@@ -42,6 +43,7 @@ import {
   type WindowInfo,
 } from './sessionCaptureController';
 import { LocalStabilityGate } from './stabilityGate';
+import type { ReasoningDeps } from './stepGuidance';
 import { callVisionGatekeeper, checkAnalysisEscalation, hasDirectAnswer, needsReasoning } from './visionGatekeeper';
 import { VISION_PIPELINE_CONFIG, type VisionPipelineConfig } from './visionPipelineConfig';
 import { type PipelineFrame, VisionPipelineState } from './visionPipelineState';
@@ -420,21 +422,29 @@ export function setPipelineSessionEnder(ender: SessionEnder | null): void {
   sessionEnder = ender;
 }
 
-/** The calls of the vision road through the process-wide model gateway. */
-export const MODEL_CALLS: Readonly<BatchCalls> = Object.freeze<BatchCalls>({
-  callVisionGatekeeper: (input) => callVisionGatekeeper(input),
-  callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input),
-  needsReasoning,
-  hasDirectAnswer,
-  checkAnalysisEscalation,
-});
+/** The calls of the vision road through `caller`, or through the process-wide model gateway when none is given. */
+export function visionModelCalls(caller?: StreamingModelCaller): BatchCalls {
+  const deps = caller ? { caller } : {};
+  return {
+    callVisionGatekeeper: (input) => callVisionGatekeeper(input, deps),
+    callPlanStepGatekeeper: (input) => callPlanStepGatekeeper(input, deps),
+    needsReasoning,
+    hasDirectAnswer,
+    checkAnalysisEscalation,
+  };
+}
 
-export function createReasoningController(parts: ReasoningParts): ReasoningController {
+/** The calls of the vision road through the process-wide model gateway. */
+export const MODEL_CALLS: Readonly<BatchCalls> = Object.freeze<BatchCalls>(visionModelCalls());
+
+/** The reasoning controller over the pipeline's parts; `reasoning` names its model caller and message builder, else the process-wide ones. */
+export function createReasoningController(parts: ReasoningParts, reasoning?: ReasoningDeps): ReasoningController {
   return new ReasoningController(parts.state, parts.emitter, parts.broadcaster, parts.outputGuard, {
     config: parts.config,
     sessions: parts.sessions,
     metrics: parts.metrics,
     now: parts.state.now,
+    ...(reasoning ? { reasoning } : {}),
   });
 }
 
@@ -452,7 +462,7 @@ export function getVisionPipeline(): VisionPipeline {
     };
     instance = new VisionPipeline({
       calls: MODEL_CALLS,
-      createReasoning: createReasoningController,
+      createReasoning: (parts) => createReasoningController(parts),
       circuitBreaker: () => getOpenRouterClient().circuitBreaker,
       capture,
       upgrade: sessionTargetUpgrade(
