@@ -1,7 +1,6 @@
 // The continuous-watching intake on a real X display: the session capture loop at 3 frames a second on a
 // real window that changes, through the stability gate, the semantic cache and the image batcher, and the
 // OCR mode reading a window that shows known text.
-import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureService } from '../main/capture/captureService';
@@ -22,14 +21,7 @@ import { FrameAction } from '../main/pipeline/windowTracker';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { type Canvas, openCanvas } from './x11Canvas';
 import { screenCapture } from './x11Capture';
-
-function hasTesseract(): boolean {
-  try {
-    return execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).includes('eng');
-  } catch {
-    return false;
-  }
-}
+import { hasTesseract } from '../main/ocr/tesseractPresent';
 
 let x: X11Connection;
 let service: CaptureService;

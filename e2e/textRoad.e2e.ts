@@ -2,7 +2,6 @@
 // in OCR mode through the continuous watch, the capture loop reads a real window that shows a build
 // error, the burst of that screen is triaged and reasoned about over real HTTP, and the output with the
 // error is sent to the windows and stored with the session on disk.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,14 +31,7 @@ import { SessionManager } from '../main/sessions/sessionManager';
 import { SessionStore } from '../main/sessions/sessionStore';
 import { type Canvas, openCanvas } from './x11Canvas';
 import { screenCapture } from './x11Capture';
-
-function hasTesseract(): boolean {
-  try {
-    return execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).includes('eng');
-  } catch {
-    return false;
-  }
-}
+import { hasTesseract } from '../main/ocr/tesseractPresent';
 
 const SCREEN = [
   'user@host:~/project$ npm run build',

@@ -2,7 +2,6 @@
 // local back end and its scripted model. With continuous watching on, a session on one chosen window
 // that shows a build error ends in an output naming the error, which reaches the app's windows and the
 // session's file.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,14 +12,7 @@ import { terminalScreenshot } from '../main/ocr/testScreens';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { displayShot, launchApp, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
-
-function hasTesseract(): boolean {
-  try {
-    return execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).includes('eng');
-  } catch {
-    return false;
-  }
-}
+import { hasTesseract } from '../main/ocr/tesseractPresent';
 
 const SCREEN = [
   'user@host:~/project$ npm run build',

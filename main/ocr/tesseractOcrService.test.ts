@@ -1,18 +1,10 @@
 // The OCR module: preparing a frame for recognition, and loading the module on demand.
-import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/log';
 import { parseTsv, stripRanges, toPgm, toReadableGrey } from './ocrImage';
 import { loadTesseractOcrService, OCR_OBSOLETE_REQUEST, TesseractOcrService } from './tesseractOcrService';
 import { PAGE_HEADING, PAGE_PARAGRAPHS, pageScreenshot, terminalLines, terminalScreenshot, wordRecall } from './testScreens';
-
-function hasTesseract(): boolean {
-  try {
-    return execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).includes('eng');
-  } catch {
-    return false;
-  }
-}
+import { hasTesseract } from './tesseractPresent';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
