@@ -109,6 +109,21 @@ async function postJson(apiBase: string, pathName: string, body: unknown, token?
   return data;
 }
 
+/** Queues a fault of the scripted model (the back end runs with its test routes): the next `times` calls for `purpose` meet `scenario`. */
+export async function queueModelFault(backend: RunningBackend, scenario: string, purpose: string, times = 1): Promise<void> {
+  const res = await fetch(`${backend.apiBase}/__test/model/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ scenario, purpose, times }),
+  });
+  if (!res.ok) throw new Error(`The model fault ${scenario} for ${purpose} was refused: HTTP ${res.status}`);
+}
+
+/** Drops every queued fault of the scripted model. */
+export async function clearModelFaults(backend: RunningBackend): Promise<void> {
+  await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
+}
+
 /** Makes an account the way the sign-in screens do (registration code from the outbox, then the password). */
 export async function signUp(
   backend: Pick<RunningBackend, 'apiBase' | 'dataDir'>,

@@ -4,7 +4,7 @@
 // session. Model faults (a stalled stream, server errors) are survived, and the breaker opening moves
 // the pipeline to the conservative mode until it closes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startBackend, type RunningBackend } from '../backend/testing';
+import { clearModelFaults, queueModelFault, signUp, startBackend, type RunningBackend } from '../backend/testing';
 import { CH, type EventChannel } from '../bridge/channels';
 import type { AiProcessingStatus, AssistantOutputRecord, StreamingOutputChunk } from '../bridge/records';
 import { ContextManager } from '../main/ai/contextManager';
@@ -54,7 +54,7 @@ beforeEach(async () => {
   credentials = new ServiceCredentials();
   credentials.setBaseUrl(backend.apiBase);
   credentials.setAuthToken(jwt);
-  await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
+  await clearModelFaults(backend);
 });
 
 afterEach(() => {
@@ -64,14 +64,7 @@ afterEach(() => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function queueFault(scenario: string, purpose: string, times = 1): Promise<void> {
-  const res = await fetch(`${backend.apiBase}/__test/model/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ scenario, purpose, times }),
-  });
-  expect(res.ok).toBe(true);
-}
+const queueFault = (scenario: string, purpose: string, times = 1) => queueModelFault(backend, scenario, purpose, times);
 
 /** A pipeline of its own over a model client of its own, with everything it sends kept in a list. */
 function buildRoad(client: OpenRouterClient, controller: SessionCaptureController | null = null) {
@@ -174,7 +167,7 @@ describe('the vision road on the X display', () => {
     await run();
     expect(road.sent(CH.ASSISTANT_OUTPUT)).toHaveLength(0);
     expect(road.sent<AiProcessingStatus>(CH.AI_PROCESSING_STATUS).at(-1)?.stage).toBe('idle');
-    await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
+    await clearModelFaults(backend);
 
     // Two server errors of the gatekeeper open the breaker: the pipeline turns conservative.
     await queueFault('http_500', 'vision_gatekeeper', 2);

@@ -3,7 +3,7 @@
 // scenarios (a stalled stream, server errors, broken JSON) reach them and are survived.
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startBackend, type RunningBackend } from '../../backend/testing';
+import { clearModelFaults, queueModelFault, signUp, startBackend, type RunningBackend } from '../../backend/testing';
 import { captureLogs } from '../core/log';
 import { ServiceCredentials } from '../core/serviceConfig';
 import { ContextManager } from '../ai/contextManager';
@@ -56,14 +56,7 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function queueFault(scenario: string, purpose: string, times = 1): Promise<void> {
-  const res = await fetch(`${backend.apiBase}/__test/model/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ scenario, purpose, times }),
-  });
-  expect(res.ok).toBe(true);
-}
+const queueFault = (scenario: string, purpose: string, times = 1) => queueModelFault(backend, scenario, purpose, times);
 
 let logs: ReturnType<typeof captureLogs>;
 const clients: OpenRouterClient[] = [];
@@ -85,7 +78,7 @@ beforeEach(async () => {
   credentials.setAuthToken(jwt);
   // A long conversation's older turns get the extractive summary: no summary request reaches the model.
   context = new ContextManager({ summarize: async () => null });
-  await fetch(`${backend.apiBase}/__test/model/faults`, { method: 'DELETE' });
+  await clearModelFaults(backend);
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.dispose();
