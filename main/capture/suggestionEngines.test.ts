@@ -1,6 +1,6 @@
 // Troubleshooting suggestions: the keyword rules, reading a model's answer, the model engine's settings,
 // and the model engine over HTTP and through the local back end.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp, startBackend } from '../../backend/testing';
 import { completion, PLAIN_PATH, ScriptedModelServer, status } from '../ai/testing/scriptedModelServer';
 import { captureLogs } from '../core/log';
@@ -195,20 +195,36 @@ describe('model engine over HTTP', () => {
     ],
     ['an answer that is not JSON', {}, [status(200, 'oops')], 'OpenRouter returned invalid JSON response', [], 1],
     ['an answer without content', {}, [completion(null)], 'OpenRouter response missing content', [], 1],
-    [
-      'a time-out',
-      { OPENROUTER_TIMEOUT_MS: '50', OPENROUTER_MAX_RETRIES: '0' },
-      [{ kind: 'hang' as const }],
-      'OpenRouter request timed out after 50ms',
-      [],
-      1,
-    ],
   ])('%s', async (_name, env, replies, message, delays, attempts) => {
     server.script(PLAIN_PATH, ...replies);
     const { engine, waits } = engineWith(env, 'user-token');
     await expect(engine.generate({ ts: 1, ocrText: 'x' })).rejects.toThrow(message);
     expect(waits).toEqual(delays);
     expect(server.requestsTo(PLAIN_PATH)).toHaveLength(attempts);
+  });
+
+  it('a time-out gives the request up at the limit, not before, and does not retry it', async () => {
+    // The limit runs on a clock of the test's own: a real 50 ms can pass on a busy machine before the
+    // request has even reached the server.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.script(PLAIN_PATH, { kind: 'hang' });
+      const { engine, waits } = engineWith({ OPENROUTER_TIMEOUT_MS: '50', OPENROUTER_MAX_RETRIES: '0' }, 'user-token');
+      let settled = false;
+      const pending = engine.generate({ ts: 1, ocrText: 'x' }).finally(() => {
+        settled = true;
+      });
+      pending.catch(() => undefined);
+      await server.waitForRequests(PLAIN_PATH, 1);
+      await vi.advanceTimersByTimeAsync(49);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(pending).rejects.toThrow('OpenRouter request timed out after 50ms');
+      expect(waits).toEqual([]);
+      expect(server.requestsTo(PLAIN_PATH)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a back end that is not there is a network error', async () => {
