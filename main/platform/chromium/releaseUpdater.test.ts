@@ -134,6 +134,20 @@ describe('the release updater', () => {
     expect(existsSync(path.join(root, 'app', UPDATE_WORK_DIR, 'staged-1.1.0'))).toBe(false);
   });
 
+  it('a download file that cannot be written fails the download, and nothing escapes it', async () => {
+    const install = path.join(root, 'app', 'dist');
+    appCopy(install, '1.0.0');
+    writeUpdateFeed(feedDir, 'linux', { version: '1.1.0', artefact: archiveOf('1.1.0'), fileName: 'Quovex-1.1.0-linux.tar.gz' });
+    // A folder where the download goes: opening it for writing fails.
+    mkdirSync(path.join(root, 'app', UPDATE_WORK_DIR, 'Quovex-1.1.0-linux.tar.gz.part'), { recursive: true });
+    const { u, errors } = updaterFor(install);
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow(/EISDIR/);
+    expect(errors.at(-1)).toMatch(/EISDIR/);
+    u.finishAtQuit();
+    expect(readFileSync(path.join(install, 'main', 'index.js'), 'utf8')).toContain('1.0.0');
+  });
+
   it('a check against a feed that is not there fails with its reason', async () => {
     const { u, errors } = updaterFor(path.join(root, 'dist'));
     u.setFeedURL({ provider: 'generic', url: `${b.apiBase}/builds/update/nowhere` });

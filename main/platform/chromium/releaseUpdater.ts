@@ -5,7 +5,8 @@
 // update. The new copy is then started with the same arguments.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { Emitter } from '../emitter';
 import type { ShellUpdateInfo, ShellUpdater, ShellUpdaterEvents, Unsubscribe } from '../shell';
@@ -199,28 +200,34 @@ export class ReleaseUpdater implements ShellUpdater {
       throw new Error(`The update download answered ${res.status}`);
     }
     const hash = createHash('sha512');
-    const out = createWriteStream(target, { mode: 0o600 });
     let transferred = 0;
     let lastPercent = -1;
+    // The file is opened and written through a handle, each step awaited: a failure to open or write
+    // rejects the download (no stream error is left without a listener), and the file is closed before
+    // a refused download is removed, so no half-written file appears after the removal.
+    let out: Awaited<ReturnType<typeof open>> | null = null;
     try {
+      out = await open(target, 'w', 0o600);
       for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
         clearTimeout(timer);
         timer = setTimeout(() => stall.abort(), STALL_TIMEOUT_MS);
         transferred += chunk.length;
         if (transferred > release.size) throw new Error('The downloaded update is larger than the feed says');
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        await out.writeFile(chunk);
         const percent = Math.floor((transferred / release.size) * 100);
         if (percent !== lastPercent) {
           lastPercent = percent;
           this.events.emit('download-progress', { percent, transferred, total: release.size });
         }
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      const written = out;
+      out = null;
+      await written.close();
       if (transferred !== release.size) throw new Error(`The downloaded update has ${transferred} bytes, the feed says ${release.size}`);
       if (hash.digest('base64') !== release.sha512) throw new Error('The downloaded update does not match its SHA-512 checksum');
     } catch (err) {
-      out.destroy();
+      await out?.close().catch(() => undefined);
       rmSync(target, { force: true });
       throw err;
     } finally {
