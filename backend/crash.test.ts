@@ -1,5 +1,5 @@
 // Crash safety of the back end: what was acknowledged is still there after the server process is killed.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +11,35 @@ import { signUp, startBackend } from './testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
+const children: ChildProcess[] = [];
 afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/**
+ * Settles once the server printed its ready line (read across chunks: a line can arrive in two pieces);
+ * rejects, with what it wrote to stderr, when it ends before that.
+ */
+function listening(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('listening on')) resolve();
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    child.once('exit', (code, signal) => reject(new Error(`server ended before listening (${signal ?? code}): ${err.slice(-2000)}`)));
+  });
+}
+
 describe('crash safety', () => {
-  it('loses no acknowledged row when the server process is killed during writes', async () => {
+  // A server process of its own is compiled and started here; on a busy machine that alone can take long,
+  // so the test waits for its ready line with room to spare.
+  it('loses no acknowledged row when the server process is killed during writes', { timeout: 120_000 }, async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quovex-crash-'));
     dirs.push(dataDir);
     const port = await freePort();
@@ -31,16 +54,9 @@ describe('crash safety', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.push(child);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start')), 15_000);
-      child.stdout.on('data', (d: Buffer) => {
-        if (d.toString().includes('listening on')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    });
+    await listening(child);
     const backend = { apiBase: `http://127.0.0.1:${port}/api`, dataDir };
     const account = await signUp(backend, 'crash@example.com');
     const api = client(backend);
@@ -59,7 +75,7 @@ describe('crash safety', () => {
       }
     };
     const workers = Array.from({ length: 16 }, (_, w) => worker(w));
-    while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
+    while (acknowledged.length < 200 && child.exitCode === null) await new Promise((r) => setTimeout(r, 10));
     child.kill('SIGKILL');
     stop = true;
     await Promise.all(workers);
