@@ -46,20 +46,21 @@ const activeName = () => xdotool('getactivewindow', 'getwindowname');
 const keys = (combo: string) => xdotool('key', '--clearmodifiers', combo);
 
 const modal = () => main.locator('[data-testid="settings-modal"]');
+const keyLabel = (action: string) => main.textContent(`[data-testid="keybind-${action}"]`);
 
 async function openKeybinds(): Promise<void> {
   if ((await modal().count()) === 0) await main.click('[data-testid="open-settings"]');
   await modal().waitFor();
   await main.click('.st-nav-item[data-section="keybinds"]');
   await main.waitForSelector('.st-content[data-section="keybinds"]');
+  // The tab shows "..." on a row until the main process answered its bindings.
+  await waitFor('the bindings shown', async () => (await keyLabel('toggleApp')) !== '...');
 }
 
 async function closeSettings(): Promise<void> {
   await main.keyboard.press('Escape');
   await modal().waitFor({ state: 'detached' });
 }
-
-const keyLabel = (action: string) => main.textContent(`[data-testid="keybind-${action}"]`);
 
 beforeAll(async () => {
   backend = await startBackendOnBuiltInPort({ testRoutes: true });
@@ -163,15 +164,18 @@ describe('global shortcuts', () => {
     main = await app.page('main', 30_000);
     await main.waitForSelector('[data-screen="main-home"], [data-screen="login"]', { timeout: 30_000 });
     await focusOther();
-    // the main process registers the stored binding at start, before any page asks for it
+    // The main process registers the stored binding at start, before any page asks for it. The keys
+    // toggle the window, so they are pressed again only when a press has had its time to show it:
+    // pressing on a timer could hide the window a slow first press had just shown.
     await waitFor(
       'the main window shown by the stored keys',
-      () => {
+      async () => {
+        if (activeName() === 'Quovex') return true;
         keys('ctrl+alt+k');
-        return activeName() === 'Quovex';
+        return waitFor('the main window focused', () => activeName() === 'Quovex', 5_000).catch(() => false);
       },
-      15_000,
-      500,
+      45_000,
+      0,
     );
     if ((await main.locator('[data-screen="login"]').count()) > 0) await signInThroughScreens(main, account.email, account.password);
     await waitForScreen(main, 'main-home');
