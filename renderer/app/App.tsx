@@ -8,12 +8,12 @@ import { AuthProvider } from './auth/AuthProvider';
 import { NotificationProvider } from './notifications/NotificationProvider';
 import { AlertDialogHost } from './ui/AlertDialog';
 import { FullScreenLoader } from './ui/FullScreenLoader';
-import { lazyScreen } from './ui/lazyScreen';
+import { afterFirstFrame, lazyScreen } from './ui/lazyScreen';
 import { WelcomeLoader } from './ui/WelcomeLoader';
 import { WindowControls } from './ui/WindowControls';
 
 // Each screen is fetched the first time its route is shown; the two a window starts on are fetched
-// while the splash shows.
+// while the splash shows, once the splash's first frame is drawn (the window is shown on that frame).
 const Login = lazyScreen(() => import('../pages/signin/Login'));
 const OtpVerification = lazyScreen(() => import('../pages/signin/OtpVerification'));
 const SetPassword = lazyScreen(() => import('../pages/signin/SetPassword'));
@@ -55,8 +55,10 @@ export function AppRoutes() {
   const [splash, setSplash] = useState(() => !BARE_ROUTES.includes(location.pathname));
   useEffect(() => {
     if (!splash) return;
-    MainWindow.preload();
-    Login.preload();
+    return afterFirstFrame(() => {
+      MainWindow.preload();
+      Login.preload();
+    });
   }, [splash]);
   if (splash) return <WelcomeLoader onFinished={() => setSplash(false)} />;
   const bare = BARE_ROUTES.includes(location.pathname);
