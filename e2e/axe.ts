@@ -117,3 +117,109 @@ export const focusInside = (page: Page, selector: string) =>
     const box = document.querySelector(sel);
     return !!box && !!document.activeElement && box.contains(document.activeElement);
   }, selector);
+
+/** A control as the focus reaches it: its name, whether it lies in the dialog, and how its ring stands out. */
+export interface FocusStop {
+  /** The same number each time the same element has the focus. */
+  id: number;
+  name: string;
+  inside: boolean;
+  /** Contrast of the focus indicator against what lies behind it; 0 when none is drawn. */
+  ring: number;
+  ringFrom: string;
+}
+
+/**
+ * The focused control's focus indicator and its contrast against what is drawn behind it: an outline, a
+ * ring drawn by an outer box shadow, or (for text fields, which mark the focus on their frame) the border.
+ * The background is the first opaque colour beneath the control's parent, semi-transparent layers laid
+ * over it, gradients taken at their lightest stop (the worst case for a light ring on the dark theme).
+ */
+export function focusStop(page: Page, containerSelector: string): Promise<FocusStop> {
+  return page.evaluate((sel) => {
+    type Rgba = [number, number, number, number];
+    const rgba = (c: string): Rgba | null => {
+      const parts = (c.match(/rgba?\(([^)]+)\)/)?.[1] ?? '')
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      if (parts.length < 3) return null;
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const channel = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    const lum = ([r, g, b]: Rgba) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    const over = ([r, g, b, a]: Rgba, [R, G, B]: Rgba): Rgba => [a * r + (1 - a) * R, a * g + (1 - a) * G, a * b + (1 - a) * B, 1];
+    const ratio = (x: Rgba, y: Rgba) => {
+      const [hi, lo] = [lum(x), lum(y)].sort((p, q) => q - p) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const a = document.activeElement as HTMLElement | null;
+    const box = document.querySelector(sel);
+    const name =
+      !a || a === document.body
+        ? 'body'
+        : `${a.tagName.toLowerCase()}:${(a.getAttribute('aria-label') ?? a.textContent ?? '').trim().slice(0, 40)}`;
+    if (!a || a === document.body) return { id: 0, name, inside: false, ring: 0, ringFrom: 'none' };
+    const tagged = window as unknown as { focusStopIds?: WeakMap<Element, number>; focusStopNext?: number };
+    tagged.focusStopIds ??= new WeakMap();
+    let id = tagged.focusStopIds.get(a);
+    if (id === undefined) {
+      id = (tagged.focusStopNext ?? 0) + 1;
+      tagged.focusStopNext = id;
+      tagged.focusStopIds.set(a, id);
+    }
+
+    const layers: Rgba[] = [];
+    for (let el = a.parentElement; el; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      let colour = rgba(style.backgroundColor) ?? [0, 0, 0, 0];
+      const stops = style.backgroundImage.includes('gradient(')
+        ? (style.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []).map(rgba).filter((c): c is Rgba => c !== null)
+        : [];
+      if (stops.length > 0) {
+        const lightest = stops.reduce((x, y) => (lum(y) > lum(x) ? y : x));
+        colour = colour[3] > 0 ? over(lightest, colour) : lightest;
+      }
+      if (colour[3] > 0) layers.push(colour);
+      if (colour[3] >= 1) break;
+    }
+    let behind: Rgba = [0, 0, 0, 1];
+    for (const layer of layers.reverse()) behind = over(layer, behind);
+
+    const style = getComputedStyle(a);
+    const candidates: { from: string; colour: Rgba }[] = [];
+    const outline = rgba(style.outlineColor);
+    if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 1 && outline)
+      candidates.push({ from: 'outline', colour: outline });
+    for (const shadow of style.boxShadow === 'none' ? [] : style.boxShadow.split(/,(?![^(]*\))/)) {
+      const colour = rgba(shadow);
+      const lengths = (shadow.replace(/rgba?\([^)]+\)/, '').match(/-?[\d.]+px/g) ?? []).map(Number.parseFloat);
+      if (colour && !shadow.includes('inset') && (lengths[3] ?? 0) >= 1) candidates.push({ from: 'box-shadow', colour });
+    }
+    const border = rgba(style.borderTopColor);
+    if (/^(input|textarea|select)$/i.test(a.tagName) && Number.parseFloat(style.borderTopWidth) >= 1 && border) {
+      candidates.push({ from: 'border', colour: border });
+    }
+    let best = { ring: 0, ringFrom: 'none' };
+    for (const c of candidates) {
+      const r = ratio(over(c.colour, behind), behind);
+      if (r > best.ring) best = { ring: Math.round(r * 100) / 100, ringFrom: c.from };
+    }
+    return { id, name, inside: !!box && box.contains(a), ...best };
+  }, containerSelector);
+}
+
+/**
+ * Tab through a dialog by real key presses, from where the focus stands, until the focus comes back to
+ * a control already seen (or `limit` presses): every stop, in order.
+ */
+export async function tabRound(page: Page, containerSelector: string, limit = 40): Promise<FocusStop[]> {
+  const stops: FocusStop[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focusStop(page, containerSelector);
+    if (stops[0]?.id === stop.id) break;
+    stops.push(stop);
+  }
+  return stops;
+}
