@@ -163,7 +163,8 @@ describe('dialogs over the settings', () => {
     });
     expect(tied.invalid).toBe('true');
     expect(tied.describedBy.split(/\s+/)).toContain('tf-error');
-    expect(await focusInside(main, dialog)).toBe(true);
+    // The button pressed is disabled during the check; the focus comes back to the code, not the page.
+    await waitFor('the focus back in the first box', async () => (await focused(main)).includes('digit 1'));
     await settled();
     await checkScreen(main, 'screens-two-factor-wrong-code');
 

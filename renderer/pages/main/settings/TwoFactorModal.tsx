@@ -89,6 +89,14 @@ function TwoFactorDialog({ onClose, isEnabled, onStatusChange }: Omit<TwoFactorM
     else lead.current?.focus();
   }, [step, backupMode]);
 
+  // A refused or malformed code leaves the focus in the code entry, to type it again: the submit button
+  // pressed to send it is disabled while the check runs, which would drop the focus to the page.
+  const refocusEntry = () => {
+    if (!alive.current) return;
+    if (stepRef.current === 'disable' && backupRef.current) backupRef.current.focus();
+    else boxRef.current?.focus(0);
+  };
+
   const copy = (what: 'secret' | 'codes', text: string) => {
     writeClipboardText(text).then(
       () => {
@@ -129,6 +137,7 @@ function TwoFactorDialog({ onClose, isEnabled, onStatusChange }: Omit<TwoFactorM
     const code = boxes.join('');
     if (code.length !== TWO_FACTOR_LENGTH) {
       setError(SIX_DIGITS_ERROR);
+      refocusEntry();
       return;
     }
     setBusy(true);
@@ -145,9 +154,11 @@ function TwoFactorDialog({ onClose, isEnabled, onStatusChange }: Omit<TwoFactorM
         notices.success('Two-factor authentication enabled!');
       } else {
         setError(answer.message || 'Invalid verification code');
+        refocusEntry();
       }
     } catch {
       if (alive.current) setError('Failed to verify code');
+      refocusEntry();
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -158,6 +169,7 @@ function TwoFactorDialog({ onClose, isEnabled, onStatusChange }: Omit<TwoFactorM
     const shape = disableCodeError(code);
     if (shape) {
       setError(shape);
+      refocusEntry();
       return;
     }
     setBusy(true);
@@ -171,9 +183,11 @@ function TwoFactorDialog({ onClose, isEnabled, onStatusChange }: Omit<TwoFactorM
         onClose();
       } else {
         setError(answer.message || 'Invalid code');
+        refocusEntry();
       }
     } catch {
       if (alive.current) setError('Failed to disable 2FA');
+      refocusEntry();
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -84,6 +84,8 @@ describe('two-factor set-up', () => {
     await click(buttonNamed('Verify & Enable'));
     await until('the refusal', () => q('[data-testid="tf-error"]') !== null);
     expect([step(), q('[data-testid="tf-error"]')?.textContent]).toEqual(['verify', 'Invalid verification code']);
+    // The focus is back in the code, not on the page behind the disabled button.
+    expect(document.activeElement).toBe(boxes()[0]);
 
     // "Back" keeps the secret; forward again keeps the digits.
     const typed = boxes().map((b) => b.value);
