@@ -192,3 +192,94 @@ describe('dialogs over the settings', () => {
     await escapeBackTo(SETTINGS, PROFILE_BUTTON);
   });
 });
+
+describe('notification bars', () => {
+  it('a bar of each tone passes axe, and dismissing one by keys hands the focus on, never to the page', async () => {
+    const tones = ['info', 'success', 'warning', 'error'];
+    const bars = main.locator('[data-testid="notification-bar"]:not([hidden])');
+    // A bar stands for its five seconds: the check is taken again should one have gone before it ended.
+    await waitFor(
+      'all four bars standing through the check',
+      async () => {
+        for (const type of tones) {
+          const res = await fetch(`${backend.apiBase}/__test/notifications`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email: account.email, title: `A ${type} notice`, message: `Something to know (${type}).`, type }),
+          });
+          if (Number(((await res.json()) as { delivered?: number }).delivered) === 0) return false;
+        }
+        await waitFor('the four bars', async () => (await bars.count()) >= 4, 5_000);
+        await checkScreen(main, 'screens-notification-bars');
+        return (await bars.count()) >= 4;
+      },
+      60_000,
+      500,
+    );
+    await bars.first().getByRole('button', { name: 'Dismiss notification' }).focus();
+    await main.keyboard.press('Enter');
+    await waitFor('the focus on the next bar or the heading', async () => {
+      const now = await focused(main);
+      if (now === 'body') throw new Error('the focus fell to the page');
+      return now.startsWith('button:Dismiss notification') || now.startsWith('h1');
+    });
+  });
+});
+
+describe('the task panel', () => {
+  it('watching, paused and the solved question pass axe; the question keeps Tab inside and Escape keeps watching', async () => {
+    await main.waitForSelector('[data-testid="notification-bar"]', { state: 'detached', timeout: 20_000 }).catch(() => {});
+    // Continuous watching on, by keys.
+    await showSection('general', '[data-testid="switch-continuousWatching"]');
+    const watching = main.locator('[data-testid="switch-continuousWatching"]');
+    if ((await watching.getAttribute('aria-checked')) !== 'true') {
+      await watching.focus();
+      await main.keyboard.press('Space');
+      await waitFor('continuous watching on', async () => (await watching.getAttribute('aria-checked')) === 'true');
+    }
+    await escapeBackTo(SETTINGS, PROFILE_BUTTON);
+
+    const box = main.locator('[data-testid="task-input"]');
+    await box.focus();
+    await main.keyboard.type('Tidy the build output [[shape:solved]]');
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('.sp-dialog');
+    await main.locator('.sp-btn--primary').focus();
+    await main.keyboard.press('Enter');
+
+    const panel = await app.page('task', 30_000);
+    await panel.waitForSelector('[data-screen="task"]', { timeout: 30_000 });
+    // The task's first assessment says it is done: the panel asks, with the focus in the question.
+    const question = '[aria-labelledby="tp-solved-title"]';
+    await panel.waitForSelector(question, { timeout: 60_000 });
+    await waitFor('the focus in the question', () => focusInside(panel, question));
+    // The panel behind the question is out of reach.
+    expect(await panel.locator('[aria-label="Pause session"]').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    await checkScreen(panel, 'screens-task-solved');
+    const stops = await tabRound(panel, question);
+    expect(badStops(stops), 'Tab through the solved question').toEqual([]);
+    expect(stops.map((s) => s.name)).toEqual(['button:No, Keep Watching', 'button:Yes, Stop Session']);
+    // Escape is the answer that ends nothing: the session goes on.
+    await panel.keyboard.press('Escape');
+    await panel.waitForSelector(question, { state: 'detached' });
+    expect(await focused(panel)).not.toBe('body');
+
+    // Paused, no frame is taken and no new question comes in the way of the keys.
+    await panel.locator('[aria-label="Pause session"]').focus();
+    await panel.keyboard.press('Enter');
+    await panel.waitForSelector('[aria-label="Resume session"]', { timeout: 15_000 });
+    expect(await focused(panel)).not.toBe('body');
+    await checkScreen(panel, 'screens-task-paused');
+    // The tabs go by arrow keys, as tabs do.
+    await panel.locator('#tp-tab-chat').focus();
+    await panel.keyboard.press('ArrowRight');
+    expect(await focused(panel)).toBe('button:Transcript');
+    expect(await panel.locator('#tp-tab-transcript').getAttribute('aria-selected')).toBe('true');
+    await checkScreen(panel, 'screens-task-transcript');
+    await panel.keyboard.press('ArrowLeft');
+    expect(await focused(panel)).toBe('button:Chat');
+    // Every control of the panel shows a ring of 3:1 on the way round.
+    const round = await tabRound(panel, '[data-screen="task"]');
+    expect(badStops(round), 'Tab through the task panel').toEqual([]);
+  });
+});

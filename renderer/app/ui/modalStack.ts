@@ -229,7 +229,10 @@ export function openModal(container: HTMLElement, options: ModalOptions): () => 
     // opener (or add another dialog) in the same update.
     queueMicrotask(() => {
       const top = topmost();
-      const back = canTakeFocus(entry.opener) ? entry.opener : (options.returnFocus?.() ?? null);
+      // A dialog that opened on its own (an answer that asks something) had the page body for opener:
+      // that is no control to go back to.
+      const opened = entry.opener !== doc.body && canTakeFocus(entry.opener) ? entry.opener : null;
+      const back = opened ?? options.returnFocus?.() ?? null;
       if (top) {
         // Under another dialog the focus may only go back into that one.
         if (canTakeFocus(back) && top.container.contains(back)) back.focus();

@@ -145,6 +145,23 @@ describe('modal dialogs', () => {
     expect(document.querySelectorAll('[inert]').length).toBe(0);
   });
 
+  it('a dialog that opened on its own, with nothing focused, leaves the focus on the main heading', async () => {
+    function Asks() {
+      const [open, setOpen] = useState(true);
+      return (
+        <main>
+          <h1>Panel</h1>
+          {open && <Dialog name="asks" onClose={() => setOpen(false)} />}
+        </main>
+      );
+    }
+    (document.activeElement as HTMLElement | null)?.blur();
+    await page.render(<Asks />);
+    expect(focused()).toBe('asks second');
+    await key('Escape');
+    expect(document.activeElement?.tagName).toBe('H1');
+  });
+
   it('pulls the focus back when something outside takes it', async () => {
     await page.render(<Page onOuterClose={() => {}} onInnerClose={() => {}} />);
     await click('open outer');
