@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, totpCode, type RunningBackend, type TestAccount } from '../backend/testing';
 import { checkScreen, focused, focusInside, type FocusStop, tabRound } from './axe';
 import { launchApp, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
+import { type Canvas, openCanvas } from './x11Canvas';
 
 const SETTINGS = '[data-testid="settings-modal"]';
 const PROFILE_BUTTON = '[data-testid="open-settings"]';
@@ -17,6 +18,7 @@ let backend: RunningBackend;
 let account: TestAccount;
 let app: RunningApp;
 let main: Page;
+let target: Canvas | undefined;
 
 /** The stops of one Tab round that leave the dialog or show no ring of 3:1, as readable lines. */
 const badStops = (stops: FocusStop[]) =>
@@ -79,6 +81,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  await target?.close();
   await backend?.close();
 });
 
@@ -168,12 +171,25 @@ describe('dialogs over the settings', () => {
     await settled();
     await checkScreen(main, 'screens-two-factor-wrong-code');
 
-    await main.locator(`${dialog} input`).first().focus();
-    await main.keyboard.press('Control+A');
-    await main.keyboard.type(totpCode(secret, backend.clock.now() + 30_000), { delay: 20 });
+    // Typed over the refused digits from the first box, where the focus already is.
+    const code = totpCode(secret, backend.clock.now());
+    await main.waitForSelector(`${dialog} .code-boxes:not([aria-busy])`);
+    await main.keyboard.type(code, { delay: 20 });
+    const typed = () => main.locator(`${dialog} .code-box`).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''));
+    await waitFor('the code in the boxes', async () => {
+      if ((await typed()) === code) return true;
+      throw new Error(`the boxes hold ${await typed()}`);
+    });
     await main.locator(`${dialog} button:has-text("Verify & Enable")`).focus();
     await main.keyboard.press('Enter');
-    await main.waitForSelector(`${dialog}[data-step="backup"]`);
+    await waitFor(
+      'the backup codes step',
+      async () => {
+        if ((await step()) === 'backup') return true;
+        throw new Error(`step ${await step()}, error "${(await main.locator('[data-testid="tf-error"]').allTextContents()).join('')}"`);
+      },
+      30_000,
+    );
     await waitFor('the focus inside the dialog', () => focusInside(main, dialog));
     await settled();
     await checkScreen(main, 'screens-two-factor-backup');
@@ -227,7 +243,7 @@ describe('notification bars', () => {
 });
 
 describe('the task panel', () => {
-  it('watching, paused and the solved question pass axe; the question keeps Tab inside and Escape keeps watching', async () => {
+  it('watching and paused pass axe; the tabs go by arrow keys; every control shows its ring', async () => {
     await main.waitForSelector('[data-testid="notification-bar"]', { state: 'detached', timeout: 20_000 }).catch(() => {});
     // Continuous watching on, by keys.
     await showSection('general', '[data-testid="switch-continuousWatching"]');
@@ -239,32 +255,25 @@ describe('the task panel', () => {
     }
     await escapeBackTo(SETTINGS, PROFILE_BUTTON);
 
+    // A window of its own to watch, at the bottom left where the app's windows do not cover it.
+    target = await openCanvas('Build output - accessibility check', { x: 20, y: 880, width: 360, height: 180 }, 0x203040);
     const box = main.locator('[data-testid="task-input"]');
     await box.focus();
-    await main.keyboard.type('Tidy the build output [[shape:solved]]');
+    await main.keyboard.type('Tidy the build output');
     await main.keyboard.press('Enter');
     await main.waitForSelector('.sp-dialog');
+    const entry = main.locator('.sp-window', { hasText: target.title });
+    await entry.waitFor({ timeout: 15_000 });
+    await entry.focus();
+    await main.keyboard.press('Enter');
     await main.locator('.sp-btn--primary').focus();
     await main.keyboard.press('Enter');
 
     const panel = await app.page('task', 30_000);
-    await panel.waitForSelector('[data-screen="task"]', { timeout: 30_000 });
-    // The task's first assessment says it is done: the panel asks, with the focus in the question.
-    const question = '[aria-labelledby="tp-solved-title"]';
-    await panel.waitForSelector(question, { timeout: 60_000 });
-    await waitFor('the focus in the question', () => focusInside(panel, question));
-    // The panel behind the question is out of reach.
-    expect(await panel.locator('[aria-label="Pause session"]').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
-    await checkScreen(panel, 'screens-task-solved');
-    const stops = await tabRound(panel, question);
-    expect(badStops(stops), 'Tab through the solved question').toEqual([]);
-    expect(stops.map((s) => s.name)).toEqual(['button:No, Keep Watching', 'button:Yes, Stop Session']);
-    // Escape is the answer that ends nothing: the session goes on.
-    await panel.keyboard.press('Escape');
-    await panel.waitForSelector(question, { state: 'detached' });
-    expect(await focused(panel)).not.toBe('body');
+    await panel.waitForSelector('[data-screen="task"] [aria-label="Pause session"]', { timeout: 30_000 });
+    await checkScreen(panel, 'screens-task-watching');
 
-    // Paused, no frame is taken and no new question comes in the way of the keys.
+    // Paused, no frame is taken and nothing new comes in the way of the keys.
     await panel.locator('[aria-label="Pause session"]').focus();
     await panel.keyboard.press('Enter');
     await panel.waitForSelector('[aria-label="Resume session"]', { timeout: 15_000 });

@@ -22,6 +22,16 @@ export interface CodeBoxesProps {
   autoFocus?: boolean;
 }
 
+/**
+ * What was typed into a box: a box that holds a digit and is typed into without its digit selected (a
+ * click puts the caret beside it) reads the old digit and the new one; the new one is meant.
+ */
+export function typedInto(before: string, now: string): string {
+  if (now.length <= 1 || before === '') return now;
+  const at = now.indexOf(before);
+  return at < 0 ? now : now.slice(0, at) + now.slice(at + before.length);
+}
+
 export const CodeBoxes = forwardRef<CodeBoxesHandle, CodeBoxesProps>(function CodeBoxes(
   { values, busy = false, label, onType, onBackspace, onPaste, pasteOnRow = false, invalid = false, describedBy, autoFocus = false },
   ref,
@@ -61,7 +71,7 @@ export const CodeBoxes = forwardRef<CodeBoxesHandle, CodeBoxesProps>(function Co
           value={v}
           readOnly={busy}
           onChange={(e) => {
-            if (!busy) onType(i, e.target.value);
+            if (!busy) onType(i, typedInto(v, e.target.value));
           }}
           onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
             if (!busy && e.key === 'Backspace' && (values[i] ?? '') === '') onBackspace(i);
