@@ -174,8 +174,12 @@ describe('dialogs over the settings', () => {
     // Typed over the refused digits from the first box, where the focus already is.
     const code = totpCode(secret, backend.clock.now());
     await main.waitForSelector(`${dialog} .code-boxes:not([aria-busy])`);
-    await main.keyboard.type(code, { delay: 20 });
     const typed = () => main.locator(`${dialog} .code-box`).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''));
+    // A digit at a time, each landing before the next, as a person types.
+    for (const [i, digit] of [...code].entries()) {
+      await main.keyboard.type(digit);
+      await waitFor(`digit ${i + 1} in its box`, async () => (await typed()).startsWith(code.slice(0, i + 1)));
+    }
     await waitFor('the code in the boxes', async () => {
       if ((await typed()) === code) return true;
       throw new Error(`the boxes hold ${await typed()}`);
