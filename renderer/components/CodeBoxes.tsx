@@ -75,6 +75,12 @@ export const CodeBoxes = forwardRef<CodeBoxesHandle, CodeBoxesProps>(function Co
           }}
           onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
             if (!busy && e.key === 'Backspace' && (values[i] ?? '') === '') onBackspace(i);
+            // The digit the box already holds changes nothing in it, so no change event would move the
+            // focus on: typed over a refused code, a repeated digit would hold the typing up.
+            if (!busy && /^\d$/.test(e.key) && e.key === v && !e.ctrlKey && !e.metaKey && !e.altKey) {
+              e.preventDefault();
+              onType(i, e.key);
+            }
           }}
           onPaste={pasteOnRow ? undefined : paste(i)}
           onFocus={(e) => e.target.select()}
