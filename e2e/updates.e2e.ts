@@ -90,6 +90,19 @@ afterAll(async () => {
       .find((p) => hasRoute(p, 'main'));
     await page?.evaluate(() => window.desktopApi?.invoke('window:close')).catch(() => {});
     await relaunched.close().catch(() => {});
+    // The relaunched copy is not a process of this test: it has gone once its browser stops answering on
+    // the debugging port, and only then has it stopped writing its profile.
+    const endpoint = `http://127.0.0.1:${app.cdpPort}/json/version`;
+    await waitFor(
+      'the relaunched copy gone',
+      () =>
+        fetch(endpoint).then(
+          () => false,
+          () => true,
+        ),
+      60_000,
+      200,
+    ).catch(() => {});
   }
   await app?.stop();
   await backend?.close();
