@@ -24,6 +24,12 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const found = (await page.evaluate(async () => {
+    // A watched screen keeps changing: whatever fade started since the screen settled is run to its end,
+    // so axe reads the colours as they stand once drawn.
+    for (const a of document.getAnimations()) {
+      const end = a.effect?.getComputedTiming().endTime;
+      if (typeof end === 'number' && Number.isFinite(end)) a.finish();
+    }
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
@@ -70,6 +76,12 @@ export async function contrastOverGradients(page: Page): Promise<AxeFinding[]> {
       changed.push({ el, image: el.style.backgroundImage, color: el.style.backgroundColor });
       el.style.backgroundImage = 'none';
       el.style.backgroundColor = `rgba(${drawnAs.join(', ')})`;
+    }
+    // A watched screen keeps changing: whatever fade started since the screen settled is run to its end,
+    // so axe reads the colours as they stand once drawn.
+    for (const a of document.getAnimations()) {
+      const end = a.effect?.getComputedTiming().endTime;
+      if (typeof end === 'number' && Number.isFinite(end)) a.finish();
     }
     try {
       const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
