@@ -302,19 +302,7 @@ export function GeneralSettings() {
                   </button>
                 )}
                 {control === 'progress' && (
-                  <div className="st-progress">
-                    <div
-                      className="st-progress-bar"
-                      role="progressbar"
-                      aria-label="Update download"
-                      aria-valuemin={0}
-                      aria-valuemax={100}
-                      aria-valuenow={updater.downloadProgress}
-                    >
-                      <span style={{ width: `${updater.downloadProgress}%` }} />
-                    </div>
-                    <span className="st-progress-text">{updater.downloadProgress}% downloaded</span>
-                  </div>
+                  <UpdateProgress percent={updater.downloadProgress} text={`${updater.downloadProgress}% downloaded`} />
                 )}
                 {control === 'restart' && (
                   <button type="button" className="btn btn-primary btn-sm" onClick={install}>
@@ -356,6 +344,27 @@ export function GeneralSettings() {
         isEnabled={record.twoFactorEnabled === true}
         onStatusChange={(enabled) => editor.current?.confirm('twoFactorEnabled', enabled)}
       />
+    </div>
+  );
+}
+
+/** The update download's progress bar with its text, in the General and Support tabs alike. */
+export function UpdateProgress({ percent, text, testId }: { percent: number; text: string; testId?: string }) {
+  return (
+    <div className="st-progress">
+      <div
+        className="st-progress-bar"
+        role="progressbar"
+        aria-label="Update download"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <span style={{ width: `${percent}%` }} />
+      </div>
+      <span className="st-progress-text" data-testid={testId}>
+        {text}
+      </span>
     </div>
   );
 }

@@ -11,7 +11,7 @@ import { MailLink } from '../../../components/MailLink';
 import { Feedback, FEEDBACK_TYPE_ICONS } from './Feedback';
 import type { FeedbackType } from './feedbackModel';
 import { INITIAL_UPDATER_VIEW, readUpdaterState, type UpdaterView } from './generalModel';
-import { SettingGroup, SettingRow } from './GeneralSettings';
+import { SettingGroup, SettingRow, UpdateProgress } from './GeneralSettings';
 import { foundNothing, shownVersion, supportControl, supportNotices, UP_TO_DATE_MS } from './supportModel';
 
 const log = pageLogger('SupportSettings');
@@ -115,21 +115,7 @@ export function SupportSettings() {
             </button>
           )}
           {control === 'progress' && (
-            <div className="st-progress">
-              <div
-                className="st-progress-bar"
-                role="progressbar"
-                aria-label="Update download"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={view.downloadProgress}
-              >
-                <span style={{ width: `${view.downloadProgress}%` }} />
-              </div>
-              <span className="st-progress-text" data-testid="support-progress">
-                {view.downloadProgress}%
-              </span>
-            </div>
+            <UpdateProgress percent={view.downloadProgress} text={`${view.downloadProgress}%`} testId="support-progress" />
           )}
           {control === 'download' && (
             <button type="button" className="btn btn-primary btn-sm" onClick={() => void download()} data-testid="support-download">
