@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import settings from './build-settings.json' with { type: 'json' };
 
 /** The service the pages are built for: the build script hands it over, a plain `vite` run takes the build settings. */
@@ -11,11 +13,37 @@ function pagesService(handedOver: string | undefined): { apiBase: string; client
   return { apiBase: settings.apiBase, clientUrl: settings.clientUrl };
 }
 
-// The pages: one React app for every window, picking its screen from the hash route.
+const pagesDir = fileURLToPath(new URL('./renderer/', import.meta.url));
+
+/** Where a page takes the styles of the screen it draws itself, before any style sheet has arrived. */
+const FIRST_SCREEN_STYLES = '<!-- first-screen styles -->';
+
+/**
+ * Writes the theme and the splash's styles into the page that draws the splash itself: a style sheet
+ * would hold its first frame back until it arrived. The app's code loads the same files as it does
+ * everywhere else.
+ */
+function firstScreenStyles(files: string[]): Plugin {
+  return {
+    name: 'quovex-first-screen-styles',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(FIRST_SCREEN_STYLES)) return html;
+        const css = files.map((f) => readFileSync(new URL(f, `file://${pagesDir}`), 'utf8')).join('\n');
+        return html.replace(FIRST_SCREEN_STYLES, `<style>\n${css}</style>`);
+      },
+    },
+  };
+}
+
+// The pages: one React app for every window, picking its screen from the hash route. The main window
+// loads index.html (which draws the splash itself), the overlay window overlay.html.
 export default defineConfig({
   root: 'renderer',
   base: './',
   publicDir: false,
+  plugins: [firstScreenStyles(['app/theme.css', 'app/splash.css'])],
   define: { __QUOVEX_SERVICE__: JSON.stringify(pagesService(process.env.QUOVEX_BUILD_SERVICE)) },
   build: {
     outDir: '../dist/renderer',
@@ -24,6 +52,7 @@ export default defineConfig({
     target: 'chrome120',
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
+      input: { index: `${pagesDir}index.html`, overlay: `${pagesDir}overlay.html` },
       onwarn(warning, warn) {
         // Libraries mark their modules "use client"; that means nothing in these pages.
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;

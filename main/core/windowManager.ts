@@ -306,15 +306,17 @@ export class WindowManager {
     const { shell, options } = this.requireShell();
     const tagLog = route === 'main' ? mainLog : overlayLog;
     try {
+      // The main window's page draws the splash itself; the overlay window's page has none.
+      const page = route === 'main' ? 'index.html' : 'overlay.html';
       if (shell.app.isPackaged) {
-        const file = path.join(options.scriptDir, '..', 'renderer', 'index.html');
+        const file = path.join(options.scriptDir, '..', 'renderer', page);
         const exists = existsSync(file);
         log.info(`Loading ${file} (exists: ${exists})`);
         if (!exists) log.error(`Pages not found at ${file} (script folder ${options.scriptDir})`);
         await win.loadFile(file, { hash: `/${route}` });
       } else {
         const base = process.env.PAGES_DEV_URL || `http://localhost:${settings.devPagesPort}`;
-        const url = `${base}#/${route}`;
+        const url = `${new URL(page, `${base.replace(/\/+$/, '')}/`).href}#/${route}`;
         log.info(`DEV - Loading URL: ${url}`);
         await win.loadURL(url);
       }

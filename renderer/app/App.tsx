@@ -8,7 +8,8 @@ import { AuthProvider } from './auth/AuthProvider';
 import { NotificationProvider } from './notifications/NotificationProvider';
 import { AlertDialogHost } from './ui/AlertDialog';
 import { FullScreenLoader } from './ui/FullScreenLoader';
-import { afterFirstFrame, lazyScreen } from './ui/lazyScreen';
+import { afterFirstFrame } from './ui/firstFrame';
+import { lazyScreen } from './ui/lazyScreen';
 import { WelcomeLoader } from './ui/WelcomeLoader';
 import { WindowControls } from './ui/WindowControls';
 

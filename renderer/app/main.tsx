@@ -12,6 +12,8 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
+import './theme.css';
+import './splash.css';
 import './styles.css';
 
 const log = pageLogger('Renderer');

@@ -1,10 +1,10 @@
 // The theme's colours against the surfaces they are drawn on: text at least 4.5:1, focus rings at least
-// 3:1, read from the stylesheet every page loads.
+// 3:1, read from the theme every page loads.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, over, parseHex, type Rgb } from '../testing/contrast';
 
-const css = readFileSync(new URL('./styles.css', import.meta.url), 'utf8');
+const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
 const root = css.slice(css.indexOf(':root'), css.indexOf('}', css.indexOf(':root')));
 const token = (name: string): Rgb => {
   const m = new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{6})`).exec(root);

@@ -32,27 +32,3 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Laz
     preload: () => void fetchModule().catch(() => {}),
   };
 }
-
-/**
- * Runs `fn` once the page's load event has passed and the frame after it is drawn. A fetch started
- * earlier would hold the load event, and with it the window's first showing, back for a screen that is
- * not on it. Returns a function that cancels the call.
- */
-export function afterFirstFrame(fn: () => void): () => void {
-  let frame = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const onLoaded = () => {
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      // The frame callback runs before the paint; the call waits for the task after it.
-      timer = setTimeout(fn, 0);
-    });
-  };
-  if (document.readyState === 'complete') onLoaded();
-  else window.addEventListener('load', onLoaded, { once: true });
-  return () => {
-    window.removeEventListener('load', onLoaded);
-    if (frame) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
