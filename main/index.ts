@@ -7,7 +7,7 @@ import { createChromiumShell } from './platform/chromium/chromiumShell';
 import { startupSwitches } from './core/processSwitches';
 import { getApiBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
 import { waitForPreviousProcess } from './core/relaunch';
-import { MAIN_WINDOW_SIZE } from './core/windowManager';
+import { MAIN_WINDOW_SIZE, pageOf } from './core/windowManager';
 import type { composeMain } from './features';
 
 declare const __QUOVEX_VERSION__: string | undefined;
@@ -41,6 +41,8 @@ await waitForPreviousProcess(process.env);
 // switches, or the shell starts it again.
 await shell.launchEarly({
   size: MAIN_WINDOW_SIZE,
+  // The page the main window opens at (the development server's comes after an empty one).
+  page: isPackaged ? { file: path.join(scriptDir, '..', 'renderer', pageOf('main')), hash: '/main' } : undefined,
   switches: startupSwitches(process.platform, process.env.QUOVEX_FLAGS).map((s) =>
     s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`,
   ),

@@ -16,6 +16,11 @@ export const MAIN_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
 export const OVERLAY_SIZE = { width: 380, height: 480 } as const;
 /** The overlay's two screens: the on-demand conversation and the task panel of a continuous session. */
 export type OverlayRoute = 'overlay' | 'task';
+
+/** The page file of a window's route: the main window's draws the splash itself, the overlay window's has none. */
+export function pageOf(route: 'main' | OverlayRoute): string {
+  return route === 'main' ? 'index.html' : 'overlay.html';
+}
 /** The overlay sits this far from the right edge of the work area (its width plus a margin of 40). */
 export const OVERLAY_RIGHT_OFFSET = OVERLAY_SIZE.width + 40;
 export const OVERLAY_TOP = 40;
@@ -306,8 +311,7 @@ export class WindowManager {
     const { shell, options } = this.requireShell();
     const tagLog = route === 'main' ? mainLog : overlayLog;
     try {
-      // The main window's page draws the splash itself; the overlay window's page has none.
-      const page = route === 'main' ? 'index.html' : 'overlay.html';
+      const page = pageOf(route);
       if (shell.app.isPackaged) {
         const file = path.join(options.scriptDir, '..', 'renderer', page);
         const exists = existsSync(file);

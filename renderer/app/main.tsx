@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { App, preloadScreenOf } from './App';
 import { loadCloudStorageConfig } from './cloudStorage';
 import { pageLogger } from './log';
-import { dataPlatformOf, windowTitleOf } from './pageSetup';
+import { dataPlatformOf } from './pageSetup';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 // The interface font ships with the pages and is served from their own origin: no window reaches out
 // for it, and it stands under the pages' content policy like everything else.
@@ -22,7 +22,6 @@ const rootElement = document.getElementById('root');
 log.info('Page entry loaded');
 log.info(`Root element present: ${rootElement !== null}`);
 log.info(`Location: ${window.location.origin}${window.location.pathname}${window.location.hash}`);
-document.title = windowTitleOf(window.location.hash);
 preloadScreenOf(window.location.hash);
 document.documentElement.setAttribute('data-platform', dataPlatformOf(navigator.platform || navigator.userAgent));
 

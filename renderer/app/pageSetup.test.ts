@@ -1,19 +1,18 @@
-// What a page sets up before it renders: its window title by route, and its platform.
+// What a page sets up before it renders: its window's title (carried by the page file), and its platform.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataPlatformOf, windowTitleOf } from './pageSetup';
+import { pageOf } from '../../main/core/windowManager';
+import { dataPlatformOf, MAIN_WINDOW_TITLE, OVERLAY_WINDOW_TITLE } from './pageSetup';
 
 describe('page setup', () => {
   it.each([
-    ['#/overlay', 'Quovex Overlay'],
-    ['#/overlay?session=S1', 'Quovex Overlay'],
-    ['#/task', 'Quovex Overlay'],
-    ['#/main', 'Quovex'],
-    ['#/login', 'Quovex'],
-    ['#/2fa-verify', 'Quovex'],
-    ['', 'Quovex'],
-    ['#/overlayish', 'Quovex'],
-  ])('the window at %j is titled %s', (hash, title) => {
-    expect(windowTitleOf(hash)).toBe(title);
+    ['main', MAIN_WINDOW_TITLE],
+    ['overlay', OVERLAY_WINDOW_TITLE],
+    ['task', OVERLAY_WINDOW_TITLE],
+  ] as const)('the %s window loads a page titled %j', (route, title) => {
+    const html = readFileSync(path.resolve('renderer', pageOf(route)), 'utf8');
+    expect(/<title>(.*?)<\/title>/.exec(html)?.[1]).toBe(title);
   });
 
   it.each([

@@ -5,16 +5,10 @@ export function dataPlatformOf(platform: string): 'darwin' | 'other' {
   return platform.includes('Mac') ? 'darwin' : 'other';
 }
 
-/** The page document's own title: the overlay window's. */
-export const OVERLAY_WINDOW_TITLE = 'Quovex Overlay';
-/** The main window's title (its sign-in screens included). */
-export const MAIN_WINDOW_TITLE = 'Quovex';
-
 /**
- * The window's title, from the route it was opened at: the overlay window (the session view and the task
- * panel) keeps the document's title, the main window is named after the app. Tools find windows by it.
+ * The windows' titles, which tools find windows by. Each window's page carries its own (index.html the
+ * main window's, overlay.html the overlay window's) and the app leaves it as it is: the shell finds a
+ * new window on the display by a passing title of its own, which a change of the title would hide.
  */
-export function windowTitleOf(hash: string): string {
-  const route = hash.replace(/^#\/?/, '').split(/[/?]/)[0];
-  return route === 'overlay' || route === 'task' ? OVERLAY_WINDOW_TITLE : MAIN_WINDOW_TITLE;
-}
+export const MAIN_WINDOW_TITLE = 'Quovex';
+export const OVERLAY_WINDOW_TITLE = 'Quovex Overlay';

@@ -33,7 +33,7 @@ import { ChromiumWindow, type OpenedPage, type WindowHost } from './chromiumWind
 import { registerScheme } from './desktopEntry';
 import { BINDING, buildInitScript, openExpression, type PageMessage, replyExpression } from './initScript';
 import { readSavedPagePort, savePagePort } from './pageOrigin';
-import { type FirstPage, startPageServer, type PageServer } from './pageServer';
+import { BLANK_PAGE_PATH, startPageServer, type PageServer } from './pageServer';
 import { applyProfilePreferences } from './profilePreferences';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { ReleaseUpdater, relaunchDetached } from './releaseUpdater';
@@ -81,13 +81,14 @@ const FOREIGN_WINDOW_GRACE_MS = 5_000;
 export interface ChromiumShellHandle extends Shell {
   /**
    * Starts the browser now, before the rest of the main process has loaded, for a first window of
-   * `size`: the instance lock first (a later launch starts no browser), then the display, the page
-   * server and the profile. The first window the app opens takes this browser's window when start-up
-   * gave the browser the same `switches` (else the browser starts again with the app's). Resolves once
-   * the browser process runs (or the early start was given up), so that the caller's own loading does
-   * not hold up the steps before it.
+   * `size` at `page` (a file of the pages folder; without one, an empty page): the instance lock first
+   * (a later launch starts no browser), then the display, the page server and the profile. The page's
+   * request waits until the first window the app opens takes this browser's window, which it does when
+   * start-up gave the browser the same `switches` (else the browser starts again with the app's); a
+   * window of another page then loads its own. Resolves once the browser process runs (or the early
+   * start was given up), so that the caller's own loading does not hold up the steps before it.
    */
-  launchEarly(o: { size: { width: number; height: number }; switches: string[] }): Promise<void>;
+  launchEarly(o: { size: { width: number; height: number }; switches: string[]; page?: { file: string; hash?: string } }): Promise<void>;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShellHandle {
@@ -99,7 +100,8 @@ interface EarlyBrowser {
   switches: string[];
   executable: string;
   display: string | undefined;
-  opened: Promise<{ opened: OpenedPage; firstPage: FirstPage } | null>;
+  /** The launched window, the page it opened at, and the end of the hold on that page's request. */
+  opened: Promise<{ opened: OpenedPage; url: string; release: () => boolean } | null>;
   claimed: boolean;
 }
 
@@ -254,7 +256,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     return this.preparing;
   }
 
-  launchEarly(o: { size: { width: number; height: number }; switches: string[] }): Promise<void> {
+  launchEarly(o: { size: { width: number; height: number }; switches: string[]; page?: { file: string; hash?: string } }): Promise<void> {
     if (this.started || this.early || this.quitting) return Promise.resolve();
     let spawned = () => {};
     const running = new Promise<void>((resolve) => {
@@ -272,11 +274,18 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
         if (this.quitting) return null;
         const server = this.pageServer;
         if (!server) return null;
-        const firstPage = server.firstPage(LAUNCH_HOLD_MS);
-        // The browser process is spawned before the launch first waits.
-        const launching = this.launch(this.initialBounds(o.size), firstPage.url, o.switches);
-        spawned();
-        return { opened: await launching, firstPage };
+        const url = (o.page && server.urlForFile(o.page.file, o.page.hash)) || `${server.origin}${BLANK_PAGE_PATH}`;
+        // The page is not answered before a window of the app has it (the hold ends when one claims it).
+        const release = server.holdRequests(LAUNCH_HOLD_MS);
+        try {
+          // The browser process is spawned before the launch first waits.
+          const launching = this.launch(this.initialBounds(o.size), url, o.switches);
+          spawned();
+          return { opened: await launching, url, release };
+        } catch (err) {
+          release();
+          throw err;
+        }
       } finally {
         spawned();
       }
@@ -396,7 +405,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
           sandbox: process.getuid?.() !== 0,
           position: { x: bounds.x, y: bounds.y },
           size: { width: bounds.width, height: bounds.height },
-          firstUrl: direct ? url : `${server.origin}/__blank`,
+          firstUrl: direct ? url : `${server.origin}${BLANK_PAGE_PATH}`,
         },
         { binding: BINDING, initScript: this.initScript },
         {
@@ -508,9 +517,11 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       early.switches.every((s, i) => s === this.switches[i]) &&
       early.executable === findChromium(this.env) &&
       early.display === this.env.DISPLAY;
+    const held = started?.release() ?? false;
     if (started && same && !started.opened.page.isClosed) {
-      // A window whose page already got the empty one (it waited too long) loads its page itself.
-      return { page: started.opened.page, loading: started.firstPage.redirectTo(url) };
+      // The window's page is the one the browser opened at, unless the window wants another or its page
+      // already loaded without a window (it waited too long): the window then loads its page itself.
+      return { page: started.opened.page, loading: held && started.url === url };
     }
     if (started) {
       this.log('info', 'Start-up changed the browser command line after the browser started; starting it again');

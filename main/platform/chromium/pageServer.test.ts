@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheControlFor, type PageServer, startPageServer } from './pageServer';
+import { BLANK_PAGE_PATH, cacheControlFor, type PageServer, startPageServer } from './pageServer';
 
 let dir: string;
 let server: PageServer;
@@ -18,37 +18,34 @@ afterEach(async () => {
 
 const get = (url: string) => fetch(url, { redirect: 'manual' });
 
-describe('the first page of a browser started before its window', () => {
-  it.each([
-    ['asked for before the window names its page', true],
-    ['asked for after the window named its page', false],
-  ])('is redirected to the window page when %s', async (_name, requestFirst) => {
-    const first = server.firstPage(60_000);
-    const target = `${server.origin}/index.html#/main`;
-    let answer: Promise<Response>;
-    if (requestFirst) {
-      answer = get(first.url);
-      // A full round trip of another request lets the first one reach the server and wait there.
-      await (await get(`${server.origin}/index.html`)).text();
-      expect(first.redirectTo(target)).toBe(true);
-    } else {
-      expect(first.redirectTo(target)).toBe(true);
-      answer = get(first.url);
-    }
-    const res = await answer;
-    expect([res.status, res.headers.get('location')]).toEqual([302, target]);
+describe('requests held for the first window', () => {
+  const index = () => get(`${server.origin}/index.html`).then((r) => r.status);
+  /** Whether the request has been answered within 50 ms (loopback answers take well under that). */
+  const answeredYet = (answer: Promise<number>) =>
+    Promise.race([answer.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 50))]);
+
+  it('answers a request made during holds only once the last one ends', async () => {
+    const first = server.holdRequests(60_000);
+    const second = server.holdRequests(60_000);
+    const answer = index();
+    expect(await answeredYet(answer)).toBe(false);
+    expect(first()).toBe(true);
+    expect(await answeredYet(answer)).toBe(false);
+    expect(second()).toBe(true);
+    expect(await answer).toBe(200);
+    // Ending a hold twice changes nothing.
+    expect(first()).toBe(false);
   });
 
-  it('gets an empty page when no window comes in time, and a late window loads its page itself', async () => {
-    const first = server.firstPage(1);
-    const res = await get(first.url);
+  it('ends a hold by itself when its time is up, and says so to a late release', async () => {
+    const release = server.holdRequests(1);
+    expect(await index()).toBe(200);
+    expect(release()).toBe(false);
+  });
+
+  it('serves the empty page of a window whose page comes from elsewhere', async () => {
+    const res = await get(`${server.origin}${BLANK_PAGE_PATH}`);
     expect([res.status, (await res.text()).includes('<title>Quovex</title>')]).toEqual([200, true]);
-    expect(first.redirectTo(`${server.origin}/index.html`)).toBe(false);
-  });
-
-  it('is an empty page when no browser waits for a window', async () => {
-    const res = await get(`${server.origin}/__first`);
-    expect(res.status).toBe(200);
   });
 });
 

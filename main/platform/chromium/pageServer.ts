@@ -75,27 +75,14 @@ export interface PageServer {
   root: string;
   /**
    * Holds every request until the answered function is called (or `maxMs` passed): the first window's
-   * page waits for its bridge. Holds taken together end when the last one is released.
+   * page waits for its bridge and its window. Holds taken together end when the last one is released.
+   * The function answers whether it ended a hold still in force (false once `maxMs` had passed).
    */
-  holdRequests(maxMs: number): () => void;
-  /**
-   * The address a browser started before its first window is known is launched at: its request waits
-   * (at most `maxMs`, then it gets an empty page) until `redirectTo` names the window's page, and is then
-   * redirected there, so the window's first document is that page.
-   */
-  firstPage(maxMs: number): FirstPage;
+  holdRequests(maxMs: number): () => boolean;
   /** The app URL of a file inside the pages folder, or null for a file outside it. */
   urlForFile(filePath: string, hash?: string): string | null;
   close(): Promise<void>;
 }
-
-export interface FirstPage {
-  url: string;
-  /** Sends the waiting request (or the next one) on to `target`; false when the wait already ended. */
-  redirectTo(target: string): boolean;
-}
-
-const FIRST_PAGE_PATH = '/__first';
 
 /**
  * The page build names every file under "assets/" after a hash of its content, so such a file never
@@ -105,6 +92,8 @@ const FIRST_PAGE_PATH = '/__first';
 export function cacheControlFor(urlPath: string): string {
   return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+/** The empty page a window shows while its own page comes from another origin (the development server). */
+export const BLANK_PAGE_PATH = '/__blank';
 const BLANK_PAGE = '<!doctype html><html style="background:#0d0d0d;color-scheme:dark"><title>Quovex</title></html>';
 
 /**
@@ -114,19 +103,6 @@ const BLANK_PAGE = '<!doctype html><html style="background:#0d0d0d;color-scheme:
 export async function startPageServer(root: string, connectOrigins: () => string[], preferredPort = 0): Promise<PageServer> {
   let holds = 0;
   let held: (() => void)[] = [];
-  const first = {
-    target: null as string | null,
-    ended: true,
-    waiting: [] as (() => void)[],
-    timer: undefined as ReturnType<typeof setTimeout> | undefined,
-  };
-  const endFirstWait = () => {
-    clearTimeout(first.timer);
-    first.ended = true;
-    const waiting = first.waiting;
-    first.waiting = [];
-    for (const answerNow of waiting) answerNow();
-  };
   const releaseHeld = () => {
     const waiting = held;
     held = [];
@@ -148,15 +124,7 @@ export async function startPageServer(root: string, connectOrigins: () => string
       return;
     }
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    if (urlPath === FIRST_PAGE_PATH && first.target === null && !first.ended) {
-      first.waiting.push(() => answer(req, res));
-      return;
-    }
-    if (urlPath === FIRST_PAGE_PATH && first.target !== null) {
-      res.writeHead(302, { ...headers, Location: first.target }).end();
-      return;
-    }
-    if (urlPath === '/__blank' || urlPath === FIRST_PAGE_PATH) {
+    if (urlPath === BLANK_PAGE_PATH) {
       res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(BLANK_PAGE);
       return;
     }
@@ -210,29 +178,15 @@ export async function startPageServer(root: string, connectOrigins: () => string
       holds++;
       let done = false;
       const release = () => {
-        if (done) return;
+        if (done) return false;
         done = true;
         clearTimeout(timer);
         holds--;
         if (holds === 0) releaseHeld();
+        return true;
       };
       const timer = setTimeout(release, maxMs);
       return release;
-    },
-    firstPage(maxMs) {
-      clearTimeout(first.timer);
-      first.target = null;
-      first.ended = false;
-      first.timer = setTimeout(endFirstWait, maxMs);
-      return {
-        url: `${origin}${FIRST_PAGE_PATH}`,
-        redirectTo(target) {
-          if (first.ended) return false;
-          first.target = target;
-          endFirstWait();
-          return true;
-        },
-      };
     },
     urlForFile(filePath, hash) {
       const rel = path.relative(path.resolve(root), path.resolve(filePath));
@@ -243,9 +197,6 @@ export async function startPageServer(root: string, connectOrigins: () => string
       new Promise<void>((resolve) => {
         holds = 0;
         held = [];
-        clearTimeout(first.timer);
-        first.ended = true;
-        first.waiting = [];
         server.closeAllConnections();
         server.close(() => resolve());
       }),
