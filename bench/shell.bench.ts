@@ -12,17 +12,31 @@ import { mb, ms, printTable, type Stats, stats } from './lib';
 import { pssOf, rssOf, treeMemory } from './procMemory';
 
 const ROUNDS = Number(process.env.QUOVEX_BENCH_ROUNDS ?? 5);
+
+/**
+ * The environment the app starts in, as a desktop session launches it. A build machine may name a
+ * certificate bundle in NODE_EXTRA_CA_CERTS (for its package proxy); Node reads and parses every
+ * certificate in it before the first line of the app runs (60-70 ms for a system bundle), a cost of that
+ * machine and not of the app, which a desktop session does not set. The start-up with it kept is
+ * measured too, beside the same anchor.
+ */
+const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
+function sessionEnv(keepExtraCerts = false): NodeJS.ProcessEnv {
+  const env = appBaseEnv();
+  if (!keepExtraCerts) delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Spawn of the main process to its "Main window shown" line, with no DevTools port: on fresh user data,
  * or on `reuse` (an earlier start's, kept).
  */
-async function appStart(reuse?: string): Promise<number> {
+async function appStart(reuse?: string, keepExtraCerts = false): Promise<number> {
   const userData = reuse ?? mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-start-'));
   const started = performance.now();
   const proc = spawn(process.execPath, [mainScript], {
-    env: { ...appBaseEnv(), QUOVEX_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg'), QUOVEX_BROWSER: 'true' },
+    env: { ...sessionEnv(keepExtraCerts), QUOVEX_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg'), QUOVEX_BROWSER: 'true' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => proc.once('exit', r));
@@ -69,9 +83,11 @@ await bareStart();
 await appStart();
 const appStarts: number[] = [];
 const bareStarts: number[] = [];
+const appCertStarts: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   bareStarts.push(await bareStart());
   appStarts.push(await appStart());
+  if (extraCerts) appCertStarts.push(await appStart(undefined, true));
 }
 
 // Warm start: the user data (the app) and the profile and origin (the bare window) of an earlier start.
@@ -138,6 +154,7 @@ await app.stop();
 printTable(`Start-up: spawn to the main window shown, against a bare Chromium app window (${ROUNDS} interleaved rounds)`, HEADER, [
   row('cold start (fresh user data)', stats(appStarts), stats(bareStarts)),
   row('warm start (user data of an earlier start)', stats(appWarm), stats(bareWarm)),
+  ...(extraCerts ? [row("cold start, this machine's NODE_EXTRA_CA_CERTS kept (context)", stats(appCertStarts), stats(bareStarts))] : []),
 ]);
 const appStats = stats(appTrips);
 const bareStats = stats(bareTrips);
