@@ -1,6 +1,7 @@
 // The bridge built in a page: the allow-lists of `desktopApi` and what `window.quovex` offers.
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createBridge, type BridgeTransport, type UncheckedDesktopApi } from './bridge';
+import { validateEventPayload } from './schemas';
 import { CHANNEL_TABLE, INVOKE_CHANNELS, LISTEN_CHANNELS, SEND_CHANNELS } from './channels';
 
 function harness(debugEmit = false) {
@@ -18,10 +19,11 @@ function harness(debugEmit = false) {
       return () => (push = () => {});
     },
   };
-  const bridge = createBridge(transport, { platform: 'linux', resourcesPath: '/res', debugEmit });
+  const loadEventCheck = vi.fn(() => validateEventPayload);
+  const bridge = createBridge(transport, { platform: 'linux', resourcesPath: '/res', debugEmit }, loadEventCheck);
   // The tests call channels by any name, as a page's script could at run time.
   const desktopApi = bridge.desktopApi as unknown as UncheckedDesktopApi;
-  return { ...bridge, desktopApi, invoked, sent, emit: (channel: string, ...args: unknown[]) => push(channel, args) };
+  return { ...bridge, desktopApi, invoked, sent, loadEventCheck, emit: (channel: string, ...args: unknown[]) => push(channel, args) };
 }
 
 let errors: MockInstance<typeof console.error>;
@@ -139,12 +141,15 @@ describe('window.quovex', () => {
     const result = vi.fn();
     b.quovex.realtime.onStatus(status);
     b.quovex.capture.onResult(result);
+    // The check is loaded by the first checked event, and once.
+    expect(b.loadEventCheck).not.toHaveBeenCalled();
     b.emit('realtime:status', { running: true, stage: 'exploded', ts: 1, intervalMs: 250 });
     b.emit('realtime:status', { running: true, stage: 'tick', ts: 1, intervalMs: 250, extra: 'x' });
     b.emit('capture:result', { anything: true });
     expect(status).toHaveBeenCalledTimes(1);
     expect(status).toHaveBeenCalledWith({ running: true, stage: 'tick', ts: 1, intervalMs: 250 });
     expect(result).toHaveBeenCalledWith({ anything: true });
+    expect(b.loadEventCheck).toHaveBeenCalledTimes(1);
     expect(errors.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('[IPC:Renderer] Validation failed for realtime:status:'))).toBe(
       true,
     );

@@ -14,7 +14,7 @@ import {
 // Types only: the bridge script carries the channel table, never the main process's payload schemas.
 import type { EventPayload, InvokeAnswer, InvokeArgs, SendPayload } from './contract';
 import type { CaptureOnceOptions, CaptureProfile, CaptureTarget, DiffOptions, RealtimeConfig } from './schemas';
-import { validateEventPayload } from './schemas';
+import type { EventCheck } from './schemas';
 
 export type Unsubscribe = () => void;
 
@@ -104,7 +104,15 @@ export interface Bridge {
   dispose(): void;
 }
 
-export function createBridge(transport: BridgeTransport, env: BridgeEnv): Bridge {
+/** Checks an event's payload against its channel's schema (the payload unchanged when it has none). */
+export type EventValidator = (channel: string, payload: unknown) => EventCheck;
+
+/**
+ * `loadEventCheck` gives the event check when the first checked event arrives: the validator and its
+ * schemas cost a page's start more than the rest of the bridge, and most pages never receive such an event.
+ */
+export function createBridge(transport: BridgeTransport, env: BridgeEnv, loadEventCheck: () => EventValidator): Bridge {
+  let eventCheck: EventValidator | null = null;
   // The page-side bus: channel -> the wrappers registered on it.
   const bus = new Map<string, Set<(args: unknown[]) => void>>();
   const deliver = (channel: string, args: unknown[]) => {
@@ -186,7 +194,8 @@ export function createBridge(transport: BridgeTransport, env: BridgeEnv): Bridge
   const onPayload = (channel: string) => (cb: (payload: unknown) => void) => subscribe(channel, (args) => cb(args[0]));
   const onChecked = (channel: string) => (cb: (payload: unknown) => void) =>
     subscribe(channel, (args) => {
-      const check = validateEventPayload(channel, args[0]);
+      eventCheck ??= loadEventCheck();
+      const check = eventCheck(channel, args[0]);
       if (check.ok) cb(check.data);
     });
 
@@ -241,8 +250,13 @@ export function createBridge(transport: BridgeTransport, env: BridgeEnv): Bridge
 }
 
 /** Puts the two objects on the page's window, read-only, and logs page errors. */
-export function installBridge(target: Window & typeof globalThis, transport: BridgeTransport, env: BridgeEnv): Bridge {
-  const bridge = createBridge(transport, env);
+export function installBridge(
+  target: Window & typeof globalThis,
+  transport: BridgeTransport,
+  env: BridgeEnv,
+  loadEventCheck: () => EventValidator,
+): Bridge {
+  const bridge = createBridge(transport, env, loadEventCheck);
   Object.defineProperty(target, 'quovex', { value: bridge.quovex, writable: false, configurable: false, enumerable: true });
   Object.defineProperty(target, 'desktopApi', { value: bridge.desktopApi, writable: false, configurable: false, enumerable: true });
   console.log('[Bridge] Loaded', target.location?.href, env.resourcesPath);

@@ -97,20 +97,24 @@ const entries = [
     },
   },
   { entry: 'backend/server.ts', options: { outfile: path.join(out, 'backend', 'server.js'), ...node } },
-  // The bridge runs inside every page before the page's own scripts: one self-contained script.
-  {
-    entry: 'bridge/index.ts',
+  // The bridge runs inside every page before the page's own scripts: self-contained scripts, the bridge
+  // and its event check (run by the bridge on the first checked event).
+  ...[
+    { entry: 'bridge/index.ts', file: 'bridge.js', globalName: '__quovexBridge' },
+    { entry: 'bridge/eventCheck.ts', file: 'eventCheck.js', globalName: '__quovexEventCheck' },
+  ].map(({ entry, file, globalName }) => ({
+    entry,
     options: {
-      outfile: path.join(out, 'bridge', 'bridge.js'),
+      outfile: path.join(out, 'bridge', file),
       bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      globalName: '__quovexBridge',
+      platform: /** @type {const} */ ('browser'),
+      format: /** @type {const} */ ('iife'),
+      globalName,
       target: 'chrome120',
       minify: true,
-      logLevel: 'warning',
+      logLevel: /** @type {const} */ ('warning'),
     },
-  },
+  })),
 ];
 // Chunks of an earlier build are not left beside the new ones.
 for (const name of existsSync(path.join(out, 'main')) ? readdirSync(path.join(out, 'main')) : []) {

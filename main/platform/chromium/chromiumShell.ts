@@ -46,7 +46,7 @@ export interface ChromiumShellOptions {
   appRoot: string;
   /** The built pages (served from the app origin). */
   pagesDir: string;
-  /** The built bridge bundle. */
+  /** The built bridge bundle (with its event check, eventCheck.js, beside it). */
   bridgeBundlePath: string;
   isPackaged: boolean;
   version: string;
@@ -328,11 +328,15 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       } catch (err) {
         this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
       }
-      return readFile(this.options.bridgeBundlePath, 'utf8');
+      const [bridge, eventCheck] = await Promise.all([
+        readFile(this.options.bridgeBundlePath, 'utf8'),
+        readFile(path.join(path.dirname(this.options.bridgeBundlePath), 'eventCheck.js'), 'utf8'),
+      ]);
+      return { bridge, eventCheck };
     })();
     const server = startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
     const xDisplay = this.connectDisplay(display);
-    const [bridge, pageServer] = await Promise.all([files, server, xDisplay]);
+    const [bundles, pageServer] = await Promise.all([files, server, xDisplay]);
     this.pageServer = pageServer;
     try {
       savePagePort(this.userData, Number(new URL(pageServer.origin).port));
@@ -344,7 +348,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       const origin = originOf(o);
       if (origin) this.allowedOrigins.add(origin);
     }
-    this.initScript = buildInitScript(bridge, {
+    this.initScript = buildInitScript(bundles, {
       origins: [...this.allowedOrigins],
       emitKey: this.emitKey,
       env: {

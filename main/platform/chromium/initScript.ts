@@ -39,8 +39,17 @@ export function openExpression(emitKey: string, url: string): string {
   return `window[${JSON.stringify(emitKey)}].open(${JSON.stringify(url)})`;
 }
 
-/** The whole init script: the prelude around the bridge bundle. */
-export function buildInitScript(bridgeBundle: string, config: InitScriptConfig): string {
+/** The bridge's two bundles: the bridge, and the event check it runs on the first checked event. */
+export interface BridgeBundles {
+  bridge: string;
+  eventCheck: string;
+}
+
+/**
+ * The whole init script: the prelude around the bridge bundle. The event check bundle sits in a function
+ * body, which the page compiles and runs only when the bridge first calls it.
+ */
+export function buildInitScript(bundles: BridgeBundles, config: InitScriptConfig): string {
   return `(function () {
 'use strict';
 var CONFIG = ${JSON.stringify(config)};
@@ -64,7 +73,11 @@ var raw = {
   win: function (kind) { postMessage({ k: 'window', c: kind }); },
   open: function (url) { postMessage({ k: 'open', c: url }); }
 };
-${bridgeBundle}
+${bundles.bridge}
+function loadEventCheck() {
+${bundles.eventCheck}
+return __quovexEventCheck.validateEventPayload;
+}
 var listeners = [];
 Object.defineProperty(w, CONFIG.emitKey, { enumerable: false, value: Object.freeze({
   emit: function (ch, text) { var args = decode(text); for (var i = 0; i < listeners.length; i++) listeners[i](ch, args); },
@@ -80,7 +93,7 @@ __quovexBridge.install({
   invoke: function (ch, args) { return raw.invoke(ch, args); },
   send: function (ch, args) { raw.send(ch, args); },
   subscribe: function (l) { listeners.push(l); return function () { var i = listeners.indexOf(l); if (i >= 0) listeners.splice(i, 1); }; }
-}, CONFIG.env);
+}, CONFIG.env, loadEventCheck);
 w.open = function (url) {
   try { raw.open(String(new URL(String(url), location.href))); } catch (e) {}
   return null;
