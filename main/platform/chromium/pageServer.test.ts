@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BLANK_PAGE_PATH, cacheControlFor, type PageServer, startPageServer } from './pageServer';
+import { BLANK_PAGE_PATH, cacheControlFor, inlineScriptDigests, type PageServer, startPageServer } from './pageServer';
 
 let dir: string;
 let server: PageServer;
@@ -68,5 +69,21 @@ describe('what the browser may keep', () => {
     const res = await get(`${server.origin}/assets/index-AbCd1234.js`);
     expect([res.status, res.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
     expect((await get(`${server.origin}/index.html`)).headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe("a page's own inline scripts", () => {
+  const digest = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
+  it('are allowed by digest in that page alone; scripts with an address and other files add nothing', async () => {
+    const inline = 'console.log("first frame")';
+    writeFileSync(path.join(dir, 'first.html'), `<!doctype html><script>${inline}</script><script type="module" src="./a.js"></script>`);
+    writeFileSync(path.join(dir, 'a.js'), 'export {}');
+    const policy = async (file: string) => (await get(`${server.origin}/${file}`)).headers.get('content-security-policy') ?? '';
+    const scriptSrc = async (file: string) => /script-src ([^;]*)/.exec(await policy(file))?.[1];
+    expect(await scriptSrc('first.html')).toBe(`'self' ${digest(inline)}`);
+    expect(await scriptSrc('index.html')).toBe("'self'");
+    expect(await scriptSrc('a.js')).toBe("'self'");
+    expect(inlineScriptDigests(`<script src="x.js">ignored()</script><SCRIPT>${inline}</SCRIPT>`)).toEqual([digest(inline)]);
   });
 });

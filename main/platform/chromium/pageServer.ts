@@ -1,6 +1,7 @@
 // The app's own loopback origin: serves the built pages with a strict Content-Security-Policy. Only
 // files inside the pages folder are served; nothing else on the disk is reachable through it.
-import { createReadStream, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -24,10 +25,11 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The policy of the app's pages: scripts only from the app's own origin (no inline or evaluated code),
- * connections only to the app origin, the configured back ends and their push sockets.
+ * The policy of the app's pages: scripts only from the app's own origin and the inline scripts of the
+ * app's own page files, named by digest (no other inline or evaluated code), connections only to the app
+ * origin, the configured back ends and their push sockets.
  */
-export function contentSecurityPolicy(connectOrigins: string[]): string {
+export function contentSecurityPolicy(connectOrigins: string[], scriptDigests: string[] = []): string {
   const http = new Set<string>();
   const sockets = new Set<string>();
   for (const o of connectOrigins) {
@@ -42,7 +44,7 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
   const join = (...sets: Set<string>[]) => sets.flatMap((s) => [...s]).join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptDigests].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${join(http)}`.trim(),
     "font-src 'self' data:",
@@ -52,6 +54,20 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
     "frame-ancestors 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/** The digests (as a content policy names them) of the inline scripts of a page. */
+export function inlineScriptDigests(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1] ?? '')) continue;
+    out.push(
+      `'sha256-${createHash('sha256')
+        .update(m[2] ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return out;
 }
 
 /** Resolves a request path inside the root folder, or null when it would leave it. */
@@ -142,6 +158,10 @@ export async function startPageServer(root: string, connectOrigins: () => string
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
+    if (path.extname(file).toLowerCase() === '.html') {
+      answerPage(req, res, file, urlPath, headers);
+      return;
+    }
     res.writeHead(200, {
       ...headers,
       'Cache-Control': cacheControlFor(urlPath),
@@ -153,6 +173,30 @@ export async function startPageServer(root: string, connectOrigins: () => string
       return;
     }
     createReadStream(file).pipe(res);
+  };
+  /** A page file, with the policy that allows its own inline scripts. */
+  const answerPage = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    urlPath: string,
+    headers: Record<string, string>,
+  ) => {
+    let html: Buffer;
+    try {
+      html = readFileSync(file);
+    } catch {
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Security-Policy': contentSecurityPolicy(connectOrigins(), inlineScriptDigests(html.toString('utf8'))),
+      'Cache-Control': cacheControlFor(urlPath),
+      'Content-Type': TYPES['.html'],
+      'Content-Length': html.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
   };
   const listen = (port: number) =>
     new Promise<boolean>((resolve, reject) => {
