@@ -11,11 +11,11 @@
 //                                       SHA-512. Without --out the build goes to a temporary folder.
 import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { writeFeedMetadata } from '../backend/plugins/updateFeed.mjs';
 import { bin, root, runOrExit } from './run.mjs';
 import { configuredService, readServiceStamp, SERVICE_STAMP, sameService, startEnvironment, writeServiceStamp } from './service.mjs';
 
@@ -180,22 +180,7 @@ if (args.release) {
   }
   renameSync(`${archive}.tmp`, archive);
   const bytes = readFileSync(archive);
-  const q = (/** @type {string} */ v) => JSON.stringify(v);
-  const sha512 = createHash('sha512').update(bytes).digest('base64');
-  // The generic feed's metadata, the form the back end serves and the updater reads.
-  const yaml = [
-    `version: ${q(version)}`,
-    'files:',
-    `  - url: ${q(file)}`,
-    `    sha512: ${q(sha512)}`,
-    `    size: ${bytes.length}`,
-    `path: ${q(file)}`,
-    `sha512: ${q(sha512)}`,
-    `releaseDate: ${q(new Date().toISOString())}`,
-  ].join('\n');
-  const meta = path.join(dir, 'latest-linux.yml');
-  writeFileSync(`${meta}.tmp`, `${yaml}\n`);
-  renameSync(`${meta}.tmp`, meta);
+  writeFeedMetadata(feedDir, 'linux', { version, file, bytes, releaseDate: new Date().toISOString() });
   if (releaseOut) rmSync(releaseOut, { recursive: true, force: true });
   console.log(`[build] Release ${version} published in ${dir} (${file}, ${bytes.length} bytes)`);
 }
