@@ -4,10 +4,10 @@
 // service holds only the signed-in user's id.
 import { CH } from '../../bridge/channels';
 import { broadcastEvent } from '../core/ipc';
-import { createLogger, errorMessage } from '../core/log';
+import { createLogger } from '../core/log';
 import type { Disposer, MainContext } from '../core/startup';
 import type { Unsubscribe } from '../platform/shell';
-import { fail, guarded } from './handlerResults';
+import { fail, guarded, removeAll } from './handlerResults';
 import { INVALID_SESSION_ID_ERROR } from './sessionId';
 import { USER_ID_ERROR } from './sessionIpcContract';
 import type { ClearAllResult, HistoryResult, LoadSessionResult, SimpleResult, UsageStatsResult } from './sessionIpcContract';
@@ -19,9 +19,16 @@ const log = createLogger('SessionIPC');
 /** Sessions older than this many days are removed from the local store at start-up. */
 const SESSION_RETENTION_DAYS = 30;
 
-/** Who is signed in, as the page last handed it over; null before sign-in and after sign-out. */
-export interface SignedInUser {
+/**
+ * What the session lifecycle takes from this side: who is signed in, as the page last handed it over (null
+ * before sign-in and after sign-out); the two stores made ready on the data folder (the same stores the
+ * lifecycle writes); and the broadcast that the history changed.
+ */
+export interface SessionHistoryAccess {
   readonly currentUserId: string | null;
+  readySessionStore(): Promise<void>;
+  readyUsageStore(): Promise<void>;
+  broadcastHistoryUpdated(): void;
 }
 
 export interface SessionHistoryIpcOptions {
@@ -31,7 +38,7 @@ export interface SessionHistoryIpcOptions {
   now?: () => number;
 }
 
-export class SessionHistoryIpc implements SignedInUser {
+export class SessionHistoryIpc implements SessionHistoryAccess {
   readonly sessionStore: SessionStore;
   readonly usageStore: UsageStore;
   private readonly now: () => number;
@@ -68,16 +75,10 @@ export class SessionHistoryIpc implements SignedInUser {
 
   /** Removes the handlers; may be called twice. */
   dispose(): void {
-    for (const d of this.disposers.splice(0)) {
-      try {
-        d();
-      } catch (err) {
-        log.warn('Could not remove a handler:', errorMessage(err));
-      }
-    }
+    removeAll(log, this.disposers);
   }
 
-  private broadcastHistoryUpdated(): void {
+  broadcastHistoryUpdated(): void {
     const shell = this.ctx?.shell;
     if (shell) broadcastEvent(shell, CH.HISTORY_UPDATED, { timestamp: this.now() });
   }
@@ -86,11 +87,12 @@ export class SessionHistoryIpc implements SignedInUser {
     return this.ctx?.shell.app.getPath('userData');
   }
 
-  private async readySessionStore(): Promise<void> {
+  /** Readies a store on the shell's data folder; one already initialised stays as it is. */
+  async readySessionStore(): Promise<void> {
     await this.sessionStore.initialize(this.userDataDir());
   }
 
-  private async readyUsageStore(): Promise<void> {
+  async readyUsageStore(): Promise<void> {
     await this.usageStore.initialize(this.userDataDir());
   }
 

@@ -16,8 +16,8 @@ import type { Unsubscribe } from '../platform/shell';
 import { type BackendMirror, conversationTitle, outputSyncBody, jsonText, messageSyncBody } from './backendMirror';
 import type { PipelineMetrics } from './pipelineMetrics';
 import { INVALID_SESSION_ID_ERROR, isSessionId } from './sessionId';
-import { fail, guarded } from './handlerResults';
-import type { SignedInUser } from './sessionHistoryIpc';
+import { fail, guarded, removeAll } from './handlerResults';
+import type { SessionHistoryAccess } from './sessionHistoryIpc';
 import { CONTINUE_REQUIRED_ERROR, FLAG_ERROR, PROMPT_REQUIRED_ERROR, REACTIVATE_REFUSED_ERROR } from './sessionIpcContract';
 import type {
   ContinueResult,
@@ -109,8 +109,11 @@ export interface ContinuousRoad {
 
 export interface SessionLifecycleIpcOptions {
   sessions: SessionManager;
-  /** Who is signed in: a session starts only with a known owner, and is saved under it. */
-  user: SignedInUser;
+  /**
+   * The history side: who is signed in (a session starts only with a known owner, and is saved under it),
+   * the stores made ready before they are written, and the broadcast that the history changed.
+   */
+  user: SessionHistoryAccess;
   sessionStore: SessionStore;
   usageStore: UsageStore;
   metrics: PipelineMetrics;
@@ -148,7 +151,7 @@ export class SessionLifecycleIpc {
   private readonly continuousSessions = new Set<string>();
   private readonly watched = new Set<string>();
 
-  private readonly user: SignedInUser;
+  private readonly user: SessionHistoryAccess;
   /** "Continuous watching": a session started while it is on opens the task panel and is watched. */
   continuousWatchingEnabled = false;
   /** When the running session's overlay was opened; taken and cleared when that session is finished. */
@@ -238,7 +241,7 @@ export class SessionLifecycleIpc {
       const record = this.sessions.getSession(output.sessionId);
       if (!record) return;
       const saved = await this.save(record);
-      if (saved.success) this.broadcastHistoryUpdated();
+      if (saved.success) this.user.broadcastHistoryUpdated();
       else log.error('Auto-save failed:', saved.error);
       await this.mirrorOutput(output);
     } catch (err) {
@@ -271,13 +274,7 @@ export class SessionLifecycleIpc {
   }
 
   private removeHandlers(): void {
-    for (const d of this.disposers.splice(0)) {
-      try {
-        d();
-      } catch (err) {
-        log.warn('Could not remove a handler:', errorMessage(err));
-      }
-    }
+    removeAll(log, this.disposers);
   }
 
   // ---- broadcasts ----
@@ -289,10 +286,6 @@ export class SessionLifecycleIpc {
 
   broadcastSessionState(sessionId: string, state: SessionState): void {
     this.broadcast(CH.SESSION_STATE_CHANGED, { sessionId, state, timestamp: this.now() });
-  }
-
-  broadcastHistoryUpdated(): void {
-    this.broadcast(CH.HISTORY_UPDATED, { timestamp: this.now() });
   }
 
   broadcastMetrics(): void {
@@ -323,18 +316,6 @@ export class SessionLifecycleIpc {
     if (this.background.size > 0) await this.idle();
   }
 
-  private userDataDir(): string | undefined {
-    return this.ctx?.shell.app.getPath('userData');
-  }
-
-  private async readySessionStore(): Promise<void> {
-    await this.sessionStore.initialize(this.userDataDir());
-  }
-
-  private async readyUsageStore(): Promise<void> {
-    await this.usageStore.initialize(this.userDataDir());
-  }
-
   private ownerOf(sessionId: string): string | null {
     const owner = this.owners.get(sessionId);
     if (owner) return owner;
@@ -344,7 +325,7 @@ export class SessionLifecycleIpc {
 
   /** Saves the session as it stands now; with `completedAt`, as ended (status IDLE). */
   private async save(record: SessionRecord, completedAt?: number): Promise<StoreResult> {
-    await this.readySessionStore();
+    await this.user.readySessionStore();
     const input = completedAt === undefined ? record : { ...record, status: 'IDLE', completedAt };
     return this.sessionStore.saveSession(input, this.ownerOf(record.sessionId));
   }
@@ -399,7 +380,7 @@ export class SessionLifecycleIpc {
         if (continuous) this.startWatching(id, record.originalPrompt, options ?? null);
 
         const saved = await this.save(record);
-        if (saved.success) this.broadcastHistoryUpdated();
+        if (saved.success) this.user.broadcastHistoryUpdated();
         else log.error('Failed to save initial session:', saved.error);
 
         await this.mirrorSessionStart(record);
@@ -436,7 +417,7 @@ export class SessionLifecycleIpc {
     this.broadcastSessionState(id, 'IDLE');
     this.track(
       this.save(record, completedAt).then((saved) => {
-        if (saved.success) this.broadcastHistoryUpdated();
+        if (saved.success) this.user.broadcastHistoryUpdated();
         else log.error('Failed to save terminated session:', saved.error);
       }),
     );
@@ -532,12 +513,12 @@ export class SessionLifecycleIpc {
 
     const errors: string[] = [];
     const saved = await this.save(record, now);
-    if (saved.success) this.broadcastHistoryUpdated();
+    if (saved.success) this.user.broadcastHistoryUpdated();
     else {
       log.error('Failed to persist session on close:', saved.error);
       errors.push(saved.error);
     }
-    await this.readyUsageStore();
+    await this.user.readyUsageStore();
     const recorded = await this.usageStore.recordSessionUsage(id, stats.activeCaptureTimeMs, stats.durationMs, now);
     if (!recorded.success) {
       log.error('Failed to record usage on close:', recorded.error);
@@ -582,7 +563,7 @@ export class SessionLifecycleIpc {
       log.error('Failed to persist session on close:', saved.error);
       return { success: false, error: saved.error, stats };
     }
-    this.broadcastHistoryUpdated();
+    this.user.broadcastHistoryUpdated();
     return { success: true, stats };
   }
 
@@ -626,7 +607,7 @@ export class SessionLifecycleIpc {
         log.error('Failed to save continued session:', saved.error);
         return fail(saved.error);
       }
-      this.broadcastHistoryUpdated();
+      this.user.broadcastHistoryUpdated();
       return { success: true, sessionId: id };
     });
   }
@@ -653,7 +634,7 @@ export class SessionLifecycleIpc {
   private async mirrorMessage(sessionId: string, message: SessionMessage): Promise<void> {
     if (!this.mirror.canSync) return;
     const r = await this.mirror.post('/conversation/sync', messageSyncBody(sessionId, message));
-    if (r.kind === 'ok') this.broadcastHistoryUpdated();
+    if (r.kind === 'ok') this.user.broadcastHistoryUpdated();
     else if (r.kind === 'unreachable') log.error('Backend message sync failed:', r.error);
   }
 
@@ -716,7 +697,7 @@ export class SessionLifecycleIpc {
       const overlay = this.ctx?.windowManager.getOverlayWindow();
       if (!record || !isRunningState(record.state) || !overlay || overlay.isDestroyed() || !overlay.isVisible()) return;
       const elapsed = Math.max(0, this.now() - record.createdAt);
-      await this.readyUsageStore();
+      await this.user.readyUsageStore();
       const r = await this.usageStore.recordRunningSession(record.sessionId, elapsed);
       if (!r.success) log.error('Periodic usage tracking error:', r.error);
       this.postUsage(record.sessionId, elapsed, elapsed, 'Periodic backend usage sync error:');
