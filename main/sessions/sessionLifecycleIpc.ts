@@ -397,11 +397,7 @@ export class SessionLifecycleIpc {
     try {
       const id = record.sessionId;
       if (this.sessions.getActiveSessionId() === id) this.captureStartedAt = null;
-      this.stopWatching(id);
-      this.sessions.stopSession(id);
-      this.sessions.completeStop(id);
-      this.ctx?.windowManager.unlockMainWindowSize();
-      this.broadcastSessionState(id, 'IDLE');
+      this.endNow(id, { unlock: true });
     } catch (err) {
       log.error('Start failed:', errorMessage(err));
     }
@@ -409,12 +405,8 @@ export class SessionLifecycleIpc {
 
   /** Ends a running session because another one starts: saved as IDLE, no usage recorded. */
   private endWithoutUsage(record: SessionRecord): void {
-    const id = record.sessionId;
-    this.stopWatching(id);
-    this.sessions.stopSession(id);
-    this.sessions.completeStop(id);
     const completedAt = this.now();
-    this.broadcastSessionState(id, 'IDLE');
+    this.endNow(record.sessionId);
     this.track(
       this.save(record, completedAt).then((saved) => {
         if (saved.success) this.user.broadcastHistoryUpdated();
@@ -480,6 +472,20 @@ export class SessionLifecycleIpc {
 
   // ---- finishing ----
 
+  /**
+   * Ends a session at once: no longer watched, stopped in the registry and at rest in IDLE, which the
+   * windows are told. `stopping` tells them of the STOPPING state on the way; `unlock` frees the main
+   * window's size, held while the session's overlay was open.
+   */
+  private endNow(sessionId: string, how: { unlock?: boolean; stopping?: boolean } = {}): void {
+    this.stopWatching(sessionId);
+    this.sessions.stopSession(sessionId);
+    if (how.stopping) this.broadcastSessionState(sessionId, 'STOPPING');
+    this.sessions.completeStop(sessionId);
+    if (how.unlock) this.ctx?.windowManager.unlockMainWindowSize();
+    this.broadcastSessionState(sessionId, 'IDLE');
+  }
+
   private readonly onOverlayClosed = (): void => {
     this.finishActiveSession().catch((err: unknown) => log.error('Overlay closed callback error:', errorMessage(err)));
   };
@@ -505,11 +511,7 @@ export class SessionLifecycleIpc {
       activeCaptureTimeMs: Math.max(0, now - startedAt),
       durationMs: Math.max(0, now - record.createdAt),
     };
-    this.stopWatching(id);
-    this.sessions.stopSession(id);
-    this.sessions.completeStop(id);
-    this.ctx?.windowManager.unlockMainWindowSize();
-    this.broadcastSessionState(id, 'IDLE');
+    this.endNow(id, { unlock: true });
 
     const errors: string[] = [];
     const saved = await this.save(record, now);
@@ -536,11 +538,7 @@ export class SessionLifecycleIpc {
           return outcome.error ? { success: false, error: outcome.error, stats: outcome.stats } : { success: true, stats: outcome.stats };
         return this.endContinuedSession(sessionId);
       }
-      this.stopWatching(sessionId);
-      this.sessions.stopSession(sessionId);
-      this.broadcastSessionState(sessionId, 'STOPPING');
-      this.sessions.completeStop(sessionId);
-      this.broadcastSessionState(sessionId, 'IDLE');
+      this.endNow(sessionId, { stopping: true });
       return { success: true, stats: { ...ZERO_STATS } };
     });
   }
@@ -554,10 +552,7 @@ export class SessionLifecycleIpc {
     if (!record || !isRunningState(record.state)) return { success: true };
     const now = this.now();
     const stats: SessionStopStats = { activeCaptureTimeMs: 0, durationMs: Math.max(0, now - record.createdAt) };
-    this.stopWatching(sessionId);
-    this.sessions.stopSession(sessionId);
-    this.sessions.completeStop(sessionId);
-    this.broadcastSessionState(sessionId, 'IDLE');
+    this.endNow(sessionId);
     const saved = await this.save(record, now);
     if (!saved.success) {
       log.error('Failed to persist session on close:', saved.error);
