@@ -1,7 +1,7 @@
 // The General tab: the user's preferences (saved to the back end; content protection and the overlay's
 // translucency also reach the main process at once), the application-update row and the way into
 // two-factor set-up.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CH } from '../../../../bridge/channels';
 import { getDesktopApi, pageInvoke } from '../../../app/bridge';
 import { messageOf, pageLogger } from '../../../app/log';
@@ -24,8 +24,9 @@ import {
   type PreferenceKey,
   type UpdaterView,
 } from './generalModel';
-import { TwoFactorModal } from './TwoFactorModal';
 import { PerformanceModeRow } from './PerformanceModeRow';
+import { SettingGroup, SettingRow, Switch, UpdateProgress } from './settingsParts';
+import { TwoFactorModal } from './TwoFactorModal';
 import { useNotices } from './useNotices';
 
 const log = pageLogger('GeneralSettings');
@@ -41,56 +42,6 @@ export const GENERAL_LOADING_TEXTS: readonly string[] = Object.freeze([
 function updaterReason(err: unknown): string {
   const m = messageOf(err);
   return /no handler/i.test(m) ? 'updates are not available in this build' : m || 'the updater did not answer';
-}
-
-export interface SwitchProps {
-  id: string;
-  on: boolean;
-  onToggle(): void;
-  testId?: string;
-}
-
-/** A switch named by its row's name and described by the row's description. */
-export function Switch({ id, on, onToggle, testId }: SwitchProps) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-labelledby={`${id}-name`}
-      aria-describedby={`${id}-desc`}
-      className={`st-switch${on ? ' is-on' : ''}`}
-      onClick={onToggle}
-      data-testid={testId ?? `switch-${id}`}
-    >
-      <span className="st-switch-knob" aria-hidden="true" />
-    </button>
-  );
-}
-
-export function SettingRow({ id, name, description, children }: { id: string; name: string; description: ReactNode; children: ReactNode }) {
-  return (
-    <div className="st-row" data-row={id}>
-      <div className="st-row-text">
-        <span id={`${id}-name`} className="st-row-name">
-          {name}
-        </span>
-        <span id={`${id}-desc`} className="st-row-desc">
-          {description}
-        </span>
-      </div>
-      <div className="st-row-control">{children}</div>
-    </div>
-  );
-}
-
-export function SettingGroup({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="st-group" aria-label={title}>
-      <h3 className="st-group-title">{title}</h3>
-      <div className="st-group-box">{children}</div>
-    </section>
-  );
 }
 
 const PREFERENCE_ROWS: ReadonlyArray<{ group: string; key: PreferenceKey; name: string; description: string }> = [
@@ -344,27 +295,6 @@ export function GeneralSettings() {
         isEnabled={record.twoFactorEnabled === true}
         onStatusChange={(enabled) => editor.current?.confirm('twoFactorEnabled', enabled)}
       />
-    </div>
-  );
-}
-
-/** The update download's progress bar with its text, in the General and Support tabs alike. */
-export function UpdateProgress({ percent, text, testId }: { percent: number; text: string; testId?: string }) {
-  return (
-    <div className="st-progress">
-      <div
-        className="st-progress-bar"
-        role="progressbar"
-        aria-label="Update download"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-      >
-        <span style={{ width: `${percent}%` }} />
-      </div>
-      <span className="st-progress-text" data-testid={testId}>
-        {text}
-      </span>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import type { ShortcutActionId, ShortcutMap } from '../../../../bridge/records';
 import { getDesktopApi, pageInvoke } from '../../../app/bridge';
 import { messageOf, pageLogger } from '../../../app/log';
 import { settingsService } from '../../../app/services/settingsService';
-import { SettingGroup } from './GeneralSettings';
+import { SettingGroup } from './settingsParts';
 import { answerError, failedActions, keyEventToAccelerator, readShortcutMap, SHORTCUT_ACTIONS } from './keybindModel';
 import { useHoldSettingsEscape } from './settingsEscape';
 

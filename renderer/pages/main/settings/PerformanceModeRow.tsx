@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { CH } from '../../../../bridge/channels';
 import { getDesktopApi, pageInvoke } from '../../../app/bridge';
 import { messageOf, pageLogger } from '../../../app/log';
-import { SettingRow } from './GeneralSettings';
+import { SettingRow } from './settingsParts';
 import type { Notices } from './useNotices';
 
 const log = pageLogger('GeneralSettings');

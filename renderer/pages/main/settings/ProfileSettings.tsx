@@ -3,7 +3,7 @@ import { LogOut, User } from 'lucide-react';
 import { useState } from 'react';
 import { useAuth } from '../../../app/auth/authContext';
 import { ConfirmDialog } from './ConfirmDialog';
-import { SettingGroup, SettingRow } from './GeneralSettings';
+import { SettingGroup, SettingRow } from './settingsParts';
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

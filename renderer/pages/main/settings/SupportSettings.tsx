@@ -11,7 +11,7 @@ import { MailLink } from '../../../components/MailLink';
 import { Feedback, FEEDBACK_TYPE_ICONS } from './Feedback';
 import type { FeedbackType } from './feedbackModel';
 import { INITIAL_UPDATER_VIEW, readUpdaterState, type UpdaterView } from './generalModel';
-import { SettingGroup, SettingRow, UpdateProgress } from './GeneralSettings';
+import { SettingGroup, SettingRow, UpdateProgress } from './settingsParts';
 import { foundNothing, shownVersion, supportControl, supportNotices, UP_TO_DATE_MS } from './supportModel';
 
 const log = pageLogger('SupportSettings');

@@ -8,7 +8,7 @@ import { useAuth } from '../../../app/auth/authContext';
 import { getDesktopApi, pageInvoke } from '../../../app/bridge';
 import { pageLogger } from '../../../app/log';
 import { AnimatedLoading } from '../../../app/ui/AnimatedLoading';
-import { SettingGroup } from './GeneralSettings';
+import { SettingGroup } from './settingsParts';
 import { formatDuration, formatRelativeTime, loadUsageView, sessionsText, tokenMeter, ZERO_USAGE, type UsageView } from './usageModel';
 
 const log = pageLogger();
