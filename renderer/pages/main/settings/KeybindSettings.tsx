@@ -7,7 +7,7 @@ import type { ShortcutActionId, ShortcutMap } from '../../../../bridge/records';
 import { getDesktopApi, pageInvoke } from '../../../app/bridge';
 import { messageOf, pageLogger } from '../../../app/log';
 import { settingsService } from '../../../app/services/settingsService';
-import { SettingGroup } from './settingsParts';
+import { SettingGroup, SettingRow } from './settingsParts';
 import { answerError, failedActions, keyEventToAccelerator, readShortcutMap, SHORTCUT_ACTIONS } from './keybindModel';
 import { useHoldSettingsEscape } from './settingsEscape';
 
@@ -149,38 +149,28 @@ export function KeybindSettings() {
           const rowError = error?.action === action ? error.message : null;
           return (
             <div key={action} className="st-kb-item">
-              <div className="st-row" data-row={id}>
-                <div className="st-row-text">
-                  <span id={`${id}-name`} className="st-row-name">
-                    {name}
-                  </span>
-                  <span id={`${id}-desc`} className="st-row-desc">
-                    {description}
-                  </span>
-                </div>
-                <div className="st-row-control st-kb-controls">
-                  <button
-                    type="button"
-                    className={`st-kb-key${isRecording ? ' is-recording' : ''}`}
-                    aria-pressed={isRecording}
-                    aria-labelledby={`${id}-name ${id}-key`}
-                    aria-describedby={rowError ? `${id}-error` : `${id}-desc`}
-                    data-testid={`keybind-${action}`}
-                    onClick={() => toggleRecording(action)}
-                  >
-                    <span id={`${id}-key`}>{isRecording ? 'Press keys...' : (map[action]?.label ?? '...')}</span>
-                  </button>
-                  <button
-                    type="button"
-                    className="btn btn-secondary"
-                    aria-label={`Reset ${name}`}
-                    data-testid={`keybind-reset-${action}`}
-                    onClick={() => void reset(action)}
-                  >
-                    Reset
-                  </button>
-                </div>
-              </div>
+              <SettingRow id={id} name={name} description={description} controlClassName="st-kb-controls">
+                <button
+                  type="button"
+                  className={`st-kb-key${isRecording ? ' is-recording' : ''}`}
+                  aria-pressed={isRecording}
+                  aria-labelledby={`${id}-name ${id}-key`}
+                  aria-describedby={rowError ? `${id}-error` : `${id}-desc`}
+                  data-testid={`keybind-${action}`}
+                  onClick={() => toggleRecording(action)}
+                >
+                  <span id={`${id}-key`}>{isRecording ? 'Press keys...' : (map[action]?.label ?? '...')}</span>
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-secondary"
+                  aria-label={`Reset ${name}`}
+                  data-testid={`keybind-reset-${action}`}
+                  onClick={() => void reset(action)}
+                >
+                  Reset
+                </button>
+              </SettingRow>
               {rowError && (
                 <p id={`${id}-error`} className="st-row-note is-error" role="alert" data-testid={`keybind-error-${action}`}>
                   {rowError}

@@ -27,7 +27,17 @@ export function Switch({ id, on, onToggle, testId }: SwitchProps) {
   );
 }
 
-export function SettingRow({ id, name, description, children }: { id: string; name: string; description: ReactNode; children: ReactNode }) {
+export interface SettingRowProps {
+  id: string;
+  name: string;
+  description: ReactNode;
+  /** A class added to the control box, for rows whose control is more than one element. */
+  controlClassName?: string;
+  children: ReactNode;
+}
+
+/** A row's name and description (ids `${id}-name` and `${id}-desc`, which its controls refer to) and its control. */
+export function SettingRow({ id, name, description, controlClassName, children }: SettingRowProps) {
   return (
     <div className="st-row" data-row={id}>
       <div className="st-row-text">
@@ -38,7 +48,7 @@ export function SettingRow({ id, name, description, children }: { id: string; na
           {description}
         </span>
       </div>
-      <div className="st-row-control">{children}</div>
+      <div className={controlClassName ? `st-row-control ${controlClassName}` : 'st-row-control'}>{children}</div>
     </div>
   );
 }
