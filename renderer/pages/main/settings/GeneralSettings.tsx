@@ -9,25 +9,28 @@ import { settingsService, type UserSettings } from '../../../app/services/settin
 import { AnimatedLoading } from '../../../app/ui/AnimatedLoading';
 import { Spinner } from '../../../app/ui/Spinner';
 import {
+  answerFailure,
+  askUpdater,
   BLANK_PREFERENCES,
   checkOutcome,
   downloadFailure,
-  INITIAL_UPDATER_VIEW,
+  NO_DESKTOP_UPDATER,
   PreferenceEditor,
   readUpdaterState,
   saveFailedDescription,
   UPDATE_FAILED,
   updateControl,
   updateFailureLine,
+  updaterReason,
   versionDescription,
   type AppliedKey,
   type PreferenceKey,
-  type UpdaterView,
 } from './generalModel';
 import { PerformanceModeRow } from './PerformanceModeRow';
 import { SettingGroup, SettingRow, Switch, UpdateProgress } from './settingsParts';
 import { TwoFactorModal } from './TwoFactorModal';
 import { useNotices } from './useNotices';
+import { useUpdaterView } from './useUpdaterView';
 
 const log = pageLogger('GeneralSettings');
 
@@ -37,12 +40,6 @@ export const GENERAL_LOADING_TEXTS: readonly string[] = Object.freeze([
   'Almost ready...',
   'Syncing configuration...',
 ]);
-
-/** The reason shown when the main process has no updater to ask. */
-function updaterReason(err: unknown): string {
-  const m = messageOf(err);
-  return /no handler/i.test(m) ? 'updates are not available in this build' : m || 'the updater did not answer';
-}
 
 const PREFERENCE_ROWS: ReadonlyArray<{ group: string; key: PreferenceKey; name: string; description: string }> = [
   { group: 'Startup', key: 'launchAtStartup', name: 'Launch at startup', description: 'Automatically start Quovex when you log in' },
@@ -83,7 +80,7 @@ export function GeneralSettings() {
   const notices = useNotices();
   const [record, setRecord] = useState<UserSettings>({ ...BLANK_PREFERENCES });
   const [loading, setLoading] = useState(true);
-  const [updater, setUpdater] = useState<UpdaterView>({ ...INITIAL_UPDATER_VIEW });
+  const { view: updater, update: updateView } = useUpdaterView(log);
   const [asking, setAsking] = useState(false);
   const [twoFactorOpen, setTwoFactorOpen] = useState(false);
   const alive = useRef(true);
@@ -118,30 +115,11 @@ export function GeneralSettings() {
       }
       setLoading(false);
     });
-    let off: (() => void) | null = null;
-    if (api) {
-      pageInvoke(api)(CH.UPDATER_GET_STATE).then(
-        (answer) => {
-          const state = readUpdaterState(answer);
-          if (state && alive.current) setUpdater(state);
-        },
-        (err: unknown) => {
-          log.warn('Failed to read the updater state:', messageOf(err));
-          if (alive.current) setUpdater((u) => ({ ...u, error: updaterReason(err) }));
-        },
-      );
-      off = api.on(CH.UPDATER_STATE_CHANGED, (payload: unknown) => {
-        const state = readUpdaterState(payload);
-        if (state && alive.current) setUpdater(state);
-      });
-    } else {
-      setUpdater((u) => ({ ...u, error: 'updates are not available outside the desktop app' }));
-    }
+    if (!api) updateView((u) => ({ ...u, error: NO_DESKTOP_UPDATER }));
     return () => {
       alive.current = false;
-      off?.();
     };
-  }, [apply]);
+  }, [apply, updateView]);
 
   const flip = (key: PreferenceKey) => {
     void editor.current?.flip(key).then((outcome) => {
@@ -155,20 +133,17 @@ export function GeneralSettings() {
     const api = getDesktopApi();
     notices.info('Checking for updates...');
     if (!api) {
-      notices.error(UPDATE_FAILED, 'updates are not available outside the desktop app');
+      notices.error(UPDATE_FAILED, NO_DESKTOP_UPDATER);
       return;
     }
     setAsking(true);
-    const answer = await pageInvoke(api)(CH.UPDATER_CHECK).then(
-      (value) => ({ ok: true as const, value }),
-      (error: unknown) => ({ ok: false as const, error: new Error(updaterReason(error)) }),
-    );
+    const answer = await askUpdater(pageInvoke(api)(CH.UPDATER_CHECK));
     if (!alive.current) return;
     setAsking(false);
     const state = answer.ok ? readUpdaterState(answer.value) : null;
     const outcome = checkOutcome(answer);
-    if (state) setUpdater(state);
-    else if (outcome.kind === 'failed') setUpdater((u) => ({ ...u, checking: false, error: outcome.reason }));
+    if (state) updateView(() => state);
+    else if (outcome.kind === 'failed') updateView((u) => ({ ...u, checking: false, error: outcome.reason }));
     if (outcome.kind === 'latest') notices.info('You are on the latest version');
     else if (outcome.kind === 'failed') notices.error(UPDATE_FAILED, outcome.reason);
   };
@@ -176,10 +151,7 @@ export function GeneralSettings() {
   const download = async () => {
     const api = getDesktopApi();
     if (!api) return;
-    const answer = await pageInvoke(api)(CH.UPDATER_DOWNLOAD).then(
-      (value) => ({ ok: true as const, value }),
-      (error: unknown) => ({ ok: false as const, error: new Error(updaterReason(error)) }),
-    );
+    const answer = await askUpdater(pageInvoke(api)(CH.UPDATER_DOWNLOAD));
     const failure = downloadFailure(answer);
     if (failure && alive.current) notices.error(failure);
   };
@@ -189,9 +161,8 @@ export function GeneralSettings() {
     if (!api) return;
     pageInvoke(api)(CH.UPDATER_INSTALL).then(
       (answer) => {
-        const failure = downloadFailure({ ok: true, value: answer });
-        if (failure && alive.current)
-          notices.error('Failed to install the update', failure === 'Failed to start download' ? undefined : failure);
+        const refused = answerFailure(answer);
+        if (refused && alive.current) notices.error('Failed to install the update', refused.error ?? undefined);
       },
       (err: unknown) => {
         if (alive.current) notices.error('Failed to install the update', updaterReason(err));

@@ -1,7 +1,7 @@
 // The Support tab: a second view of the application update with its own check and download, the ways
 // into the feedback form, the support address and the application's name and version.
 import { Check, Download, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CH } from '../../../../bridge/channels';
 import { getDesktopApi, pageInvoke } from '../../../app/bridge';
 import { SUPPORT_EMAIL } from '../../../app/config/brand';
@@ -10,9 +10,10 @@ import { Spinner } from '../../../app/ui/Spinner';
 import { MailLink } from '../../../components/MailLink';
 import { Feedback, FEEDBACK_TYPE_ICONS } from './Feedback';
 import type { FeedbackType } from './feedbackModel';
-import { INITIAL_UPDATER_VIEW, readUpdaterState, type UpdaterView } from './generalModel';
+import { NO_DESKTOP_UPDATER, updaterReason } from './generalModel';
 import { SettingGroup, SettingRow, UpdateProgress } from './settingsParts';
 import { foundNothing, shownVersion, supportControl, supportNotices, UP_TO_DATE_MS } from './supportModel';
+import { useUpdaterView } from './useUpdaterView';
 
 const log = pageLogger('SupportSettings');
 
@@ -22,60 +23,35 @@ const ENTRIES: ReadonlyArray<{ label: string; type: FeedbackType | null; icon: F
   { label: 'Request a Feature', type: 'FEATURE', icon: 'FEATURE' },
 ];
 
-/** The reason shown when the updater cannot be asked. */
-function reasonOf(err: unknown): string {
-  const m = messageOf(err);
-  return /no handler/i.test(m) ? 'updates are not available in this build' : m || 'the updater did not answer';
-}
-
 export function SupportSettings() {
   const [open, setOpen] = useState(false);
   const [preset, setPreset] = useState<FeedbackType | null>(null);
-  const [view, setView] = useState<UpdaterView>({ ...INITIAL_UPDATER_VIEW });
-  const [updaterVersion, setUpdaterVersion] = useState<string | null>(null);
+  const { view, reportedVersion, take, update } = useUpdaterView(log);
   const [upToDate, setUpToDate] = useState(false);
   const markTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
 
-  const take = useCallback((v: unknown) => {
-    const state = readUpdaterState(v);
-    if (!state || !alive.current) return null;
-    setView(state);
-    if (typeof (v as { currentVersion?: unknown }).currentVersion === 'string') setUpdaterVersion(state.currentVersion);
-    return state;
-  }, []);
-
   useEffect(() => {
     alive.current = true;
-    const api = getDesktopApi();
-    let off: (() => void) | null = null;
-    if (api) {
-      pageInvoke(api)(CH.UPDATER_GET_STATE).then(take, (err: unknown) => {
-        log.warn('Failed to read the updater state:', messageOf(err));
-        if (alive.current) setView((u) => ({ ...u, error: reasonOf(err) }));
-      });
-      off = api.on(CH.UPDATER_STATE_CHANGED, (payload: unknown) => void take(payload));
-    }
     return () => {
       alive.current = false;
-      off?.();
       if (markTimer.current) clearTimeout(markTimer.current);
     };
-  }, [take]);
+  }, []);
 
   const check = async () => {
     setUpToDate(false);
     if (markTimer.current) clearTimeout(markTimer.current);
     const api = getDesktopApi();
     if (!api) {
-      setView((u) => ({ ...u, error: 'updates are not available outside the desktop app' }));
+      update((u) => ({ ...u, error: NO_DESKTOP_UPDATER }));
       return;
     }
-    setView((u) => ({ ...u, checking: true, error: null }));
+    update((u) => ({ ...u, checking: true, error: null }));
     try {
       const state = take(await pageInvoke(api)(CH.UPDATER_CHECK));
       if (!state) {
-        if (alive.current) setView((u) => ({ ...u, checking: false, error: 'the updater gave no state' }));
+        update((u) => ({ ...u, checking: false, error: 'the updater gave no state' }));
         return;
       }
       if (foundNothing(state) && alive.current) {
@@ -86,7 +62,7 @@ export function SupportSettings() {
       }
     } catch (err) {
       log.error('Failed to check for updates:', messageOf(err));
-      if (alive.current) setView((u) => ({ ...u, checking: false, error: reasonOf(err) }));
+      update((u) => ({ ...u, checking: false, error: updaterReason(err) }));
     }
   };
 
@@ -100,7 +76,7 @@ export function SupportSettings() {
     }
   };
 
-  const version = shownVersion(updaterVersion, window.quovex?.version);
+  const version = shownVersion(reportedVersion, window.quovex?.version);
   const control = supportControl(view);
   const notices = supportNotices(view, upToDate, version);
 

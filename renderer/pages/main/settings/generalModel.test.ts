@@ -7,6 +7,8 @@ import { ApiClient } from '../../../app/api/apiClient';
 import { SETTINGS_CACHE_KEY, SettingsService, type UserSettings } from '../../../app/services/settingsService';
 import { memoryStore, TOKEN_KEY } from '../../../app/storage';
 import {
+  answerFailure,
+  askUpdater,
   BLANK_PREFERENCES,
   checkOutcome,
   downloadFailure,
@@ -15,6 +17,7 @@ import {
   readUpdaterState,
   updateControl,
   updateFailureLine,
+  updaterReason,
   versionDescription,
 } from './generalModel';
 
@@ -118,7 +121,11 @@ describe('the update row', () => {
   });
 
   it.each([
-    ['an updater that is not there', { ok: false as const, error: new Error("No handler registered for 'updater:check'") }, 'failed'],
+    [
+      'an updater that is not there',
+      { ok: false as const, reason: updaterReason(new Error("No handler registered for 'updater:check'")) },
+      'failed',
+    ],
     ['a check that ended in an error', { ok: true as const, value: { error: 'feed unreachable', available: false } }, 'failed'],
     ['an empty answer', { ok: true as const, value: null }, 'failed'],
     ['no newer version', { ok: true as const, value: { available: false, error: null } }, 'latest'],
@@ -140,6 +147,21 @@ describe('the update row', () => {
       'No update available or already downloading',
     ],
     [{ ok: true as const, value: { success: false } }, 'Failed to start download'],
-    [{ ok: false as const, error: new Error('bridge closed') }, 'bridge closed'],
+    [{ ok: false as const, reason: updaterReason(new Error('bridge closed')) }, 'bridge closed'],
   ])('a download answer %j fails with %s', (answer, failure) => expect(downloadFailure(answer)).toBe(failure));
+
+  it.each([
+    ['a build without an updater', new Error("No handler registered for 'updater:check'"), 'updates are not available in this build'],
+    ['a closed bridge', new Error('bridge closed'), 'bridge closed'],
+    ['a rejection with no message', undefined, 'the updater did not answer'],
+  ])('an updater call rejected by %s fails with the reason %j', async (_name, err, reason) => {
+    expect(await askUpdater(Promise.reject(err))).toEqual({ ok: false, reason });
+  });
+
+  it.each([
+    [{ success: true }, null],
+    [{ success: false }, { error: null }],
+    [{ success: false, error: 'nothing downloaded' }, { error: 'nothing downloaded' }],
+    [null, null],
+  ])('an install answer %j is refused as %j', (answer, refused) => expect(answerFailure(answer)).toEqual(refused));
 });

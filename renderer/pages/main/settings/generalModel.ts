@@ -1,5 +1,6 @@
 // The General tab's rules: the preference switches and how a change is saved (the stored value comes
 // back when the back end refuses it), and the update row read from the updater's state.
+import { messageOf } from '../../../app/log';
 import type { UserSettings } from '../../../app/services/settingsService';
 
 export type PreferenceKey =
@@ -152,6 +153,26 @@ export const INITIAL_UPDATER_VIEW: Readonly<UpdaterView> = Object.freeze({
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** Why there is no update to look for when the page runs outside the desktop app. */
+export const NO_DESKTOP_UPDATER = 'updates are not available outside the desktop app';
+
+/** The reason shown when the updater could not be asked: a build without one, or what the bridge said. */
+export function updaterReason(err: unknown): string {
+  const m = messageOf(err);
+  return /no handler/i.test(m) ? 'updates are not available in this build' : m || 'the updater did not answer';
+}
+
+/** An updater call's answer, or the reason it could not be asked (see updaterReason). */
+export type UpdaterAnswer = { ok: true; value: unknown } | { ok: false; reason: string };
+
+/** Waits for an updater call; a rejection becomes its reason. */
+export function askUpdater(call: Promise<unknown>): Promise<UpdaterAnswer> {
+  return call.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, reason: updaterReason(error) }),
+  );
+}
+
 /** An updater state record from the main process, read over the initial view; null when it is empty. */
 export function readUpdaterState(v: unknown): UpdaterView | null {
   if (!isRecord(v) || Object.keys(v).length === 0) return null;
@@ -195,21 +216,23 @@ export function updateFailureLine(view: UpdaterView): string | null {
 export type CheckOutcome = { kind: 'latest' } | { kind: 'available' } | { kind: 'failed'; reason: string };
 
 /** What the answer of "updater:check" (or its rejection) means for the user. */
-export function checkOutcome(answer: { ok: true; value: unknown } | { ok: false; error: unknown }): CheckOutcome {
-  if (!answer.ok) {
-    const e = answer.error;
-    return { kind: 'failed', reason: e instanceof Error && e.message ? e.message : 'the updater did not answer' };
-  }
+export function checkOutcome(answer: UpdaterAnswer): CheckOutcome {
+  if (!answer.ok) return { kind: 'failed', reason: answer.reason || 'the updater did not answer' };
   const state = readUpdaterState(answer.value);
   if (!state) return { kind: 'failed', reason: 'the updater gave no state' };
   if (state.error) return { kind: 'failed', reason: state.error };
   return state.available ? { kind: 'available' } : { kind: 'latest' };
 }
 
-/** The error of a download answer ({success} or {success false, error}), or null when it started. */
-export function downloadFailure(answer: { ok: true; value: unknown } | { ok: false; error: unknown }): string | null {
-  if (!answer.ok) return answer.error instanceof Error && answer.error.message ? answer.error.message : 'Failed to start download';
-  const v = answer.value;
-  if (isRecord(v) && v.success === false) return typeof v.error === 'string' && v.error ? v.error : 'Failed to start download';
-  return null;
+/** A refusal in an updater answer ({success} or {success false, error}) with the error it names; null when it went ahead. */
+export function answerFailure(v: unknown): { error: string | null } | null {
+  if (!isRecord(v) || v.success !== false) return null;
+  return { error: typeof v.error === 'string' && v.error ? v.error : null };
+}
+
+/** The error of a download answer, or null when it started. */
+export function downloadFailure(answer: UpdaterAnswer): string | null {
+  if (!answer.ok) return answer.reason || 'Failed to start download';
+  const refused = answerFailure(answer.value);
+  return refused ? (refused.error ?? 'Failed to start download') : null;
 }
