@@ -10,12 +10,15 @@ import { AnimatedLoading } from '../../../app/ui/AnimatedLoading';
 import { Spinner } from '../../../app/ui/Spinner';
 import {
   answerFailure,
+  APPLIED_KEYS,
+  APPLY_CHANNELS,
   askUpdater,
   BLANK_PREFERENCES,
   checkOutcome,
   downloadFailure,
   NO_DESKTOP_UPDATER,
   PreferenceEditor,
+  PREFERENCES,
   readUpdaterState,
   saveFailedDescription,
   UPDATE_FAILED,
@@ -41,41 +44,6 @@ export const GENERAL_LOADING_TEXTS: readonly string[] = Object.freeze([
   'Syncing configuration...',
 ]);
 
-const PREFERENCE_ROWS: ReadonlyArray<{ group: string; key: PreferenceKey; name: string; description: string }> = [
-  { group: 'Startup', key: 'launchAtStartup', name: 'Launch at startup', description: 'Automatically start Quovex when you log in' },
-  { group: 'Startup', key: 'minimizeToTray', name: 'Minimize to tray', description: 'Keep Quovex running in the background when closed' },
-  {
-    group: 'Appearance',
-    key: 'translucentOverlay',
-    name: 'Translucent overlay',
-    description: 'Make the floating chat overlay see-through with a frosted glass effect',
-  },
-  {
-    group: 'Appearance',
-    key: 'showNotifications',
-    name: 'Show notifications',
-    description: 'Display system notifications for important events',
-  },
-  {
-    group: 'Watching',
-    key: 'continuousWatching',
-    name: 'Continuous watching',
-    description: 'Follow a task as you work: the overlay opens the task panel and watches the screen you chose',
-  },
-  {
-    group: 'Privacy',
-    key: 'hideFromScreenSharing',
-    name: 'Hide from screen sharing',
-    description: 'Prevent Quovex content from appearing in screen shares and recordings',
-  },
-];
-
-const APPLY_CHANNEL = {
-  hideFromScreenSharing: CH.SET_CONTENT_PROTECTION,
-  translucentOverlay: CH.SET_TRANSLUCENT_OVERLAY,
-  continuousWatching: CH.SET_CONTINUOUS_WATCHING,
-} as const;
-
 export function GeneralSettings() {
   const notices = useNotices();
   const [record, setRecord] = useState<UserSettings>({ ...BLANK_PREFERENCES });
@@ -88,7 +56,7 @@ export function GeneralSettings() {
   const apply = useCallback((key: AppliedKey, value: boolean) => {
     const api = getDesktopApi();
     if (!api) return;
-    pageInvoke(api)(APPLY_CHANNEL[key], value).catch((err: unknown) => log.warn(`Failed to apply ${key}:`, messageOf(err)));
+    pageInvoke(api)(APPLY_CHANNELS[key], value).catch((err: unknown) => log.warn(`Failed to apply ${key}:`, messageOf(err)));
   }, []);
 
   const editor = useRef<PreferenceEditor | null>(null);
@@ -109,9 +77,10 @@ export function GeneralSettings() {
       if (!alive.current) return;
       if (Object.keys(loaded).length > 0) {
         editor.current?.load(loaded);
-        if (typeof loaded.hideFromScreenSharing === 'boolean') apply('hideFromScreenSharing', loaded.hideFromScreenSharing);
-        if (typeof loaded.translucentOverlay === 'boolean') apply('translucentOverlay', loaded.translucentOverlay);
-        if (typeof loaded.continuousWatching === 'boolean') apply('continuousWatching', loaded.continuousWatching);
+        for (const key of APPLIED_KEYS) {
+          const value = loaded[key];
+          if (typeof value === 'boolean') apply(key, value);
+        }
       }
       setLoading(false);
     });
@@ -186,7 +155,7 @@ export function GeneralSettings() {
   const checking = updater.checking || asking;
   const groups = ['Startup', 'Updates', 'Appearance', 'Watching', 'Privacy', 'Security'];
   const rowsOf = (group: string) =>
-    PREFERENCE_ROWS.filter((r) => r.group === group).map((r) => (
+    PREFERENCES.filter((r) => r.group === group).map((r) => (
       <SettingRow key={r.key} id={r.key} name={r.name} description={r.description}>
         <Switch id={r.key} on={record[r.key] === true} onToggle={() => flip(r.key)} />
       </SettingRow>

@@ -1,19 +1,40 @@
 // The General tab's rules: the preference switches and how a change is saved (the stored value comes
 // back when the back end refuses it), and the update row read from the updater's state.
+import { CH } from '../../../../bridge/channels';
 import { messageOf } from '../../../app/log';
 import type { UserSettings } from '../../../app/services/settingsService';
 
-export type PreferenceKey =
-  'launchAtStartup' | 'minimizeToTray' | 'translucentOverlay' | 'showNotifications' | 'hideFromScreenSharing' | 'continuousWatching';
+/** The switches of the tab, in the order they are shown within their groups. */
+export const PREFERENCES = [
+  { group: 'Startup', key: 'launchAtStartup', name: 'Launch at startup', description: 'Automatically start Quovex when you log in' },
+  { group: 'Startup', key: 'minimizeToTray', name: 'Minimize to tray', description: 'Keep Quovex running in the background when closed' },
+  {
+    group: 'Appearance',
+    key: 'translucentOverlay',
+    name: 'Translucent overlay',
+    description: 'Make the floating chat overlay see-through with a frosted glass effect',
+  },
+  {
+    group: 'Appearance',
+    key: 'showNotifications',
+    name: 'Show notifications',
+    description: 'Display system notifications for important events',
+  },
+  {
+    group: 'Watching',
+    key: 'continuousWatching',
+    name: 'Continuous watching',
+    description: 'Follow a task as you work: the overlay opens the task panel and watches the screen you chose',
+  },
+  {
+    group: 'Privacy',
+    key: 'hideFromScreenSharing',
+    name: 'Hide from screen sharing',
+    description: 'Prevent Quovex content from appearing in screen shares and recordings',
+  },
+] as const satisfies ReadonlyArray<{ group: string; key: keyof UserSettings; name: string; description: string }>;
 
-export const PREFERENCE_LABELS: Readonly<Record<PreferenceKey, string>> = Object.freeze({
-  launchAtStartup: 'Launch at startup',
-  minimizeToTray: 'Minimize to tray',
-  translucentOverlay: 'Translucent overlay',
-  showNotifications: 'Show notifications',
-  hideFromScreenSharing: 'Hide from screen sharing',
-  continuousWatching: 'Continuous watching',
-});
+export type PreferenceKey = (typeof PREFERENCES)[number]['key'];
 
 /** The tab's record before the stored one has loaded. */
 export const BLANK_PREFERENCES: Readonly<UserSettings> = Object.freeze({
@@ -28,10 +49,15 @@ export const BLANK_PREFERENCES: Readonly<UserSettings> = Object.freeze({
   language: 'en',
 });
 
-/** The preferences the main process applies at once. */
-export type AppliedKey = 'hideFromScreenSharing' | 'translucentOverlay' | 'continuousWatching';
-export const isApplied = (key: string): key is AppliedKey =>
-  key === 'hideFromScreenSharing' || key === 'translucentOverlay' || key === 'continuousWatching';
+/** The preferences the main process applies at once, each with its channel, in the order a loaded record applies them. */
+export const APPLY_CHANNELS = Object.freeze({
+  hideFromScreenSharing: CH.SET_CONTENT_PROTECTION,
+  translucentOverlay: CH.SET_TRANSLUCENT_OVERLAY,
+  continuousWatching: CH.SET_CONTINUOUS_WATCHING,
+} as const);
+export type AppliedKey = keyof typeof APPLY_CHANNELS;
+export const APPLIED_KEYS = Object.keys(APPLY_CHANNELS) as readonly AppliedKey[];
+export const isApplied = (key: string): key is AppliedKey => (APPLIED_KEYS as readonly string[]).includes(key);
 
 export interface PreferenceEditorDeps {
   /** Stores the whole record on the back end; true once it is stored. */
@@ -124,7 +150,7 @@ export class PreferenceEditor {
 }
 
 export function saveFailedDescription(key: PreferenceKey): string {
-  return `"${PREFERENCE_LABELS[key]}" is back to its saved value.`;
+  return `"${PREFERENCES.find((p) => p.key === key)?.name ?? key}" is back to its saved value.`;
 }
 
 // ---- updates ----------------------------------------------------------------------------------------
