@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH, CHANNEL_TABLE, channelSpec } from '../bridge/channels';
 import { captureLogs } from './core/log';
 import { NETWORK_SHUT_DOWN } from './core/network';
+import { getSessionCaptureController } from './pipeline/sessionCaptureController';
+import { getSessionManager } from './sessions/sessionManager';
 import { bootWholeApp, type WholeApp } from './testing/memoryApp';
 
 let logs: ReturnType<typeof captureLogs>;
@@ -147,5 +149,27 @@ describe('the whole main process', () => {
     });
     expect(await shell.invoke(page, CH.ORVA_GET_STATUS)).toEqual({ success: false, error: 'Not authenticated' });
     expect(logs.texts()).toContain('[ORVA IPC] Handlers registered');
+  });
+
+  it('watches a continuous session through its own capture service, and the user pause and resume reach the loop', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The continuous watch looks sessions up in the process-wide registry, as in the app.
+    app = await bootWholeApp({ services: { sessions: getSessionManager() } });
+    const { shell, page } = app;
+    await shell.invoke(page, CH.SET_USER_ID, 'user-1');
+    await shell.invoke(page, CH.SET_CONTINUOUS_WATCHING, true);
+    const started = (await shell.invoke(page, CH.START_SESSION, 'Fix the failing build')) as { success: boolean; sessionId: string };
+    expect(started.success).toBe(true);
+    const loop = getSessionCaptureController();
+    expect(loop.getState()).toMatchObject({ isCapturing: true, isPaused: false, sessionId: started.sessionId });
+
+    expect(await shell.invoke(page, CH.PAUSE_SESSION, started.sessionId)).toEqual({ success: true });
+    expect(loop.getState()).toMatchObject({ isCapturing: true, isPaused: true, pauseReason: 'user' });
+    expect(await shell.invoke(page, CH.RESUME_SESSION, started.sessionId)).toEqual({ success: true });
+    expect(loop.getState()).toMatchObject({ isCapturing: true, isPaused: false, pauseReason: null });
+
+    await shell.invoke(page, CH.STOP_SESSION, started.sessionId);
+    expect(loop.getState().isCapturing).toBe(false);
+    expect(logs.texts().filter((l) => l.includes('Continuous watching could not start'))).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { ContextManager, summarizeConversation } from './ai/contextManager';
 import { ErrorReporter } from './ai/errorReport';
 import { OpenRouterClient, provideOpenRouterClient } from './ai/openRouterClient';
 import { registerOrvaIpc } from './ai/orvaIpc';
-import { initCaptureService, registerCaptureIpc, type CaptureService } from './capture';
+import { createCaptureService, registerCaptureIpc, type CaptureService } from './capture';
 import { DEBUG_IMAGES_FOLDER } from './capture/captureService';
 import { registerDiffIpc } from './capture/diffIpc';
 import { RealtimeCaptureController } from './capture/realtimeCaptureController';
@@ -125,7 +125,7 @@ export function makeSessionHandlers(options: Omit<SessionLifecycleIpcOptions, 'u
   return { lifecycle, history, settings, features };
 }
 
-/** The process's services: the registries and stores of this process, a capture service per process. */
+/** The process's services: the registries and stores of this process, a capture service over its shell. */
 function processServices(): MainServices {
   return {
     credentials: new ServiceCredentials(),
@@ -133,7 +133,7 @@ function processServices(): MainServices {
     sessionStore: getSessionStore(),
     usageStore: getUsageStore(),
     metrics: getPipelineMetrics(),
-    captureFor: initCaptureService,
+    captureFor: createCaptureService,
   };
 }
 
@@ -188,8 +188,8 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
   };
 
   const session = sessionHandlers.features;
-  // The pipeline reaches the windows and the session handlers once those are registered.
-  const pipeline = pipelineFeatures(sessionHandlers.lifecycle);
+  // The pipeline reaches the windows, the session handlers and the capture service once those are registered.
+  const pipeline = pipelineFeatures(sessionHandlers.lifecycle, captureOf);
   let shortcuts: ShortcutManager | null = null;
   const shortcutsOf = (ctx: Parameters<typeof createShortcutManager>[0]) => {
     shortcuts ??= createShortcutManager(ctx);

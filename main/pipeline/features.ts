@@ -1,14 +1,16 @@
-// Continuous watching at start-up: the process-wide pipeline sends its events to the shell's windows and
+// Continuous watching at start-up: the process-wide capture loop captures through the composition's
+// capture service of the shell, the process-wide pipeline sends its events to the shell's windows and
 // ends an auto-stopped session through the session handlers (saved once, its usage recorded once); the
 // task panel's requests reach the pipeline; a session started with continuous watching on is watched
 // on the target the user chose, at its rate, through the continuous watch.
 import type { CaptureTarget } from '../../bridge/schemas';
 import type { Disposer, MainContext } from '../core/startup';
+import type { Shell } from '../platform/shell';
 import type { ContinuousRoad, SessionLifecycleIpc } from '../sessions/sessionLifecycleIpc';
 import { disposeContinuousWatch, type ContinuousWatch } from './continuousWatch';
 import { setPipelineWindowSource } from './outputEmitter';
 import { registerPanelIpc } from './panelIpc';
-import { getSessionCaptureController } from './sessionCaptureController';
+import { type FrameCaptureService, getSessionCaptureController, setSessionCaptureService } from './sessionCaptureController';
 import { disposeTextBurstPipeline } from './textBurstPipeline';
 import { disposeVisionPipeline, getVisionPipeline, setPipelineSessionEnder } from './visionPipeline';
 
@@ -17,9 +19,11 @@ export interface PipelineFeatures {
   disposeAll(): void;
 }
 
-export function pipelineFeatures(sessions: SessionLifecycleIpc): PipelineFeatures {
+/** The pipeline over the session handlers; `capture` is the composition's capture service of a shell. */
+export function pipelineFeatures(sessions: SessionLifecycleIpc, capture: (shell: Shell) => FrameCaptureService): PipelineFeatures {
   return {
     attach: (ctx) => {
+      setSessionCaptureService(() => capture(ctx.shell));
       setPipelineWindowSource(ctx.shell);
       setPipelineSessionEnder((sessionId) => sessions.stopSession(sessionId));
       return registerPanelIpc(ctx, {
@@ -35,6 +39,7 @@ export function pipelineFeatures(sessions: SessionLifecycleIpc): PipelineFeature
       disposeTextBurstPipeline();
       setPipelineSessionEnder(null);
       setPipelineWindowSource(null);
+      setSessionCaptureService(null);
     },
   };
 }

@@ -335,14 +335,8 @@ export class OutputEmitter {
 
   private captureOf(sessionId: string): CaptureControl | null {
     const capture = this.deps.capture ?? null;
-    if (!capture) return null;
-    try {
-      const owner = capture.getState?.().sessionId;
-      return owner === undefined || owner === null || owner === sessionId ? capture : null;
-    } catch (err) {
-      pipelineLog.warn('Capture loop not available:', errorMessage(err));
-      return null;
-    }
+    const owner = capture?.getState?.().sessionId;
+    return owner === undefined || owner === null || owner === sessionId ? capture : null;
   }
 
   private pauseForNeedInfo(sessionId: string, view: ResponseView): void {

@@ -66,14 +66,9 @@ export function registerPanelIpc(ctx: MainContext, deps: PanelIpcDeps): Disposer
 
   /** The capture loop, when it captures for this session. */
   const loopOf = (sessionId: string): PanelCapture | null => {
-    try {
-      const capture = deps.capture();
-      const s = capture.getState();
-      return s.isCapturing && s.sessionId === sessionId ? capture : null;
-    } catch (err) {
-      log.warn('The capture loop is not available:', errorMessage(err));
-      return null;
-    }
+    const capture = deps.capture();
+    const s = capture.getState();
+    return s.isCapturing && s.sessionId === sessionId ? capture : null;
   };
 
   const guard = async <T>(line: string, body: () => Promise<T> | T, failure: (error: string) => T): Promise<T> => {

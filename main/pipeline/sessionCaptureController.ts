@@ -4,7 +4,6 @@
 import type { CaptureTarget } from '../../bridge/schemas';
 import { attachDecodedImage } from '../capture/frameDecoder';
 import type { CapturedFrame, FrameRequest } from '../capture/captureService';
-import { getCaptureService } from '../capture/index';
 import { createLogger, errorMessage } from '../core/log';
 import type { OcrService } from '../ocr';
 import { type Now, systemNow, systemTimers, type TimerHandle, type Timers } from './clock';
@@ -422,11 +421,14 @@ export class SessionCaptureController {
   }
 }
 
-/** The loop's capture through the capture service: the session's own target, never the screen in a window's place. */
-export function captureServiceFrames(service: {
+/** What the loop and the vision road's sharper frames ask of the capture service. */
+export interface FrameCaptureService {
   captureDetectionFrame: (displayId?: string, width?: number, request?: FrameRequest) => Promise<CapturedFrame>;
   captureOcrFrame: (displayId?: string, width?: number, request?: FrameRequest) => Promise<CapturedFrame>;
-}): SessionFrameCapture {
+}
+
+/** The loop's capture through the capture service: the session's own target, never the screen in a window's place. */
+export function captureServiceFrames(service: FrameCaptureService): SessionFrameCapture {
   return ({ kind, target, displayId, width }) => {
     const request: FrameRequest = { withPixels: true, target, noScreenFallback: true };
     return kind === 'ocr' ? service.captureOcrFrame(displayId, width, request) : service.captureDetectionFrame(displayId, width, request);
@@ -434,9 +436,24 @@ export function captureServiceFrames(service: {
 }
 
 let instance: SessionCaptureController | null = null;
+let captureSource: (() => FrameCaptureService) | null = null;
 
-/** The process-wide capture loop, capturing through the process-wide capture service. */
+/** Where the process-wide loop takes its frames: the composition's capture service, set at start-up. */
+export function setSessionCaptureService(source: (() => FrameCaptureService) | null): void {
+  captureSource = source;
+}
+
+/** The capture service the process-wide loop captures through; raises before start-up set one. */
+export function sessionCaptureService(): FrameCaptureService {
+  if (!captureSource) throw new Error('The capture service is used before the shell started');
+  return captureSource();
+}
+
+/**
+ * The process-wide capture loop; it may be obtained before the shell is up, since it reaches the
+ * capture service only when it takes a frame.
+ */
 export function getSessionCaptureController(): SessionCaptureController {
-  instance ??= new SessionCaptureController({ capture: captureServiceFrames(getCaptureService()) });
+  instance ??= new SessionCaptureController({ capture: (request) => captureServiceFrames(sessionCaptureService())(request) });
   return instance;
 }

@@ -305,7 +305,7 @@ describe('the process-wide pipeline', () => {
       const first = getVisionPipeline();
       first.setOnOutput(async () => undefined);
       expect(getVisionPipeline()).toBe(first);
-      // An output that pauses for information reaches for the capture loop, which is not there yet.
+      // An output that pauses for information reaches for the capture loop before any capture service is there.
       const s = first.sessions.createSession('task');
       first.outputEmitter.emitOutput({
         sessionId: s.sessionId,

@@ -8,7 +8,6 @@ import type { StreamingModelCaller } from '../ai/modelTypes';
 import { getOpenRouterClient } from '../ai/openRouterClient';
 import type { CapturedFrame, FrameRequest } from '../capture/captureService';
 import { attachDecodedImage } from '../capture/frameDecoder';
-import { getCaptureService } from '../capture/index';
 import { createLogger, errorMessage } from '../core/log';
 import { getPipelineMetrics, type PipelineMetrics } from '../sessions/pipelineMetrics';
 import { getSessionManager, type SessionManager } from '../sessions/sessionManager';
@@ -39,6 +38,7 @@ import {
   DEFAULT_OCR_FRAME_WIDTH,
   getSessionCaptureController,
   resolveSessionTarget,
+  sessionCaptureService,
   type SessionCaptureController,
   type WindowInfo,
 } from './sessionCaptureController';
@@ -453,22 +453,17 @@ let instance: VisionPipeline | null = null;
 /** The process-wide pipeline, built on first use over the process-wide parts. */
 export function getVisionPipeline(): VisionPipeline {
   if (!instance) {
-    // The capture loop and the capture service exist once the shell is up; the pipeline may be obtained
-    // earlier (start-up attaches its output callback), so both are looked up when they are used.
-    const capture: CaptureControl = {
-      pauseCapture: (reason) => getSessionCaptureController().pauseCapture(reason),
-      resumeCapture: () => getSessionCaptureController().resumeCapture(),
-      getState: () => getSessionCaptureController().getState(),
-    };
+    // The capture service exists once the shell is up; the pipeline may be obtained earlier, so the
+    // sharper frame looks it up when it is taken.
+    const loop = getSessionCaptureController();
     instance = new VisionPipeline({
       calls: MODEL_CALLS,
       createReasoning: (parts) => createReasoningController(parts),
       circuitBreaker: () => getOpenRouterClient().circuitBreaker,
-      capture,
-      upgrade: sessionTargetUpgrade(
-        { getState: () => getSessionCaptureController().getState() },
-        { captureOcrFrame: (displayId, width, request) => getCaptureService().captureOcrFrame(displayId, width, request) },
-      ),
+      capture: loop,
+      upgrade: sessionTargetUpgrade(loop, {
+        captureOcrFrame: (displayId, width, request) => sessionCaptureService().captureOcrFrame(displayId, width, request),
+      }),
       endSession: (sessionId, reason) => sessionEnder?.(sessionId, reason),
     });
   }
