@@ -14,12 +14,12 @@ import type { OutputEmitter } from './outputEmitter';
 import type { PlanStepCheckInput, PlanStepCheckResult, PlanStepValidation } from './planStepValidator';
 import { assistantHistoryEntry, lastAiActionFrom } from './reasoningController';
 import type { ReasoningResult } from './stepGuidance';
-import type {
-  GatekeeperResponseType,
-  GatekeeperWindowInfo,
-  VisionGatekeeperCallInput,
-  VisionGatekeeperCallResult,
-  VisionGatekeeperResult,
+import {
+  type GatekeeperResponseType,
+  readWindowInfo,
+  type VisionGatekeeperCallInput,
+  type VisionGatekeeperCallResult,
+  type VisionGatekeeperResult,
 } from './visionGatekeeper';
 import type { VisionPipelineConfig } from './visionPipelineConfig';
 import { speculativeKey, type VisionPipelineState } from './visionPipelineState';
@@ -151,17 +151,6 @@ export function isTroubleshootingTask(task: string | null | undefined): boolean 
 function randomBase36(n: number): string {
   let out = '';
   for (const b of randomBytes(n)) out += (b % 36).toString(36);
-  return out;
-}
-
-/** The window of a batch as the model calls read it (the batcher keeps it as it was handed in). */
-function windowInfoOf(info: unknown): GatekeeperWindowInfo | null {
-  if (typeof info !== 'object' || info === null) return null;
-  const w = info as Record<string, unknown>;
-  const out: GatekeeperWindowInfo = {};
-  if (typeof w['appId'] === 'string') out.appId = w['appId'];
-  if (typeof w['title'] === 'string') out.title = w['title'];
-  if (typeof w['isTerminal'] === 'boolean') out.isTerminal = w['isTerminal'];
   return out;
 }
 
@@ -543,7 +532,7 @@ export class BatchProcessor {
         images: batch.images.map((i) => ({ base64: i.base64, mimeType: i.mimeType })),
         currentStep: step,
         userTask: this.taskOf(batch, session),
-        windowInfo: windowInfoOf(batch.windowInfo),
+        windowInfo: readWindowInfo(batch.windowInfo),
         lastAiAction: session.lastAiAction,
         signal: controller.signal,
       });
@@ -749,7 +738,7 @@ export class BatchProcessor {
     return {
       images: batch.images.map((i) => ({ base64: i.base64, mimeType: i.mimeType })),
       userTask: this.taskOf(batch, session),
-      windowInfo: windowInfoOf(batch.windowInfo),
+      windowInfo: readWindowInfo(batch.windowInfo),
       captureTimestamp: batch.captureTimestamp,
       lastAiAction: session.lastAiAction,
       originalPrompt: session.originalPrompt,

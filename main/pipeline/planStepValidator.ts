@@ -7,7 +7,7 @@ import { getOpenRouterClient } from '../ai/openRouterClient';
 import { errorMessage } from '../core/log';
 import type { LastAiAction, PlanStep } from '../sessions/types';
 import { systemNow, type Now } from './clock';
-import { readWindowInfo, type GatekeeperImage } from './visionGatekeeper';
+import type { GatekeeperImage, GatekeeperWindowInfo } from './visionGatekeeper';
 
 export const STEP_STATUSES = Object.freeze(['on_track', 'completed', 'deviated', 'exploring', 'blocked'] as const);
 export type StepStatus = (typeof STEP_STATUSES)[number];
@@ -30,8 +30,8 @@ export interface PlanStepCheckInput {
   images: readonly GatekeeperImage[];
   currentStep: PlanStep;
   userTask: string;
-  /** The batch's window information: `title` and `appId` are read when present. */
-  windowInfo?: unknown;
+  /** The batch's window, as `readWindowInfo` reads it: `title` and `appId` are shown. */
+  windowInfo?: GatekeeperWindowInfo | null;
   lastAiAction?: LastAiAction | null;
   signal?: AbortSignal | null;
 }
@@ -121,7 +121,7 @@ export function buildPlanStepText(step: PlanStep): string {
 }
 
 export function buildPlanStepUserText(input: PlanStepCheckInput): string {
-  const info = readWindowInfo(input.windowInfo);
+  const info = input.windowInfo ?? {};
   const title = info.title || 'unknown';
   const appId = info.appId || 'unknown';
   let text = `User task: ${input.userTask ?? ''}\n\n${buildPlanStepText(input.currentStep)}\n\nWindow: ${title} (${appId})`;

@@ -94,8 +94,8 @@ export interface GatekeeperHistoryItem {
 export interface VisionGatekeeperCallInput {
   images: readonly GatekeeperImage[];
   userTask: string;
-  /** The batch's window information: `appId`, `title`, `isTerminal` are read when present. */
-  windowInfo?: unknown;
+  /** The batch's window, as `readWindowInfo` reads it. */
+  windowInfo?: GatekeeperWindowInfo | null;
   captureTimestamp?: number | null;
   lastAiAction?: LastAiAction | null;
   originalPrompt?: string | null;
@@ -229,8 +229,7 @@ export function readWindowInfo(info: unknown): GatekeeperWindowInfo {
   return out;
 }
 
-function windowBlock(windowInfo: unknown): string {
-  const info = readWindowInfo(windowInfo);
+function windowBlock(info: GatekeeperWindowInfo): string {
   const parts: string[] = [];
   if (info.appId) parts.push(`App: ${info.appId}`);
   if (info.title) parts.push(`Title: ${info.title.slice(0, 100)}`);
@@ -253,7 +252,7 @@ export function buildVisionGatekeeperText(input: VisionGatekeeperCallInput, now:
   }
   text += historyBlock(input.conversationHistory);
   text += lastActionBlock(input.lastAiAction, now);
-  text += windowBlock(input.windowInfo);
+  text += windowBlock(input.windowInfo ?? {});
   if (typeof input.captureTimestamp === 'number' && Number.isFinite(input.captureTimestamp)) {
     text += `Capture time: ${new Date(input.captureTimestamp).toISOString()}\n\n`;
   }
