@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createLogger, errorMessage } from '../core/log';
 import { systemNow, systemTimers, type Now, type TimerHandle, type Timers } from './clock';
 import type { DeltaEvent, RecentOcr, TextWindow } from './deltaDetector';
-import { containsErrorKeyword } from './screenText';
+import { errorLinesFirst } from './gatekeeperPayload';
 
 const log = createLogger('BurstAggregator');
 
@@ -64,14 +64,6 @@ export interface BurstAggregatorDeps {
 
 export function makeBurstId(uuid: () => string = randomUUID): string {
   return `burst_${uuid().replace(/-/g, '').slice(0, 8)}`;
-}
-
-/** The error lines first (earliest first, at most `max`), then the latest of the others up to `max` in all. */
-export function selectBurstLines(lines: readonly string[], max: number): string[] {
-  const errors = lines.filter(containsErrorKeyword).slice(0, max);
-  const room = max - errors.length;
-  const others = room > 0 ? lines.filter((l) => !containsErrorKeyword(l)).slice(-room) : [];
-  return [...errors, ...others];
 }
 
 export class BurstAggregator {
@@ -178,7 +170,7 @@ export class BurstAggregator {
       endTsMs: this.now(),
       window: p.window,
       stableText: last?.normalizedText ?? '',
-      deltaLines: selectBurstLines(added, this.settings.maxDeltaLines),
+      deltaLines: errorLinesFirst(added, this.settings.maxDeltaLines),
       removedLines: this.settings.maxRemovedLines > 0 ? removed.slice(-this.settings.maxRemovedLines) : [],
       confidence,
       framesInBurst: p.deltas.length,

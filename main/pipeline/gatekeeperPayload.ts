@@ -96,13 +96,17 @@ export function truncateStableText(
   return text.slice(0, head) + limits.truncationMarker + (tail > 0 ? text.slice(-tail) : '');
 }
 
-/** More lines than allowed: the error lines first (earliest first), then the latest of the others. */
-export function selectDeltaLines(lines: readonly string[], max: number): string[] {
-  if (lines.length <= max) return [...lines];
+/** The error lines first (earliest first, at most `max`), then the latest of the others up to `max` in all. */
+export function errorLinesFirst(lines: readonly string[], max: number): string[] {
   const errors = lines.filter(hasErrorKeyword).slice(0, max);
   const room = max - errors.length;
   const others = room > 0 ? lines.filter((l) => !hasErrorKeyword(l)).slice(-room) : [];
   return [...errors, ...others];
+}
+
+/** More lines than allowed: the error lines first (earliest first), then the latest of the others. */
+export function selectDeltaLines(lines: readonly string[], max: number): string[] {
+  return lines.length <= max ? [...lines] : errorLinesFirst(lines, max);
 }
 
 function windowOf(window: BurstLike['window']): PayloadWindow {
