@@ -115,7 +115,7 @@ describe('the text road on the X display', () => {
     try {
       const id = sessions.createSession('Help me get the build working').sessionId;
       const target = { type: 'window' as const, sourceId: terminal.sourceId, name: terminal.title };
-      expect(watch.start(id, { targets: [target], fps: 3 })).toEqual({ success: true });
+      expect(watch.start(id, { target, fps: 3 })).toEqual({ success: true });
       const outputs = () => events.filter((e) => e.channel === CH.ASSISTANT_OUTPUT).map((e) => e.payload as TextRoadOutput);
       const deadline = Date.now() + 30_000;
       while (outputs().length === 0 && Date.now() < deadline) await sleep(200);

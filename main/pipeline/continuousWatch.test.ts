@@ -52,10 +52,10 @@ describe('continuous watch', () => {
     s.watch.dispose();
   });
 
-  it("captures the session's first chosen target", async () => {
+  it('captures the target chosen for the session', async () => {
     const s = setUp(PipelineMode.OCR);
     const chosen = { type: 'window' as const, sourceId: 'window:42:0', name: 'Terminal' };
-    s.watch.start(s.id, { targets: [null, chosen] });
+    s.watch.start(s.id, { target: chosen });
     await s.loop.tick();
     expect(s.requests[0]).toMatchObject({ kind: 'ocr', target: chosen });
     s.watch.dispose();

@@ -37,8 +37,8 @@ export interface ContinuousWatchDeps {
 }
 
 export interface WatchRequest {
-  /** The targets the user chose for the session (the first one is watched); none or null for the full screen. */
-  targets?: readonly (CaptureTarget | null)[] | null;
+  /** The target the user chose for the session; none or null for the full screen. */
+  target?: CaptureTarget | null;
   /** Frames a second (clamped to 1-10 by the loop). */
   fps?: number | null;
 }
@@ -69,18 +69,16 @@ export class ContinuousWatch {
         frame.sessionId === this.watching ? this.deps.vision().processFrame(frame) : undefined,
       );
       loop.setOnFrameReady((frame: OcrFrame) => (frame.sessionId === this.watching ? this.deps.text().processFrame(frame) : undefined));
-      const target = request.targets?.find((t): t is CaptureTarget => t !== null) ?? null;
       this.watching = sessionId;
       loop.startCapture(sessionId, session.activePrompt, {
-        captureTarget: target,
+        captureTarget: request.target ?? null,
         ...(typeof request.fps === 'number' ? { captureFps: request.fps } : {}),
       });
       return { success: true };
     } catch (err) {
-      const error = errorMessage(err) || 'Unknown error';
-      log.error('Start failed:', error);
+      // The caller reports the failure.
       this.watching = null;
-      return { success: false, error };
+      return { success: false, error: errorMessage(err) || 'Unknown error' };
     }
   }
 

@@ -52,8 +52,7 @@ export function watchRoad(watch: () => Pick<ContinuousWatch, 'start' | 'stop'>, 
   return {
     start: ({ sessionId, options }) => {
       const fps = typeof options?.captureFps === 'number' ? options.captureFps : null;
-      const started = watch().start(sessionId, { targets: [target()], fps });
-      if (!started.success) throw new Error(started.error);
+      return watch().start(sessionId, { target: target(), fps });
     },
     stop: (sessionId) => void watch().stop(sessionId),
   };

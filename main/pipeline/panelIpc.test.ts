@@ -119,7 +119,7 @@ async function boot() {
   await call('session:set-user-id', 'user-1');
   const start = async (prompt = 'Fix the failing build', options?: object) =>
     (await call('session:start', prompt, options)).sessionId as string;
-  return { t, service, shell, mainWindow, call, usage, loop, frames, aborted, asked, start };
+  return { t, service, shell, mainWindow, call, usage, loop, frames, aborted, asked, start, logs };
 }
 
 describe('continuous watching', () => {
@@ -140,6 +140,21 @@ describe('continuous watching', () => {
       expect(app.asked).toEqual([{ target: WINDOW }]);
       expect(app.frames.map((f) => f.sessionId)).toEqual([id]);
     }
+  });
+
+  it('a watch that cannot start is reported once, and the session runs unwatched', async () => {
+    const app = await boot();
+    await app.call('settings:set-continuous-watching', true);
+    app.loop.startCapture = () => {
+      throw new Error('no screen to capture');
+    };
+    const id = await app.start();
+    expect(app.service.isWatched(id)).toBe(false);
+    const told = app.logs.lines.filter((l) => [l.text, ...l.args].some((part) => String(part).includes('no screen to capture')));
+    expect(told.map((l) => [l.level, l.tag, l.text, l.args])).toEqual([
+      ['error', 'SessionIPC', 'Continuous watching could not start:', ['no screen to capture']],
+    ]);
+    expect(await app.call('session:pause', id)).toEqual({ success: true });
   });
 
   it('is off until the page turns it on, and a change is broadcast', async () => {

@@ -102,7 +102,8 @@ export interface OutputSource {
  * pipelines its frames go to. The session handlers start it and stop it with the session.
  */
 export interface ContinuousRoad {
-  start(session: { sessionId: string; prompt: string; options: SessionOptions | null }): void;
+  /** Answers whether the watch started, and why not. */
+  start(session: { sessionId: string; options: SessionOptions | null }): { success: true } | { success: false; error: string };
   /** Stops the capture and aborts the session in the pipelines. */
   stop(sessionId: string): void;
 }
@@ -377,7 +378,7 @@ export class SessionLifecycleIpc {
         const overlay = wm.getOverlayWindow();
         if (overlay && !overlay.isDestroyed()) overlay.showInactive();
         created = null;
-        if (continuous) this.startWatching(id, record.originalPrompt, options ?? null);
+        if (continuous) this.startWatching(id, options ?? null);
 
         const saved = await this.save(record);
         if (saved.success) this.user.broadcastHistoryUpdated();
@@ -450,14 +451,20 @@ export class SessionLifecycleIpc {
     return this.watched.has(sessionId);
   }
 
-  private startWatching(sessionId: string, prompt: string, options: SessionOptions | null): void {
+  private startWatching(sessionId: string, options: SessionOptions | null): void {
     if (!this.continuous) return;
+    let error: string;
     try {
-      this.continuous.start({ sessionId, prompt, options });
-      this.watched.add(sessionId);
+      const started = this.continuous.start({ sessionId, options });
+      if (started.success) {
+        this.watched.add(sessionId);
+        return;
+      }
+      error = started.error;
     } catch (err) {
-      log.error('Continuous watching could not start:', errorMessage(err));
+      error = errorMessage(err);
     }
+    log.error('Continuous watching could not start:', error);
   }
 
   /** Stops watching a session, once; the session's end goes on when this fails. */
@@ -596,7 +603,7 @@ export class SessionLifecycleIpc {
       const id = record.sessionId;
       this.sessions.addMessage(id, { text: record.activePrompt, ts: this.now(), isSystem: false });
       this.broadcastSessionState(id, 'RUNNING');
-      if (this.continuousSessions.has(id)) this.startWatching(id, record.activePrompt, null);
+      if (this.continuousSessions.has(id)) this.startWatching(id, null);
       const saved = await this.save(record);
       if (!saved.success) {
         log.error('Failed to save continued session:', saved.error);
