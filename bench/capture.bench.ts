@@ -14,6 +14,7 @@ import { X11Grabber } from '../main/platform/chromium/x11Grabber';
 import { halvingsFor } from '../main/platform/chromium/x11Sources';
 import { fitInside, RawImage, SCALING_THREADS } from '../main/platform/rawImage';
 import { screenCapture } from '../e2e/x11Capture';
+import { openTestWindow } from '../e2e/x11Window';
 import { BUSY_REGIONS, busyPicture, showOnScreen } from './busyScreen';
 import { mb, printTable, sample, stats, STATS_HEADER, statsRow } from './lib';
 
@@ -255,19 +256,7 @@ await screenRound(3840, 2160);
 
 // Window capture and the listing, on the bench display (which has a window manager).
 const x = await X11Connection.connect(process.env.DISPLAY);
-const c = x.client as unknown as {
-  AllocID(): number;
-  CreateWindow(...a: (number | Record<string, number>)[]): void;
-  ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string): void;
-  MapWindow(id: number): void;
-  DestroyWindow(id: number): void;
-};
-const wid = c.AllocID();
-c.CreateWindow(wid, x.root, 100, 100, 1000, 700, 0, 0, 1, 0, { backgroundPixel: 0x336699 });
-c.ChangeProperty(0, wid, await x.atom('WM_NAME'), await x.atom('STRING'), 8, 'Quovex bench window');
-c.MapWindow(wid);
-await x.client.sync();
-await new Promise((r) => setTimeout(r, 500));
+const win = await openTestWindow('Quovex bench window', { x: 100, y: 100, width: 1000, height: 700 }, 0x336699);
 const { service, sources } = screenCapture(x);
 const windows = await sources.getSources({ types: ['window'], thumbnailSize: { width: 1, height: 1 }, onlyIds: [] });
 const own = windows.find((w) => w.name === 'Quovex bench window');
@@ -287,6 +276,5 @@ printTable(`Window capture and listing (${x.screenSize.width} x ${x.screenSize.h
 ]);
 console.log(`resident size of this process after the captures: ${mb(process.memoryUsage().rss)}`);
 
-c.DestroyWindow(wid);
-await x.client.sync();
+await win.close();
 x.close();

@@ -56,7 +56,6 @@ describe('continuous-watching intake on the X display', () => {
     // Another window right beside it, pure red: none of it may reach a batch.
     const other = await openCanvas('Quovex intake other', { x: 720, y: 60, width: 400, height: 360 }, 0xff0000);
     canvases.push(target, other);
-    await sleep(400);
 
     const gate = new LocalStabilityGate();
     const cache = new SemanticCache();
@@ -134,7 +133,6 @@ describe('continuous-watching intake on the X display', () => {
     const { data, info } = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const page = await openCanvas('Quovex intake text', { x: 60, y: 480, width: info.width, height: info.height });
     canvases.push(page);
-    await sleep(300);
     await page.paint(data, info.width, info.height);
 
     const frames: OcrFrame[] = [];

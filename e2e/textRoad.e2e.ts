@@ -75,7 +75,6 @@ describe('the text road on the X display', () => {
       .toBuffer({ resolveWithObject: true });
     const terminal = await openCanvas('Quovex text road', { x: 60, y: 60, width: info.width, height: info.height }, 0x101010);
     canvases.push(terminal);
-    await sleep(300);
     await terminal.paint(data, info.width, info.height);
 
     const credentials = new ServiceCredentials();

@@ -53,7 +53,6 @@ beforeAll(async () => {
     .toBuffer({ resolveWithObject: true });
   const place = { x: 20, y: screen.height - info.height - 8, width: info.width, height: info.height };
   terminal = await openCanvas('Build log - Quovex text road', place, 0x101010);
-  await new Promise((r) => setTimeout(r, 300));
   await terminal.paint(data, info.width, info.height);
   app = await launchApp({ env: { QUOVEX_PIPELINE_MODE: 'ocr' } });
   main = await app.page('main', 30_000);

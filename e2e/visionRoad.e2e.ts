@@ -107,7 +107,6 @@ describe('the vision road on the X display', () => {
   it('turns frames of the chosen window into a step-guidance output, sent to the windows and stored', async () => {
     const target = await openCanvas('Quovex vision road', { x: 80, y: 80, width: 640, height: 360 }, 0x203040);
     canvases.push(target);
-    await sleep(300);
     const controller = new SessionCaptureController({ capture: captureServiceFrames(service), mode: PipelineMode.VISION });
     disposers.push(() => controller.dispose());
     const road = buildRoad(client({ timeoutMs: 10_000, maxRetries: 1 }), controller);
@@ -140,7 +139,6 @@ describe('the vision road on the X display', () => {
   it('survives a stalled stream and server errors; the breaker opening switches to "conservative" and back', async () => {
     const target = await openCanvas('Quovex vision faults', { x: 80, y: 80, width: 480, height: 270 }, 0x405060);
     canvases.push(target);
-    await sleep(300);
     const shot = await service.captureDetectionFrame(undefined, 640, {
       target: { type: 'window', sourceId: target.sourceId, name: target.title },
     });

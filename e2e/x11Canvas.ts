@@ -1,7 +1,7 @@
 // A real X11 window whose content a test or bench draws: whole pictures (for known text) or filled
 // rectangles (for content that changes), so the capture loop has something real to watch.
 import { X11Connection } from '../main/platform/chromium/x11';
-import { drawingRequests, mapTitledWindow, putRgb, type Rect } from './x11Drawing';
+import { drawingRequests, mapTitledWindow, putRgb, type Rect, waitUntilListed } from './x11Drawing';
 
 export interface Canvas {
   id: number;
@@ -24,6 +24,7 @@ export async function openCanvas(title: string, rect: Rect, background = 0xfffff
   const gc = c.AllocID();
   c.CreateGC(gc, id, { foreground: 0, background });
   await x.client.sync();
+  await waitUntilListed(x, id);
   return {
     id,
     sourceId: `window:${id}:0`,

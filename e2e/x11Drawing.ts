@@ -64,6 +64,21 @@ export async function mapTitledWindow(x: X11Connection, title: string, rect: Rec
   return id;
 }
 
+/**
+ * Waits until the window can be captured: listed by the window manager, viewable and titled (what the
+ * capture's window listing asks of it); with no window manager, until it is viewable.
+ */
+export async function waitUntilListed(x: X11Connection, id: number, timeoutMs = 10_000): Promise<void> {
+  const managed = await x.hasWindowManager();
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const ready = managed ? (await x.clientWindows([id])).length === 1 : await x.isViewable(id).catch(() => false);
+    if (ready) return;
+    if (Date.now() > end) throw new Error(`window ${id} was never ${managed ? 'listed by the window manager' : 'viewable'}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Maps a black window at exactly `rect` that the window manager neither moves nor frames; answers it and a GC on it. */
 export function mapUnmanagedWindow(x: X11Connection, rect: Rect): { id: number; gc: number } {
   const c = drawingRequests(x);

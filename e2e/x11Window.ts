@@ -1,6 +1,6 @@
 // A real X11 window of the test's own, with a known title and colour, for the capture tests.
 import { X11Connection } from '../main/platform/chromium/x11';
-import { drawingRequests, mapTitledWindow, type Rect } from './x11Drawing';
+import { drawingRequests, mapTitledWindow, type Rect, waitUntilListed } from './x11Drawing';
 
 export interface TestWindow {
   id: number;
@@ -14,6 +14,7 @@ export async function openTestWindow(title: string, rect: Rect, rgb: number): Pr
   const c = drawingRequests(x);
   const id = await mapTitledWindow(x, title, rect, rgb);
   await x.client.sync();
+  await waitUntilListed(x, id);
   return {
     id,
     title,
