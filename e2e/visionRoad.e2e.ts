@@ -143,7 +143,9 @@ describe('the vision road on the X display', () => {
       target: { type: 'window', sourceId: target.sourceId, name: target.title },
     });
     const image = await shrinkToJpeg(shot.buffer, 960, 65);
-    const breaker = new CircuitBreaker({ failureThreshold: 2, resetTimeoutMs: 500, halfOpenMaxProbes: 1 });
+    // The breaker's clock runs ahead on demand, so its reset time passes without waiting for it.
+    let ahead = 0;
+    const breaker = new CircuitBreaker({ failureThreshold: 2, resetTimeoutMs: 500, halfOpenMaxProbes: 1, now: () => Date.now() + ahead });
     const road = buildRoad(client({ timeoutMs: 1500, maxRetries: 0, circuitBreaker: breaker }));
     const session = road.sessions.createSession('Help me get the build working');
     let n = 0;
@@ -177,7 +179,7 @@ describe('the vision road on the X display', () => {
     expect(road.sent<AiProcessingStatus>(CH.AI_PROCESSING_STATUS).map((s) => s.message)).toContain('Observing for changes...');
 
     // After the reset time a good answer closes it again, and the next batch gets its answer.
-    await sleep(600);
+    ahead += 600;
     await run();
     expect(breaker.getState()).toBe('CLOSED');
     expect(road.modes.getPerformanceMode()).toBe('fast');
