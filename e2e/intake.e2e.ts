@@ -19,6 +19,7 @@ import {
 import { LocalStabilityGate } from '../main/pipeline/stabilityGate';
 import { FrameAction } from '../main/pipeline/windowTracker';
 import { X11Connection } from '../main/platform/chromium/x11';
+import { waitFor } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
 import { screenCapture } from './x11Capture';
 import { hasTesseract } from '../main/ocr/tesseractPresent';
@@ -148,9 +149,11 @@ describe('continuous-watching intake on the X display', () => {
       captureFps: 3,
       captureTarget: { type: 'window', sourceId: page.sourceId, name: page.title },
     });
-    const deadline = Date.now() + 20_000;
-    while (frames.length === 0 && Date.now() < deadline) await sleep(100);
-    controller.dispose();
+    try {
+      await waitFor('a frame read in OCR mode', () => frames.length > 0, 20_000, 100);
+    } finally {
+      controller.dispose();
+    }
 
     expect(frames.length).toBeGreaterThan(0);
     const frame = frames[0]!;

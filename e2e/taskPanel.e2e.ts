@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
 import { displayShot, launchApp, shot, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
-import { type Canvas, openCanvas } from './x11Canvas';
+import { type Canvas, changeUntil, openCanvas } from './x11Canvas';
 
 // The scripted model judges this task solved on screen: its guidance is the last step, with the solved
 // confirmation after it.
@@ -35,12 +35,7 @@ async function framesSeen(): Promise<number> {
 
 /** Changes the watched window a few times a second until `done` holds. */
 async function changeWindowUntil(what: string, done: () => Promise<boolean>, timeoutMs = 45_000): Promise<void> {
-  const started = Date.now();
-  for (let step = 0; Date.now() - started < timeoutMs; step++) {
-    if (await done()) return;
-    await target.fill([0xe0e0e0, 0x20c040, 0xd04020][step % 3]!, [(step * 83) % 200, (step * 41) % 60, 160, 110]);
-    await sleep(1200);
-  }
+  if (await changeUntil(target, done, timeoutMs, 1200)) return;
   const state = await main.evaluate(() => window.desktopApi!.invoke('session:get-state'));
   throw new Error(`never: ${what} (${JSON.stringify(state)})`);
 }

@@ -29,6 +29,7 @@ import { X11Connection } from '../main/platform/chromium/x11';
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
 import { SessionStore } from '../main/sessions/sessionStore';
+import { waitFor } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
 import { screenCapture } from './x11Capture';
 import { hasTesseract } from '../main/ocr/tesseractPresent';
@@ -64,8 +65,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
   logs?.restore();
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the text road on the X display', () => {
   it.skipIf(!hasTesseract())('reads a build error from a watched window and answers it with an output, sent and stored', async () => {
@@ -116,8 +115,7 @@ describe('the text road on the X display', () => {
       const target = { type: 'window' as const, sourceId: terminal.sourceId, name: terminal.title };
       expect(watch.start(id, { target, fps: 3 })).toEqual({ success: true });
       const outputs = () => events.filter((e) => e.channel === CH.ASSISTANT_OUTPUT).map((e) => e.payload as TextRoadOutput);
-      const deadline = Date.now() + 30_000;
-      while (outputs().length === 0 && Date.now() < deadline) await sleep(200);
+      await waitFor('an output of the text road', () => outputs().length > 0, 30_000, 200);
       watch.stop(id);
       await pipeline.idle();
       await Promise.all(saves);

@@ -24,7 +24,7 @@ import { VisionPipelineState } from '../main/pipeline/visionPipelineState';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
-import { type Canvas, openCanvas } from './x11Canvas';
+import { type Canvas, changeUntil, openCanvas } from './x11Canvas';
 import { screenCapture } from './x11Capture';
 
 let backend: RunningBackend;
@@ -61,8 +61,6 @@ afterEach(() => {
   for (const d of disposers.splice(0)) d();
   logs.restore();
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const queueFault = (scenario: string, purpose: string, times = 1) => queueModelFault(backend, scenario, purpose, times);
 
@@ -118,11 +116,7 @@ describe('the vision road on the X display', () => {
       captureTarget: { type: 'window', sourceId: target.sourceId, name: target.title },
     });
 
-    const started = Date.now();
-    for (let step = 0; Date.now() - started < 15_000 && road.sent(CH.ASSISTANT_OUTPUT).length === 0; step++) {
-      await target.fill([0xe0e0e0, 0x20c040, 0xd04020][step % 3]!, [(step * 83) % 480, (step * 41) % 240, 160, 110]);
-      await sleep(700);
-    }
+    await changeUntil(target, () => road.sent(CH.ASSISTANT_OUTPUT).length > 0, 15_000, 700);
     controller.stopCapture();
 
     const [output] = road.sent<AssistantOutputRecord>(CH.ASSISTANT_OUTPUT);

@@ -48,3 +48,27 @@ export async function openCanvas(title: string, rect: Rect, background = 0xfffff
     },
   };
 }
+
+/** The colours `changeUntil` paints in turn. */
+const CHANGE_COLOURS = [0xe0e0e0, 0x20c040, 0xd04020] as const;
+
+/**
+ * Changes the canvas every `everyMs` (a 160 x 110 block of the next colour, in a new place) until `done`
+ * holds; answers whether it did within `timeoutMs`.
+ */
+export async function changeUntil(
+  canvas: Canvas,
+  done: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  everyMs: number,
+): Promise<boolean> {
+  const spanX = Math.max(1, canvas.width - 160);
+  const spanY = Math.max(1, canvas.height - 120);
+  const started = Date.now();
+  for (let step = 0; Date.now() - started < timeoutMs; step++) {
+    if (await done()) return true;
+    await canvas.fill(CHANGE_COLOURS[step % CHANGE_COLOURS.length]!, [(step * 83) % spanX, (step * 41) % spanY, 160, 110]);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  return false;
+}
