@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, totpCode, type RunningBackend, type TestAccount } from '../backend/testing';
 import { checkScreen, focused, focusInside, type FocusStop, tabRound } from './axe';
-import { launchApp, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
+import { launchApp, signInThroughScreens, startBackendOnBuiltInPort, toastsGone, waitFor, type RunningApp } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
 
 const SETTINGS = '[data-testid="settings-modal"]';
@@ -35,10 +35,6 @@ async function tabRoundIn(dialog: string, what: string): Promise<FocusStop[]> {
 }
 
 const isOpen = async (selector: string) => (await main.locator(selector).count()) > 0;
-
-async function settled(): Promise<void> {
-  await main.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 10_000 }).catch(() => {});
-}
 
 /** Shows a settings section, chosen from the section list by keys. */
 async function showSection(section: string, ready: string): Promise<void> {
@@ -76,7 +72,7 @@ beforeAll(async () => {
   app = await launchApp();
   main = await app.page('main', 30_000);
   await signInThroughScreens(main, account.email, account.password);
-  await settled();
+  await toastsGone(main);
 });
 
 afterAll(async () => {
@@ -112,7 +108,7 @@ describe('the settings modal by keys', () => {
     ['support', '[data-testid="support-check"]'],
   ])('the %s tab passes axe, and Tab stays inside with a ring on every control', async (section, ready) => {
     await showSection(section, ready);
-    await settled();
+    await toastsGone(main);
     await checkScreen(main, `screens-settings-${section}`);
     await tabRoundIn(SETTINGS, `the ${section} tab`);
   });
@@ -127,7 +123,7 @@ describe('dialogs over the settings', () => {
     const ready = section === 'general' ? '[data-testid="switch-two-factor"]' : opener;
     await showSection(section, ready);
     await openByKeys(`.st-content ${opener}`, dialog);
-    await settled();
+    await toastsGone(main);
     await checkScreen(main, `screens-${name}`);
     await tabRoundIn(dialog, what);
     await escapeBackTo(dialog, `.st-content ${opener}`);
@@ -145,7 +141,7 @@ describe('dialogs over the settings', () => {
     await main.keyboard.press('Enter');
     await main.waitForSelector(`${dialog}[data-step="setup"] img[alt="2FA QR Code"]`);
     const secret = String(await main.textContent('[data-testid="tf-secret"]'));
-    await settled();
+    await toastsGone(main);
     await checkScreen(main, 'screens-two-factor-setup');
     await tabRoundIn(dialog, 'the set-up step');
 
@@ -168,7 +164,7 @@ describe('dialogs over the settings', () => {
     expect(tied.describedBy.split(/\s+/)).toContain('tf-error');
     // The button pressed is disabled during the check; the focus comes back to the code, not the page.
     await waitFor('the focus back in the first box', async () => (await focused(main)).includes('digit 1'));
-    await settled();
+    await toastsGone(main);
     await checkScreen(main, 'screens-two-factor-wrong-code');
 
     // Typed over the refused digits from the first box, where the focus already is.
@@ -195,7 +191,7 @@ describe('dialogs over the settings', () => {
       30_000,
     );
     await waitFor('the focus inside the dialog', () => focusInside(main, dialog));
-    await settled();
+    await toastsGone(main);
     await checkScreen(main, 'screens-two-factor-backup');
     await tabRoundIn(dialog, 'the backup codes step');
     // The codes are not left by Escape before the user says they are saved.

@@ -283,6 +283,28 @@ export async function signInThroughScreens(page: Page, email: string, password: 
   await waitForScreen(page, 'main-home');
 }
 
+/** The settings modal of the main window. */
+export const settingsModal = (page: Page) => page.locator('[data-testid="settings-modal"]');
+
+/** Opens the settings (unless they are open) at the section of that name and waits until it shows. */
+export async function openSettingsSection(page: Page, section: string): Promise<void> {
+  if ((await settingsModal(page).count()) === 0) await page.click('[data-testid="open-settings"]');
+  await settingsModal(page).waitFor();
+  await page.click(`.st-nav-item[data-section="${section}"]`);
+  await page.waitForSelector(`.st-content[data-section="${section}"]`);
+}
+
+/** Closes the settings by Escape, the way a user does, and waits until they are gone. */
+export async function closeSettings(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await settingsModal(page).waitFor({ state: 'detached' });
+}
+
+/** Waits (up to 10 s) until the page's toasts have gone, so that they cover nothing; goes on either way. */
+export async function toastsGone(page: Page): Promise<void> {
+  await page.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 10_000 }).catch(() => {});
+}
+
 /** Quits the way a user does (closing the main window), so the browser profile is written out. */
 export async function quitApp(app: RunningApp, main: Page): Promise<void> {
   await main.evaluate(() => window.desktopApi?.invoke('window:close')).catch(() => {});

@@ -12,7 +12,19 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
-import { launchApp, shot, signInThroughScreens, startBackendOnBuiltInPort, waitFor, waitForScreen, type RunningApp } from './harness';
+import {
+  closeSettings,
+  launchApp,
+  openSettingsSection,
+  settingsModal,
+  shot,
+  signInThroughScreens,
+  startBackendOnBuiltInPort,
+  toastsGone,
+  waitFor,
+  waitForScreen,
+  type RunningApp,
+} from './harness';
 
 let backend: RunningBackend;
 let account: TestAccount;
@@ -26,25 +38,12 @@ async function api(method: string, pathName: string): Promise<Record<string, unk
   return (await res.json()) as Record<string, unknown>;
 }
 
-const modal = () => main.locator('[data-testid="settings-modal"]');
 const dialogStep = () => main.getAttribute('[data-testid="two-factor-modal"]', 'data-step');
 
 /** A picture once the toasts have gone, so that they hide no heading. */
 async function calmShot(name: string): Promise<void> {
-  await main.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 10_000 }).catch(() => {});
+  await toastsGone(main);
   await shot(main, name);
-}
-
-async function openSettings(section: string): Promise<void> {
-  if ((await modal().count()) === 0) await main.click('[data-testid="open-settings"]');
-  await modal().waitFor();
-  await main.click(`.st-nav-item[data-section="${section}"]`);
-  await main.waitForSelector(`.st-content[data-section="${section}"]`);
-}
-
-async function closeSettings(): Promise<void> {
-  await main.keyboard.press('Escape');
-  await modal().waitFor({ state: 'detached' });
 }
 
 /** A code of the authenticator app for the secret, at the back end's time (a step that no check used yet). */
@@ -78,7 +77,7 @@ beforeAll(async () => {
   app = await launchApp();
   main = await app.page('main', 30_000);
   await signInThroughScreens(main, account.email, account.password);
-  await main.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 10_000 }).catch(() => {});
+  await toastsGone(main);
 });
 
 afterAll(async () => {
@@ -121,7 +120,7 @@ describe('the settings modal', () => {
       ['usage', 'settings-05-usage'],
       ['support', 'settings-06-support'],
     ] as const) {
-      await openSettings(section);
+      await openSettingsSection(main, section);
       if (section === 'usage') await main.waitForSelector('[data-testid="usage-total"]');
       await calmShot(name);
       if (section === 'profile') {
@@ -132,19 +131,19 @@ describe('the settings modal', () => {
         await calmShot('settings-04b-logout-confirm');
         await main.keyboard.press('Escape');
         await main.waitForSelector('[data-testid="confirm-dialog"]', { state: 'detached' });
-        expect(await modal().count()).toBe(1);
+        expect(await settingsModal(main).count()).toBe(1);
       }
     }
-    await closeSettings();
+    await closeSettings(main);
     await main.click('[data-testid="open-settings"]');
     await main.waitForSelector('.st-content[data-section="support"]');
-    await closeSettings();
+    await closeSettings(main);
   });
 });
 
 describe('two-factor authentication', () => {
   it('is turned on through its dialog with a code made from the secret it shows', async () => {
-    await openSettings('general');
+    await openSettingsSection(main, 'general');
     await main.waitForSelector('[data-testid="switch-two-factor"]');
     await main.click('[data-testid="switch-two-factor"]');
     await main.waitForSelector('[data-testid="two-factor-modal"][data-step="intro"]');
@@ -169,13 +168,13 @@ describe('two-factor authentication', () => {
     await main.mouse.click(5, 5);
     expect(await dialogStep()).toBe('backup');
     expect(await main.locator('[data-testid="tf-close"]').count()).toBe(0);
-    expect(await modal().count()).toBe(1);
+    expect(await settingsModal(main).count()).toBe(1);
     await shot(main, 'settings-10-2fa-backup');
     await main.click('button:has-text("I\'ve saved my backup codes")');
     await main.waitForSelector('[data-testid="two-factor-modal"]', { state: 'detached' });
     expect(await main.getAttribute('[data-testid="switch-two-factor"]', 'aria-checked')).toBe('true');
     expect(await main.textContent('#two-factor-desc')).toBe('Enabled - Your account is protected with 2FA');
-    await closeSettings();
+    await closeSettings(main);
 
     await signOutAndIn();
     await waitForScreen(main, '2fa-verify');
@@ -185,8 +184,8 @@ describe('two-factor authentication', () => {
   });
 
   it('is turned off with an eight-character backup code', async () => {
-    await main.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 10_000 }).catch(() => {});
-    await openSettings('general');
+    await toastsGone(main);
+    await openSettingsSection(main, 'general');
     await main.waitForSelector('[data-testid="switch-two-factor"][aria-checked="true"]');
     await main.click('[data-testid="switch-two-factor"]');
     await main.waitForSelector('[data-testid="two-factor-modal"][data-step="disable"]');
@@ -202,7 +201,7 @@ describe('two-factor authentication', () => {
     expect(await main.getAttribute('[data-testid="switch-two-factor"]', 'aria-checked')).toBe('false');
     const status = (await api('GET', '/auth/2fa/status')).data as { enabled?: boolean } | undefined;
     expect(status?.enabled).toBe(false);
-    await closeSettings();
+    await closeSettings(main);
   });
 });
 
@@ -212,7 +211,7 @@ describe('feedback', () => {
     await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 40, b: 90 } } })
       .png()
       .toFile(picture);
-    await openSettings('support');
+    await openSettingsSection(main, 'support');
     await main.click('button:has-text("Report a Bug")');
     await main.waitForSelector('[data-testid="feedback-modal"] [data-testid="feedback-submit"]:has-text("Submit Feedback")');
     expect(await main.getAttribute('[data-testid="feedback-description"]', 'placeholder')).toBe(
@@ -238,7 +237,7 @@ describe('feedback', () => {
     await main.click('[data-testid="feedback-submit"]');
     await main.waitForSelector('text=Thank you! Your feedback has been submitted.');
     await main.waitForSelector('[data-testid="feedback-modal"]', { state: 'detached', timeout: 10_000 });
-    expect(await modal().count()).toBe(1);
+    expect(await settingsModal(main).count()).toBe(1);
 
     const list = (await api('GET', '/feedback')).data as { type: string; description: string; rating: number; imageUrls: string[] }[];
     expect(list).toHaveLength(1);
@@ -258,8 +257,8 @@ describe('feedback', () => {
     // Escape closes the feedback form alone; the settings stay.
     await main.keyboard.press('Escape');
     await main.waitForSelector('[data-testid="feedback-modal"]', { state: 'detached' });
-    expect(await modal().count()).toBe(1);
-    await waitFor('the settings to stay open', async () => (await modal().count()) === 1);
-    await closeSettings();
+    expect(await settingsModal(main).count()).toBe(1);
+    await waitFor('the settings to stay open', async () => (await settingsModal(main).count()) === 1);
+    await closeSettings(main);
   });
 });

@@ -12,8 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
 import { X11Connection } from '../main/platform/chromium/x11';
 import {
+  closeSettings,
   launchApp,
+  openSettingsSection,
   quitApp,
+  settingsModal,
   shot,
   signInThroughScreens,
   startBackendOnBuiltInPort,
@@ -45,21 +48,12 @@ const mainVisible = () => xdotool('search', '--onlyvisible', '--name', '^Quovex$
 const activeName = () => xdotool('getactivewindow', 'getwindowname');
 const keys = (combo: string) => xdotool('key', '--clearmodifiers', combo);
 
-const modal = () => main.locator('[data-testid="settings-modal"]');
 const keyLabel = (action: string) => main.textContent(`[data-testid="keybind-${action}"]`);
 
 async function openKeybinds(): Promise<void> {
-  if ((await modal().count()) === 0) await main.click('[data-testid="open-settings"]');
-  await modal().waitFor();
-  await main.click('.st-nav-item[data-section="keybinds"]');
-  await main.waitForSelector('.st-content[data-section="keybinds"]');
+  await openSettingsSection(main, 'keybinds');
   // The tab shows "..." on a row until the main process answered its bindings.
   await waitFor('the bindings shown', async () => (await keyLabel('toggleApp')) !== '...');
-}
-
-async function closeSettings(): Promise<void> {
-  await main.keyboard.press('Escape');
-  await modal().waitFor({ state: 'detached' });
 }
 
 beforeAll(async () => {
@@ -143,11 +137,11 @@ describe('global shortcuts', () => {
     // Escape while recording stops recording and leaves the settings open
     await main.keyboard.press('Escape');
     expect(await keyLabel('toggleApp')).toBe('Ctrl+Shift+Space');
-    expect(await modal().count()).toBe(1);
+    expect(await settingsModal(main).count()).toBe(1);
     await main.click('[data-testid="keybind-toggleApp"]');
     await main.keyboard.press('Control+Alt+KeyK');
     await waitFor('the new label', async () => (await keyLabel('toggleApp')) === 'Ctrl+Alt+K');
-    await closeSettings();
+    await closeSettings(main);
 
     await focusOther();
     keys('ctrl+alt+k');
@@ -183,6 +177,6 @@ describe('global shortcuts', () => {
     expect(await keyLabel('toggleApp')).toBe('Ctrl+Alt+K');
     await main.click('[data-testid="keybind-reset-all"]');
     await waitFor('the defaults back', async () => (await keyLabel('toggleApp')) === 'Ctrl+Shift+Space');
-    await closeSettings();
+    await closeSettings(main);
   });
 });

@@ -9,7 +9,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type RunningBackend, type TestAccount } from '../backend/testing';
-import { displayShot, launchApp, shot, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
+import {
+  displayShot,
+  launchApp,
+  shot,
+  signInThroughScreens,
+  startBackendOnBuiltInPort,
+  toastsGone,
+  waitFor,
+  type RunningApp,
+} from './harness';
 import { type Canvas, changeUntil, openCanvas } from './x11Canvas';
 
 // The scripted model judges this task solved on screen: its guidance is the last step, with the solved
@@ -59,7 +68,7 @@ describe('watching a task continuously', () => {
   it('turns continuous watching on in the General tab', async () => {
     await signInThroughScreens(main, account.email, account.password);
     await main.waitForSelector('[data-testid="welcome"]');
-    await main.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 10_000 }).catch(() => {});
+    await toastsGone(main);
     await main.click('[data-testid="open-settings"]');
     await main.waitForSelector('[data-testid="switch-continuousWatching"]');
     expect(await main.getAttribute('[data-testid="switch-continuousWatching"]', 'aria-checked')).toBe('false');

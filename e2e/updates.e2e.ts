@@ -16,6 +16,7 @@ import {
   distDir,
   hasRoute,
   launchApp,
+  openSettingsSection,
   root,
   shot,
   signInThroughScreens,
@@ -36,15 +37,7 @@ let good: Buffer;
 let relaunched: Browser | null = null;
 let mailed: string;
 
-const modal = () => main.locator('[data-testid="settings-modal"]');
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-
-async function openSection(section: string): Promise<void> {
-  if ((await modal().count()) === 0) await main.click('[data-testid="open-settings"]');
-  await modal().waitFor();
-  await main.click(`.st-nav-item[data-section="${section}"]`);
-  await main.waitForSelector(`.st-content[data-section="${section}"]`);
-}
 
 beforeAll(async () => {
   backend = await startBackendOnBuiltInPort({ testRoutes: true });
@@ -113,7 +106,7 @@ afterAll(async () => {
 
 describe('an update from the local feed', () => {
   it('is offered in the Support tab by the check after start, and the mail link goes to the mail program', async () => {
-    await openSection('support');
+    await openSettingsSection(main, 'support');
     // No one asks: the check 5 s after start finds the release, and the tab follows the state it pushes.
     await main.waitForSelector('[data-testid="support-download"]', { timeout: 30_000 });
     expect((await main.textContent('[data-testid="support-download"]'))?.trim()).toBe(`Download v${NEW_VERSION}`);
