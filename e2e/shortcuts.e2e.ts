@@ -156,7 +156,8 @@ describe('global shortcuts', () => {
     await quitApp(app, main);
     app = await launchApp({ userData });
     main = await app.page('main', 30_000);
-    await main.waitForSelector('[data-screen="main-home"], [data-screen="login"]', { timeout: 30_000 });
+    // The sign-in outlives the restart: the window comes back on the home screen.
+    await waitForScreen(main, 'main-home', 30_000);
     await focusOther();
     // The main process registers the stored binding at start, before any page asks for it. The keys
     // toggle the window, so they are pressed again only when a press has had its time to show it:
@@ -171,8 +172,6 @@ describe('global shortcuts', () => {
       45_000,
       0,
     );
-    if ((await main.locator('[data-screen="login"]').count()) > 0) await signInThroughScreens(main, account.email, account.password);
-    await waitForScreen(main, 'main-home');
     await openKeybinds();
     expect(await keyLabel('toggleApp')).toBe('Ctrl+Alt+K');
     await main.click('[data-testid="keybind-reset-all"]');

@@ -22,6 +22,7 @@ import {
   signInThroughScreens,
   startBackendOnBuiltInPort,
   waitFor,
+  waitForScreen,
   type RunningApp,
 } from './harness';
 
@@ -179,12 +180,10 @@ describe('an update from the local feed', () => {
     await waitFor('its bridge', () => page.evaluate(() => typeof window.desktopApi === 'object'), 30_000);
     const state = (await page.evaluate(() => window.desktopApi!.invoke('updater:get-state'))) as { currentVersion: string };
     expect(state.currentVersion).toBe(NEW_VERSION);
-    await page.waitForSelector('[data-screen="main-home"], [data-screen="login"]', { timeout: 30_000 });
-    if ((await page.locator('[data-screen="main-home"]').count()) > 0) {
-      await page.click('[data-testid="open-settings"]');
-      await page.click('.st-nav-item[data-section="support"]');
-      await page.waitForSelector(`.st-about-version:has-text("Version ${NEW_VERSION}")`);
-    }
+    // The sign-in outlives the restart: the new copy opens on the home screen and names its version in About.
+    await waitForScreen(page, 'main-home', 30_000);
+    await openSettingsSection(page, 'support');
+    await page.waitForSelector(`.st-about-version:has-text("Version ${NEW_VERSION}")`);
     await shot(page, 'updates-restarted-as-new-version');
     expect(existsSync(path.join(copy.dir, '.quovex-update', 'previous', 'main', 'index.js'))).toBe(true);
   });
