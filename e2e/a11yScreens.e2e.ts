@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, totpCode, type RunningBackend, type TestAccount } from '../backend/testing';
-import { checkScreen, focused, focusInside, type FocusStop, tabRound } from './axe';
+import { checkScreen, focused, focusInside, type FocusStop, focusStop, tabRound } from './axe';
 import { launchApp, signInThroughScreens, startBackendOnBuiltInPort, toastsGone, waitFor, type RunningApp } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
 
@@ -91,13 +91,20 @@ describe('the settings modal by keys', () => {
     await main.waitForSelector('[data-testid="general-settings"] .st-group');
     const forward = await tabRoundIn(SETTINGS, 'the settings');
     expect(forward.map((s) => s.name)).toEqual(expect.arrayContaining(['button:Keybinds', 'button:Close settings']));
-    // Shift+Tab from the first control goes round to the last.
+    // Shift+Tab from the first control goes round to the last: the stop the forward round reached just
+    // before it.
     await main.locator(`${SETTINGS} .st-nav-item`).first().focus();
+    const first = (await focusStop(main, SETTINGS)).id;
+    const at = forward.findIndex((s) => s.id === first);
+    expect(at, 'the first control in the Tab round').toBeGreaterThanOrEqual(0);
+    const before = forward[(at + forward.length - 1) % forward.length];
     await main.keyboard.press('Shift+Tab');
     expect(await focusInside(main, SETTINGS)).toBe(true);
+    expect(await focusStop(main, SETTINGS)).toMatchObject({ id: before?.id, name: before?.name });
 
     await escapeBackTo(SETTINGS, PROFILE_BUTTON);
     expect(await main.locator('#root').getAttribute('aria-hidden')).toBeNull();
+    expect(await main.locator('#root').evaluate((el) => el.hasAttribute('inert'))).toBe(false);
   });
 
   it.each([

@@ -104,8 +104,8 @@ describe('global shortcuts', () => {
     await focusOther();
     keys('ctrl+shift+x');
     await waitFor('the overlay closed', () => overlay.isClosed(), 20_000);
-    const state = (await main.evaluate(() => window.desktopApi!.invoke('session:get-state'))) as { state?: string };
-    expect(state.state).not.toBe('RUNNING');
+    const state = async () => ((await main.evaluate(() => window.desktopApi!.invoke('session:get-state'))) as { state?: string }).state;
+    await waitFor('the session ended (IDLE)', async () => (await state()) === 'IDLE');
   });
 
   it('a combination another client holds is refused under its row; a free one works at once', async () => {

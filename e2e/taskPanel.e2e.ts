@@ -168,8 +168,8 @@ describe('watching a task continuously', () => {
     await waitFor('the conversation under Today', async () => (await today.count()) === 1);
     expect(await today.first().getAttribute('data-session-id')).toBe(sessionId);
     const file = path.join(app.userData, 'sessions', `session_${sessionId}.json`);
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as { outputs: unknown[]; messages: { content?: unknown }[]; status: string };
     expect(existsSync(file)).toBe(true);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { outputs: unknown[]; messages: { content?: unknown }[]; status: string };
     expect(stored.status).toBe('IDLE');
     expect(stored.outputs.length).toBeGreaterThanOrEqual(1);
     expect(stored.messages.some((m) => m.content === FOLLOW_UP)).toBe(true);

@@ -122,7 +122,7 @@ describe('the vision road on the X display', () => {
     const [output] = road.sent<AssistantOutputRecord>(CH.ASSISTANT_OUTPUT);
     expect(output).toMatchObject({ sessionId: id, fromCache: false, batchId: expect.stringMatching(/^batch-/) });
     const response = output?.response as StepGuidance;
-    expect(response.title).not.toBe('');
+    expect(response.title).toMatch(/\S/);
     expect(response.current_step?.action).toBeTruthy();
     expect(road.sessions.getSession(id)?.outputs).toEqual([output]);
     expect(road.metrics.getMetrics().gatekeeperCalls).toBeGreaterThanOrEqual(1);
