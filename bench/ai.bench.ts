@@ -2,14 +2,13 @@
 // the message list, and one whole analysis request against a zero-latency scripted model over local
 // HTTP (capture stubbed with a ready JPEG-sized buffer, so only this side's work is measured).
 import { captureLogs } from '../main/core/log';
-import { ServiceCredentials } from '../main/core/serviceConfig';
 import { createAnalysisHandler } from '../main/ai/analysisHandler';
 import { validateAnalysisAnswer, validateChatAnswer } from '../main/ai/analysisValidators';
 import { ContextManager } from '../main/ai/contextManager';
 import { parseJson } from '../main/ai/jsonRepair';
-import { OpenRouterClient } from '../main/ai/openRouterClient';
 import { completion, PLAIN_PATH, ScriptedModelServer } from '../main/ai/testing/scriptedModelServer';
 import { printTable, sample, stats, statsRow, STATS_HEADER } from './lib';
+import { benchGateway } from './timedGateway';
 
 const N = 2000;
 const logs = captureLogs();
@@ -85,10 +84,7 @@ printTable('Message building', STATS_HEADER, [statsRow('30 turns (18000 chars) +
 
 // One analysis request end to end against a zero-latency local model.
 const server = new ScriptedModelServer().fallback(PLAIN_PATH, completion(planText));
-const credentials = new ServiceCredentials();
-credentials.setBaseUrl(await server.start());
-credentials.setAuthToken('bench-token');
-const gateway = new OpenRouterClient({ credentials, reportError: () => undefined });
+const gateway = benchGateway(await server.start());
 const frame = { buffer: Buffer.alloc(150_000, 9) };
 const capture = { getCaptureTarget: () => null, setCaptureTarget: () => undefined, captureOnce: async () => frame };
 const handler = createAnalysisHandler({ capture, client: gateway, buildSmartMessages: (i) => manager.buildSmartMessages(i) });

@@ -19,7 +19,7 @@ import { VisionPipelineState } from '../main/pipeline/visionPipelineState';
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
 import { ms } from './lib';
-import { BENCH_TOKEN, type PassTime, printRoadPasses, runPasses, timedGateway } from './timedGateway';
+import { bareRoundTrips, expectWholeRoad, lastRequests, type PassTime, printRoadPasses, runPasses, timedGateway } from './timedGateway';
 
 setLogSink(() => undefined);
 const N = 200;
@@ -139,24 +139,13 @@ async function pass(i: number): Promise<PassTime> {
 }
 
 const passes = await runPasses(N, WARMUP, pass);
-
-// Every pass went the whole way: one gatekeeper call and one reasoning call each.
-const m = metrics.getMetrics();
-if (m.gatekeeperCalls !== N + WARMUP || m.reasoningCalls !== N + WARMUP) throw new Error(`passes short of the road: ${JSON.stringify(m)}`);
+expectWholeRoad(metrics, N + WARMUP);
 
 // The anchor: the same two requests as bare HTTP round trips to the same server.
-const bare: number[] = [];
-const plainBody = JSON.stringify(server.requestsTo(PLAIN_PATH).at(-1)?.body ?? {});
-const streamBody = JSON.stringify(server.requestsTo(STREAM_PATH).at(-1)?.body ?? {});
-for (let i = -WARMUP; i < N; i++) {
+const bare = await bareRoundTrips(apiBase, lastRequests(server, [PLAIN_PATH, STREAM_PATH]), N, WARMUP, (i) => {
   server.script(PLAIN_PATH, completion(verdictText(i)));
   server.script(STREAM_PATH, streamOf(answerText(i)));
-  const t0 = performance.now();
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${BENCH_TOKEN}` };
-  await (await fetch(`${apiBase}/ai/chat-completion`, { method: 'POST', headers, body: plainBody })).text();
-  await (await fetch(`${apiBase}/ai/chat-completion-stream`, { method: 'POST', headers, body: streamBody })).text();
-  if (i >= 0) bare.push(performance.now() - t0);
-}
+});
 
 const ownStats = printRoadPasses(
   `Vision road per admitted batch, zero-latency scripted model over local HTTP (n = ${N}, capture excluded)`,

@@ -17,7 +17,7 @@ import { modelCalls, TextBurstPipeline } from '../main/pipeline/textBurstPipelin
 import { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { SessionManager } from '../main/sessions/sessionManager';
 import { ms, printTable, STATS_HEADER, sample, stats, statsRow } from './lib';
-import { BENCH_TOKEN, type PassTime, printRoadPasses, runPasses, timedGateway } from './timedGateway';
+import { bareRoundTrips, expectWholeRoad, lastRequests, type PassTime, printRoadPasses, runPasses, timedGateway } from './timedGateway';
 
 setLogSink(() => undefined);
 
@@ -133,21 +133,12 @@ async function pass(i: number): Promise<PassTime> {
 }
 
 const passes = await runPasses(N, WARMUP, pass);
-const m = metrics.getMetrics();
-if (m.gatekeeperCalls !== N + WARMUP || m.reasoningCalls !== N + WARMUP) throw new Error(`passes short of the road: ${JSON.stringify(m)}`);
+expectWholeRoad(metrics, N + WARMUP);
 
-const bare: number[] = [];
-const bodies = server
-  .requestsTo(PLAIN_PATH)
-  .slice(-2)
-  .map((r) => JSON.stringify(r.body ?? {}));
-for (let i = -WARMUP; i < N; i++) {
+// The anchor: the triage and the answer request as bare HTTP round trips to the same server.
+const bare = await bareRoundTrips(apiBase, lastRequests(server, [PLAIN_PATH, PLAIN_PATH]), N, WARMUP, (i) => {
   server.script(PLAIN_PATH, completion(triageText(i)), completion(answerText(i)));
-  const t0 = performance.now();
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${BENCH_TOKEN}` };
-  for (const body of bodies) await (await fetch(`${apiBase}/ai/chat-completion`, { method: 'POST', headers, body })).text();
-  if (i >= 0) bare.push(performance.now() - t0);
-}
+});
 
 const ownStats = printRoadPasses(
   `Text road per burst, zero-latency scripted model over local HTTP (n = ${N}, OCR excluded)`,

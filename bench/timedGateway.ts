@@ -1,9 +1,11 @@
 // The model gateway timed from the outside, for the benches that take the gateway's time (HTTP, parsing,
 // validation) off a road's own time: a gateway over a scripted model server, the time spent inside it,
-// and the passes that keep both figures apart.
+// the passes that keep both figures apart, and the anchor of the same requests as bare HTTP round trips.
 import type { ChatCompletionRequest, CompletionValidator, StreamChunkCallback, StreamingModelCaller } from '../main/ai/modelTypes';
 import { OpenRouterClient } from '../main/ai/openRouterClient';
+import type { ScriptedModelServer } from '../main/ai/testing/scriptedModelServer';
 import { ServiceCredentials } from '../main/core/serviceConfig';
+import type { PipelineMetrics } from '../main/sessions/pipelineMetrics';
 import { type Stats, STATS_HEADER, printTable, stats, statsRow } from './lib';
 
 /** The bearer token the benches' scripted model servers are called with. */
@@ -18,12 +20,17 @@ export interface TimedGateway {
   reset(): void;
 }
 
-/** A gateway over the model server at `apiBase`, timed call by call (plain and streamed). */
-export function timedGateway(apiBase: string): TimedGateway {
+/** The model gateway over the model server at `apiBase`, called with the benches' token. */
+export function benchGateway(apiBase: string): OpenRouterClient {
   const credentials = new ServiceCredentials();
   credentials.setBaseUrl(apiBase);
   credentials.setAuthToken(BENCH_TOKEN);
-  const gateway = new OpenRouterClient({ credentials, reportError: () => undefined });
+  return new OpenRouterClient({ credentials, reportError: () => undefined });
+}
+
+/** A gateway over the model server at `apiBase`, timed call by call (plain and streamed). */
+export function timedGateway(apiBase: string): TimedGateway {
+  const gateway = benchGateway(apiBase);
   let spent = 0;
   const timed = async <T>(call: () => Promise<T>): Promise<T> => {
     const t0 = performance.now();
@@ -77,6 +84,56 @@ export async function runPasses(n: number, warmup: number, pass: (i: number) => 
     out.totals.push(r.total);
     out.models.push(r.model);
     out.own.push(r.total - r.model);
+  }
+  return out;
+}
+
+/** Throws unless every one of `passes` passes went the whole road: one gatekeeper call and one reasoning call each. */
+export function expectWholeRoad(metrics: PipelineMetrics, passes: number): void {
+  const m = metrics.getMetrics();
+  if (m.gatekeeperCalls !== passes || m.reasoningCalls !== passes) throw new Error(`passes short of the road: ${JSON.stringify(m)}`);
+}
+
+/** A request a road made, to be sent again bare: the model server's path and the body as sent. */
+export interface BareRequest {
+  path: string;
+  body: string;
+}
+
+/**
+ * The last requests the server had on these paths, in this order; a path named k times stands for its
+ * last k requests.
+ */
+export function lastRequests(server: ScriptedModelServer, paths: readonly string[]): BareRequest[] {
+  const seen = new Map<string, number>();
+  return paths.map((path) => {
+    const all = server.requestsTo(path);
+    const nth = seen.get(path) ?? 0;
+    seen.set(path, nth + 1);
+    const request = all[all.length - paths.filter((p) => p === path).length + nth];
+    return { path, body: JSON.stringify(request?.body ?? {}) };
+  });
+}
+
+/**
+ * The anchor: the road's requests as bare HTTP round trips to the same server (at `apiBase`), one round
+ * of all of them `warmup` times (not kept) and then `n` times. `script(i)` queues the server's answers
+ * before round i (negative for the warm-up rounds). Answers each kept round's time in milliseconds.
+ */
+export async function bareRoundTrips(
+  apiBase: string,
+  requests: readonly BareRequest[],
+  n: number,
+  warmup: number,
+  script: (i: number) => void,
+): Promise<number[]> {
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${BENCH_TOKEN}` };
+  const out: number[] = [];
+  for (let i = -warmup; i < n; i++) {
+    script(i);
+    const t0 = performance.now();
+    for (const r of requests) await (await fetch(new URL(r.path, apiBase), { method: 'POST', headers, body: r.body })).text();
+    if (i >= 0) out.push(performance.now() - t0);
   }
   return out;
 }
