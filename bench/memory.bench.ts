@@ -55,21 +55,28 @@ const SWITCH_VARIANTS: [string, string[]][] = [
   ['no spare page process', ['--disable-features=SpareRendererForSitePerProcess']],
   ['--renderer-process-limit=1', ['--renderer-process-limit=1']],
 ];
-const LAZY_LOADS: [string, string][] = [
-  ['the main process bundle (entry and every chunk)', pathToFileURL(mainScript).href],
+/** The bundle is the app itself: with no display its start fails with this, once everything is loaded. */
+const NO_DISPLAY = /No X display/;
+const LAZY_LOADS: [string, string, RegExp?][] = [
+  ['the main process bundle (entry and every chunk)', pathToFileURL(mainScript).href, NO_DISPLAY],
   ['sharp (at the first capture)', 'sharp'],
   ['x11 (the display client)', 'x11'],
   ['zod from node_modules, full build (not loaded: bundled)', 'zod'],
   ['zod from node_modules, small build (not loaded: bundled)', 'zod/mini'],
 ];
 
-/** Resident size a fresh Node process gains by importing `specifier` (a module does not start the app). */
-async function residentGain(specifier: string): Promise<number> {
+/**
+ * Resident size a fresh Node process gains by importing `specifier` (a module does not start the app);
+ * null when the import failed, other than with the `expected` error.
+ */
+async function residentGain(specifier: string, expected?: RegExp): Promise<number | null> {
   // The bundle is the app itself: imported with no display, it loads everything and then ends at once;
   // the figure is written as the process ends, whoever ends it.
   const script = `const before = process.memoryUsage().rss;
-    process.on('exit', () => console.log(JSON.stringify(process.memoryUsage().rss - before)));
-    try { await import(${JSON.stringify(specifier)}); } catch {}
+    const expected = ${expected ? `new RegExp(${JSON.stringify(expected.source)})` : 'null'};
+    let failed = false;
+    process.on('exit', () => console.log(JSON.stringify({ gained: process.memoryUsage().rss - before, failed })));
+    try { await import(${JSON.stringify(specifier)}); } catch (err) { failed = !expected?.test(String(err?.message ?? err)); }
     await new Promise((r) => setTimeout(r, 300));
     process.exit(0);`;
   const userData = mkdtempSync(path.join(os.tmpdir(), 'quovex-bench-lazy-'));
@@ -83,7 +90,12 @@ async function residentGain(specifier: string): Promise<number> {
   await new Promise((r) => proc.once('exit', r));
   rmSync(userData, { recursive: true, force: true });
   const last = out.trim().split('\n').pop() ?? '';
-  return Number(last);
+  try {
+    const r = JSON.parse(last) as { gained: number; failed: boolean };
+    return r.failed ? null : r.gained;
+  } catch {
+    return null;
+  }
 }
 
 const sumCount = (m: TreeMemory, kind: string) => m.kinds.get(kind)?.count ?? 0;
@@ -129,9 +141,9 @@ try {
 
 // What a lazy load costs the main process: the resident size a fresh Node gains by importing it.
 const lazyRows: string[][] = [];
-for (const [label, specifier] of LAZY_LOADS) {
-  const gained = await residentGain(specifier);
-  lazyRows.push([label, mb(gained)]);
+for (const [label, specifier, expected] of LAZY_LOADS) {
+  const gained = await residentGain(specifier, expected);
+  lazyRows.push([label, gained === null ? 'n/a (the import failed)' : mb(gained)]);
 }
 
 printTable(
