@@ -22,10 +22,9 @@ import { FrameAction } from '../main/pipeline/windowTracker';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { openCanvas } from '../e2e/x11Canvas';
 import { screenCapture } from '../e2e/x11Capture';
-import { ms, printTable, sample, STATS_HEADER, stats, statsRow } from './lib';
+import { ms, printTable, ratio, sample, STATS_HEADER, stats, statsRow } from './lib';
 
 setLogSink(() => undefined);
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 /** Frames of a terminal that scrolls: each shows other lines, at the given size. */
 async function scrollingFrames(count: number, width: number, height: number): Promise<Buffer[]> {

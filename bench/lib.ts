@@ -31,6 +31,8 @@ export async function sample(n: number, fn: (i: number) => unknown | Promise<unk
 
 export const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 2 : 1)} ms` : 'n/a');
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** `a` over `b`, as printed beside an anchor ("1.25x"). */
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 /** Prints one table: a title and rows of [label, value, ...]. */
 export function printTable(title: string, header: string[], rows: (string | number)[][]): void {

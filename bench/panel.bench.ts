@@ -111,7 +111,7 @@ try {
         await dialog.waitFor({ state: 'detached' });
       }
     };
-    await waitFor(`the first output of session ${session}`, async () => (await p.textContent('.tp-task-text')) === task || null, 20_000);
+    await waitFor(`the task text of session ${session}`, async () => (await p.textContent('.tp-task-text')) === task || null, 20_000);
     await waitFor(
       `the first output of session ${session}`,
       async () => (await p.locator('[data-testid="task-output"]').count()) > 0 || null,

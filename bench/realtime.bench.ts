@@ -15,10 +15,9 @@ import { setLogSink } from '../main/core/log';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { openCanvas } from '../e2e/x11Canvas';
 import { screenCapture } from '../e2e/x11Capture';
-import { printTable, sample, STATS_HEADER, stats, statsRow } from './lib';
+import { printTable, ratio, sample, STATS_HEADER, stats, statsRow } from './lib';
 
 setLogSink(() => undefined);
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 const x = await X11Connection.connect(process.env.DISPLAY);
 const { width, height } = x.screenSize;
