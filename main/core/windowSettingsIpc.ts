@@ -1,6 +1,7 @@
 // The two window settings beside the window manager: content protection (kept out of screen captures,
 // applied to every window the manager has) and the translucent overlay; each set is broadcast to every
-// window and answered by its get. Both live in memory for the life of the process.
+// window and answered by its get. Both live in memory for the life of the process; content protection is
+// the window manager's own setting, which every window it opens takes.
 import { FLAG_ERROR } from '../../bridge/payloads';
 import type { SettingToggleResult } from '../../bridge/records';
 import { CH } from '../../bridge/channels';
@@ -13,7 +14,6 @@ import type { Disposer, MainContext } from './startup';
 const log = createLogger('SessionIPC');
 
 export class WindowSettingsIpc {
-  contentProtectionEnabled = false;
   translucentOverlayEnabled = false;
   private ctx: MainContext | null = null;
   private readonly disposers: Unsubscribe[] = [];
@@ -27,7 +27,10 @@ export class WindowSettingsIpc {
     const { ipc } = ctx;
     const flagOnly = { invalid: () => ipcFailure(FLAG_ERROR) };
     this.disposers.push(
-      ipc.handle(CH.GET_CONTENT_PROTECTION, (): SettingToggleResult => ({ success: true, enabled: this.contentProtectionEnabled })),
+      ipc.handle(
+        CH.GET_CONTENT_PROTECTION,
+        (): SettingToggleResult => ({ success: true, enabled: ctx.windowManager.contentProtectionEnabled }),
+      ),
       ipc.handle(CH.SET_CONTENT_PROTECTION, (_w, flag) => this.setContentProtection(flag), flagOnly),
       ipc.handle(CH.GET_TRANSLUCENT_OVERLAY, (): SettingToggleResult => ({ success: true, enabled: this.translucentOverlayEnabled })),
       ipc.handle(CH.SET_TRANSLUCENT_OVERLAY, (_w, flag) => this.setTranslucentOverlay(flag), flagOnly),
@@ -44,7 +47,6 @@ export class WindowSettingsIpc {
     try {
       if (!this.ctx) throw new Error('Window settings used before registration');
       this.ctx.windowManager.setContentProtection(enabled);
-      this.contentProtectionEnabled = enabled;
       broadcastEvent(this.ctx.shell, CH.CONTENT_PROTECTION_CHANGED, { enabled, timestamp: this.now() });
       return { success: true, enabled };
     } catch (err) {
