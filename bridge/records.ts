@@ -1,6 +1,7 @@
 // The records that cross the bridge: what the request-reply channels answer and what the main process's
 // events carry. Plain shapes only; the main process builds them (its own richer types must fit these),
 // the pages read them. Payload schemas of what pages send are in `payloads.ts`.
+import type { SHORTCUT_ACTION_IDS } from './payloads';
 import type { CaptureTarget } from './schemas';
 
 /** The failure answer of a request-reply handler. */
@@ -481,7 +482,7 @@ export interface PlanCorrection {
 // ---- global shortcuts and updates ----
 
 /** The four system-wide shortcuts' actions. */
-export type ShortcutActionId = 'toggleApp' | 'startSession' | 'stopSession' | 'toggleOverlay';
+export type ShortcutActionId = (typeof SHORTCUT_ACTION_IDS)[number];
 
 export interface ShortcutBinding {
   action: ShortcutActionId;

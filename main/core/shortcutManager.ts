@@ -66,6 +66,17 @@ function entryOf(value: unknown): { accelerator: string; label: string } | null 
   return { accelerator: value.accelerator, label };
 }
 
+/** The entries of a preferences object whose action this build knows and that have an accelerator. */
+function knownEntries(prefs: Record<string, unknown>): [ShortcutActionId, { accelerator: string; label: string }][] {
+  const out: [ShortcutActionId, { accelerator: string; label: string }][] = [];
+  for (const [action, value] of Object.entries(prefs)) {
+    if (!isShortcutAction(action)) continue;
+    const entry = entryOf(value);
+    if (entry) out.push([action, entry]);
+  }
+  return out;
+}
+
 const registerFailure = (accelerator: string) => `Failed to register ${accelerator}. It may be in use by another application.`;
 
 /** What the shortcuts act on. */
@@ -103,10 +114,7 @@ export class ShortcutManager {
       this.filePath = filePath;
       const bindings = getDefaultShortcuts(this.platform);
       const prefs = await this.loadPreferences();
-      for (const [action, value] of Object.entries(prefs)) {
-        const entry = isShortcutAction(action) ? entryOf(value) : null;
-        if (entry && isShortcutAction(action)) bindings[action] = { ...bindings[action], ...entry };
-      }
+      for (const [action, entry] of knownEntries(prefs)) bindings[action] = { ...bindings[action], ...entry };
       this.bindings = bindings;
       await this.registerAll();
     });
@@ -166,11 +174,7 @@ export class ShortcutManager {
   syncBulk(prefs: unknown): Promise<ShortcutSyncResult> {
     if (!isRecord(prefs)) return Promise.resolve({ success: false, error: 'The shortcut preferences must be an object' });
     return this.serial(async () => {
-      const wanted = new Map<ShortcutActionId, { accelerator: string; label: string }>();
-      for (const [action, value] of Object.entries(prefs)) {
-        const entry = isShortcutAction(action) ? entryOf(value) : null;
-        if (entry && isShortcutAction(action)) wanted.set(action, entry);
-      }
+      const wanted = new Map(knownEntries(prefs));
       const failed = new Set<ShortcutActionId>();
       // A combination asked for by two actions, or held by an action that keeps it, is given to no newcomer.
       const targetOf = (a: ShortcutActionId) => wanted.get(a)?.accelerator ?? this.bindings[a]?.accelerator;
