@@ -114,11 +114,6 @@ export class UpdateStore {
     await this.save();
   }
 
-  async getDismissedVersion(): Promise<string | null> {
-    await this.initialize();
-    return this.settings?.dismissedVersion ?? null;
-  }
-
   /** The dismissed version once the file was read; null before. */
   peekDismissedVersion(): string | null {
     return this.settings?.dismissedVersion ?? null;

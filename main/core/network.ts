@@ -31,13 +31,17 @@ function causeOf(err: unknown): unknown {
   return err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
 }
 
+/** The cause of a failed connection; of an aggregate (several addresses tried), its first error, which says enough. */
+function innerCause(err: unknown): unknown {
+  const cause = causeOf(err);
+  return cause instanceof AggregateError && cause.errors.length > 0 ? cause.errors[0] : cause;
+}
+
 /** The innermost code or message of a failed connection ("connection refused", "ENOENT", ...). */
 export function networkCause(err: unknown): string {
-  // An aggregate (several addresses tried) carries its errors; the first one says enough.
   const code = codeOf(err);
   if (code !== undefined) return CAUSES[code] ?? code;
-  let cause = causeOf(err);
-  if (cause instanceof AggregateError && cause.errors.length > 0) cause = cause.errors[0];
+  const cause = innerCause(err);
   if (cause instanceof Error && cause.message) return cause.message;
   return errorMessage(err) || 'unknown cause';
 }
@@ -60,8 +64,7 @@ export class ServiceUnreachableError extends Error {
 }
 
 function codeOf(err: unknown): string | undefined {
-  let cause = causeOf(err);
-  if (cause instanceof AggregateError && cause.errors.length > 0) cause = cause.errors[0];
+  const cause = innerCause(err);
   const code = (cause as NodeJS.ErrnoException | undefined)?.code ?? (err as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === 'string' ? code : undefined;
 }

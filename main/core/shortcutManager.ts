@@ -14,13 +14,6 @@ import { broadcastEvent } from './ipc';
 
 const log = createLogger('ShortcutManager');
 
-export const ShortcutAction = {
-  TOGGLE_APP: 'toggleApp',
-  START_SESSION: 'startSession',
-  STOP_SESSION: 'stopSession',
-  TOGGLE_OVERLAY: 'toggleOverlay',
-} as const satisfies Record<string, ShortcutActionId>;
-
 export const SHORTCUT_PREFERENCES_FILE = 'shortcut-preferences.json';
 
 /** The modifier of the accelerator notation: "Command" on macOS, "Ctrl" elsewhere. */
