@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forwardApiRequest, isUnderBase, redactForLog, sameBase, withParams } from './apiProxy';
 import { captureLogs } from './log';
+import { NetworkRequests } from './network';
 
 interface Seen {
   method: string;
@@ -79,7 +80,8 @@ describe('which addresses lie under an API base', () => {
 });
 
 describe('forwarding a page request', () => {
-  const forward = (req: Parameters<typeof forwardApiRequest>[0]) => forwardApiRequest(req, { bases: [base] });
+  const forward = (req: Parameters<typeof forwardApiRequest>[0]) =>
+    forwardApiRequest(req, { bases: [base], fetch: new NetworkRequests().fetch });
 
   it('appends params after "&" when the address already has a query', async () => {
     expect(withParams('http://h/x?a=1', { b: 2 })).toBe('http://h/x?a=1&b=2');
@@ -161,7 +163,7 @@ describe('forwarding a page request', () => {
 
   it('answers a transport failure with its message', async () => {
     const closed = 'http://127.0.0.1:9/api';
-    const res = await forwardApiRequest({ url: `${closed}/x` }, { bases: [closed] });
+    const res = await forwardApiRequest({ url: `${closed}/x` }, { bases: [closed], fetch: new NetworkRequests().fetch });
     expect(res).toMatchObject({ error: true });
     expect('status' in res).toBe(false);
   });

@@ -5,6 +5,7 @@
 import { type ApiProxyRequest, PROXY_METHODS, type ProxyMethod } from '../../bridge/payloads';
 import type { ApiProxyHttpFailure, ApiProxyResponse, ApiProxySuccess, ApiProxyTransportFailure } from '../../bridge/records';
 import { createLogger, errorMessage } from './log';
+import type { Fetch } from './network';
 import { getApiBaseUrl, SERVICE_ENDPOINTS } from './serviceConfig';
 
 const log = createLogger('Main');
@@ -97,14 +98,14 @@ const statusLine = (res: Response) => `${res.status} ${res.statusText}`.trim();
 export interface ForwardOptions {
   /** Where a request may go (see `proxyTargetBases`). */
   bases: string[];
-  fetch?: typeof fetch;
+  /** The owned network of the main process. */
+  fetch: Fetch;
   timeoutMs?: number;
 }
 
 /** Forwards one page request; never rejects. */
 export async function forwardApiRequest(req: ApiProxyRequest, options: ForwardOptions): Promise<ApiProxyResponse> {
-  const { bases } = options;
-  const doFetch = options.fetch ?? fetch;
+  const { bases, fetch: doFetch } = options;
   const url = withParams(req.url, req.params);
   if (!bases.some((b) => isUnderBase(url, b))) {
     const origin = parseWebUrl(url)?.origin ?? 'an address that is not a web address';

@@ -7,13 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootMemoryApp } from '../testing/memoryApp';
 import { registerAuthIpc } from './authIpc';
 import { captureLogs } from './log';
+import { NetworkRequests } from './network';
 import { SERVICE_ENDPOINTS, ServiceCredentials } from './serviceConfig';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln';
 const BUILT_IN = SERVICE_ENDPOINTS.production;
 
 async function boot() {
-  const { shell, main, page } = await bootMemoryApp({ features: { registerAuthIpc: (ctx) => registerAuthIpc(ctx, { credentials }) } });
+  const { shell, main, page } = await bootMemoryApp({
+    features: { registerAuthIpc: (ctx) => registerAuthIpc(ctx, { credentials, fetch: new NetworkRequests().fetch }) },
+  });
   return { shell, main, win: page };
 }
 

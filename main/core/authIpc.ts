@@ -88,15 +88,14 @@ const registered = new Set<object>();
 export interface AuthIpcOptions {
   /** The one credentials object of the process: the token and the API base handed over here. */
   credentials: ServiceCredentials;
-  /** The owned network of the main process (the API proxy and the password sign-in); Node's own by default. */
-  fetch?: Fetch;
+  /** The owned network of the main process (the API proxy and the password sign-in). */
+  fetch: Fetch;
 }
 
 /** Registers the sign-in, token and API-proxy channels once per bridge; answers their removal. */
 export function registerAuthIpc(ctx: MainContext, options: AuthIpcOptions): Disposer {
   const { ipc, windowManager, shell } = ctx;
-  const { credentials } = options;
-  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const { credentials, fetch: fetchFn } = options;
   if (registered.has(ipc)) return () => {};
   registered.add(ipc);
 
