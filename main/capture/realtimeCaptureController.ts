@@ -24,7 +24,6 @@ import {
   type RecentOcrText,
   type SuggestionEngine,
   type SuggestionRequest,
-  selectSuggestionEngine,
   stubSuggestionEngine,
 } from './suggestionEngines';
 
@@ -137,7 +136,7 @@ export interface RealtimeControllerDeps {
   /** The windows realtime events go to: the main window and the overlay, when they exist. */
   windows: () => readonly (ShellWindow | null | undefined)[];
   modeDetector?: ContextModeDetector;
-  /** The engine for a provider; read at the start, on a provider change and at each suggestion. */
+  /** The engine for a provider; read at the start, on a provider change and at each suggestion; the stub engine when none is given. */
   selectEngine?: (provider: AiProvider) => SuggestionEngine;
   stubEngine?: SuggestionEngine;
   timers?: Timers;
@@ -169,8 +168,8 @@ export class RealtimeCaptureController {
     this.timers = deps.timers ?? systemTimers;
     this.now = deps.now ?? systemNow;
     this.modeDetector = deps.modeDetector ?? createContextModeDetector({ now: this.now });
-    this.selectEngine = deps.selectEngine ?? ((p) => selectSuggestionEngine(p));
     this.stubEngine = deps.stubEngine ?? stubSuggestionEngine;
+    this.selectEngine = deps.selectEngine ?? (() => this.stubEngine);
     this.ai = this.stubEngine;
     this.pipeline = new PipelineState(deps.tempDir ?? path.join(os.tmpdir(), DEBUG_IMAGES_FOLDER), this.now);
   }

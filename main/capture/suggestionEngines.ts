@@ -385,11 +385,8 @@ export function loadOpenRouterConfig(
 }
 
 export interface OpenRouterEngineDeps {
-  /**
-   * The settings as they are now; read on every use. The composition reads the signed-in token and API
-   * base here; without it the engine has only a key of its own from the environment.
-   */
-  loadConfig?: () => OpenRouterSuggestionConfig | null;
+  /** The settings as they are now; read on every use. The composition reads the signed-in token and API base here. */
+  loadConfig: () => OpenRouterSuggestionConfig | null;
   fetch?: FetchLike;
   sleep?: Sleep;
   now?: () => number;
@@ -404,11 +401,11 @@ export class OpenRouterSuggestionEngine implements SuggestionEngine {
   readonly name = 'openrouter' as const;
   private config: OpenRouterSuggestionConfig | null = null;
 
-  constructor(private readonly deps: OpenRouterEngineDeps = {}) {}
+  constructor(private readonly deps: OpenRouterEngineDeps) {}
 
   /** Reads the settings again (every use does this). */
   reloadConfig(): OpenRouterSuggestionConfig | null {
-    this.config = (this.deps.loadConfig ?? (() => loadOpenRouterConfig(process.env, null, '')))();
+    this.config = this.deps.loadConfig();
     return this.config;
   }
 
@@ -490,20 +487,14 @@ export class OpenRouterSuggestionEngine implements SuggestionEngine {
 }
 
 export const stubSuggestionEngine = new StubSuggestionEngine();
-export const openRouterSuggestionEngine = new OpenRouterSuggestionEngine();
 
 export interface SuggestionEngines {
   stub: SuggestionEngine;
   openRouter: SuggestionEngine & { isConfigured(): boolean };
 }
 
-const processEngines: SuggestionEngines = { stub: stubSuggestionEngine, openRouter: openRouterSuggestionEngine };
-
 /** The engine for a provider: the model engine when it is asked for (or "auto") and configured, else the stub. */
-export function selectSuggestionEngine(
-  provider: AiProvider | string = 'auto',
-  engines: SuggestionEngines = processEngines,
-): SuggestionEngine {
+export function selectSuggestionEngine(provider: AiProvider | string, engines: SuggestionEngines): SuggestionEngine {
   if (provider === 'stub') return engines.stub;
   let configured = false;
   try {
