@@ -22,7 +22,7 @@ import { X11Connection } from '../main/platform/chromium/x11';
 import { waitFor } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
 import { screenCapture } from './x11Capture';
-import { hasTesseract } from '../main/ocr/tesseractPresent';
+import { hasTesseract } from '../main/testing/tesseractPresent';
 
 let x: X11Connection;
 let service: CaptureService;

@@ -32,7 +32,7 @@ import { SessionStore } from '../main/sessions/sessionStore';
 import { waitFor } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
 import { screenCapture } from './x11Capture';
-import { hasTesseract } from '../main/ocr/tesseractPresent';
+import { hasTesseract } from '../main/testing/tesseractPresent';
 
 const SCREEN = [
   'user@host:~/project$ npm run build',

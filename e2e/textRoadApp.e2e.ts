@@ -12,7 +12,7 @@ import { terminalScreenshot } from '../main/ocr/testScreens';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { displayShot, launchApp, signInThroughScreens, startBackendOnBuiltInPort, waitFor, type RunningApp } from './harness';
 import { type Canvas, openCanvas } from './x11Canvas';
-import { hasTesseract } from '../main/ocr/tesseractPresent';
+import { hasTesseract } from '../main/testing/tesseractPresent';
 
 const SCREEN = [
   'user@host:~/project$ npm run build',

@@ -4,7 +4,7 @@ import { captureLogs } from '../core/log';
 import { parseTsv, stripRanges, toPgm, toReadableGrey } from './ocrImage';
 import { loadTesseractOcrService, OCR_OBSOLETE_REQUEST, TesseractOcrService } from './tesseractOcrService';
 import { PAGE_HEADING, PAGE_PARAGRAPHS, pageScreenshot, terminalLines, terminalScreenshot, wordRecall } from './testScreens';
-import { hasTesseract } from './tesseractPresent';
+import { hasTesseract } from '../testing/tesseractPresent';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
