@@ -5,6 +5,7 @@
 // Model calls never raise: every failure is answered as a result with `success` false.
 import { createLogger, errorMessage } from '../core/log';
 import type { Fetch } from '../core/network';
+import { ownedSleep } from '../core/ownedSleep';
 import type { ServiceCredentials } from '../core/serviceConfig';
 import { backoffDelay } from './backoff';
 import { CircuitBreaker } from './circuitBreaker';
@@ -124,7 +125,8 @@ export class OpenRouterClient implements ModelCaller {
     const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
     this.settings = Object.freeze({ ...LLM_CLIENT_DEFAULTS, ...defined });
     this.circuitBreaker = circuitBreaker ?? new CircuitBreaker();
-    this.sleep = sleep ?? ((ms, signal) => this.ownedSleep(ms, signal));
+    // The client's own wait is ended on dispose and cut short by the caller's signal.
+    this.sleep = sleep ?? ((ms, signal) => (this.disposed ? Promise.resolve() : ownedSleep(this.live, ms, signal)));
     this.random = random ?? Math.random;
     this.now = now ?? Date.now;
     this.reportError = reportError ?? (() => undefined);
@@ -507,22 +509,6 @@ export class OpenRouterClient implements ModelCaller {
         streamed: true,
       },
     };
-  }
-
-  /** A wait owned by the client: cleared on dispose, cut short by the caller's signal. */
-  private ownedSleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (signal?.aborted || this.disposed) return resolve();
-      const finish = () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', finish);
-        this.live.delete(finish);
-        resolve();
-      };
-      const timer = setTimeout(finish, ms);
-      signal?.addEventListener('abort', finish, { once: true });
-      this.live.add(finish);
-    });
   }
 }
 

@@ -8,6 +8,7 @@ import type { IpcFailure, OrvaChatResult } from '../../bridge/records';
 import { createLogger, errorMessage } from '../core/log';
 import { broadcastEvent } from '../core/ipc';
 import type { Fetch } from '../core/network';
+import { ownedSleep } from '../core/ownedSleep';
 import type { ServiceCredentials } from '../core/serviceConfig';
 import type { Disposer, MainContext } from '../core/startup';
 import type { Shell } from '../platform/shell';
@@ -112,17 +113,7 @@ export function registerOrvaIpc(ctx: MainContext, options: OrvaIpcOptions): Disp
   const targets = options.targets ?? getAnalysisTargets;
   // The wait before a capture's second try is owned: removing the handlers ends it at once.
   const waits = new Set<() => void>();
-  const ownedSleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        waits.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      waits.add(done);
-    });
-  const sleep = options.sleep ?? ownedSleep;
+  const sleep = options.sleep ?? ((ms: number) => ownedSleep(waits, ms));
   const now = options.now ?? Date.now;
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
