@@ -74,9 +74,6 @@ export function PerformanceModeRow({ notices }: { notices: Pick<Notices, 'succes
     >
       <select
         className="st-select"
-        // Named on the select itself as well as by the row's text, which assistive tools may pass over
-        // while the row is scrolled out of the settings view.
-        aria-label="Performance mode"
         aria-labelledby="performanceMode-name"
         aria-describedby="performanceMode-desc"
         value={mode ?? ''}

@@ -99,6 +99,8 @@ describe('the General tab', () => {
     await until('the mode read', () => (q('[data-testid="performance-mode"]') as HTMLSelectElement | null)?.value === 'fast');
     const select = q('[data-testid="performance-mode"]') as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual(['Fast', 'Balanced', 'Conservative']);
+    // The select is named by its row's name.
+    expect(document.getElementById(select.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Performance mode');
     await act(async () => {
       select.value = 'balanced';
       select.dispatchEvent(new Event('change', { bubbles: true }));
