@@ -1,6 +1,7 @@
 // One assistant output of any shape (a pipeline step, a plan, a step assessment, a clarification, a
 // server-chat answer) brought to one normalised form, its plain-text summary for copying, and which
 // form of the card draws it. Pure functions; `AssistantOutputCard.tsx` draws the result.
+import { isRecord, type Rec } from '../app/records';
 
 export const MAX_COMMAND_LENGTH = 500;
 
@@ -31,9 +32,6 @@ export interface AssistantOutputLike {
   [key: string]: unknown;
 }
 
-type Rec = Record<string, unknown>;
-
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const firstText = (...values: unknown[]): string => {
   for (const v of values) if (nonBlank(v)) return v;

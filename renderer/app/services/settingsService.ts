@@ -4,6 +4,7 @@
 import { apiClient, type ApiClient } from '../api/apiClient';
 import { messageOf, pageLogger } from '../log';
 import { pageLocalStorage, readJson, type KeyValueStore } from '../storage';
+import { isRecord } from '../records';
 
 const log = pageLogger();
 
@@ -50,8 +51,6 @@ export interface TwoFactorAnswer {
 
 /** The part of the API client the service uses. */
 export type SettingsApi = Pick<ApiClient, 'get' | 'post' | 'put' | 'patch'>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export class SettingsService {
   constructor(

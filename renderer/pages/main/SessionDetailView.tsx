@@ -5,9 +5,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { AssistantOutputCard } from '../../components/AssistantOutputCard';
 import { RichText, renderInline } from '../../components/RichText';
 import { buildTranscript, detailHeading, isClarificationOutput, isNextStepsOutput, isPlanOutput, type TranscriptItem } from './transcript';
+import { isRecord, type Rec } from '../../app/records';
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : []);
 const firstText = (...vs: unknown[]): string => vs.find((v): v is string => typeof v === 'string' && v !== '') ?? '';

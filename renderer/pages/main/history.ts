@@ -1,5 +1,6 @@
 // The main window's history list: entries built from the back end's conversation summaries, their day
 // groups, and the page's 24-hour copy of the list. Pure functions; the history controller holds the list.
+import { isRecord } from '../../app/records';
 
 export const HISTORY_CACHE_KEY = 'quovex_chat_history_cache';
 export const DAY_MS = 86_400_000;
@@ -37,9 +38,6 @@ export interface HistoryItem {
 }
 
 export type GroupedSessions = Record<HistoryCategory, HistoryItem[]>;
-
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Local midnight of the day of `now`. */
 export function startOfLocalDay(now: number): number {

@@ -15,6 +15,7 @@ import {
   type GroupedSessions,
   type HistoryItem,
 } from './history';
+import { isRecord } from '../../app/records';
 
 /** A burst of refresh requests gives one visible load this long after the last of them... */
 export const REFRESH_DEBOUNCE_MS = 300;
@@ -57,9 +58,6 @@ export interface HistoryState {
 
 /** A conversation as the detail view takes it: the record with its messages (or a stored session). */
 export type LoadedSession = Record<string, unknown>;
-
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class ChatHistoryController {
   private sessions: HistoryItem[];

@@ -5,9 +5,7 @@ import { CH } from '../../../bridge/channels';
 import { messageOf } from '../../app/log';
 import { applyAnalysisTargets } from '../../components/analysisTargets';
 import type { AnalysisTargetList } from '../../components/screenPickerModel';
-
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../app/records';
 
 export const START_FAILED = 'The session could not be started';
 

@@ -2,11 +2,10 @@
 // either, its context entries) turned into user, system, chat and assistant items, and the rules that
 // pick the view of an assistant item. Pure functions; the session detail view draws the items.
 import { pageLogger } from '../../app/log';
+import { isRecord, type Rec } from '../../app/records';
 
 const log = pageLogger('SessionDetailView');
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const nonEmptyList = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';

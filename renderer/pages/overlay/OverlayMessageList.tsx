@@ -9,7 +9,6 @@ import { AssistantOutputCard } from '../../components/AssistantOutputCard';
 import { RichText, renderInline } from '../../components/RichText';
 import {
   isLoadingState,
-  isRecord,
   isServerChatCopy,
   turnContentOf,
   type AnalysisClarification,
@@ -20,6 +19,7 @@ import {
 } from './analysisModel';
 import { OverlayClarificationView, OverlayNextStepsView, OverlayPlanView } from './OverlayViews';
 import { ANALYZING_TEXT_INTERVAL_MS, ANALYZING_TEXTS, statusPhrase } from './overlayText';
+import { isRecord } from '../../app/records';
 
 export interface OverlayMessageListProps {
   messages: readonly AnalysisMessage[];

@@ -9,7 +9,7 @@ import { messageOf, pageLogger } from '../../app/log';
 import { applyAnalysisTargets } from '../../components/analysisTargets';
 import { ScreenPickerModal } from '../../components/ScreenPicker';
 import { preselectionOf, type AnalysisTargetList } from '../../components/screenPickerModel';
-import { isRecord } from './analysisModel';
+import { isRecord } from '../../app/records';
 import { FirstAnalysisGuard } from './firstAnalysis';
 import { OverlayAnnouncer } from './OverlayAnnouncer';
 import { OverlayControlBar } from './OverlayControlBar';

@@ -2,6 +2,7 @@
 // and stored messages, the turns sent with every request, which failures earn a retry, how a stored
 // session becomes the conversation again, and how a step assessment moves the plan on.
 import { messageOf } from '../../app/log';
+import { isRecord, type Rec } from '../../app/records';
 
 export const ANALYSIS_STATES = ['IDLE', 'ANALYZING', 'CLARIFYING', 'PLAN_READY', 'STEPPING', 'CHATTING', 'COMPLETE', 'ERROR'] as const;
 export type AnalysisState = (typeof ANALYSIS_STATES)[number];
@@ -77,8 +78,6 @@ export const CHAT_FAILED = 'Something went wrong. Please try again.';
 /** Wait before the one retry of a failed request. */
 export const RETRY_DELAY_MS = 1500;
 
-type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 const RETRYABLE_MARKERS = [

@@ -14,7 +14,6 @@ import {
   CHAT_FAILED,
   clarificationTurn,
   isLoadingState,
-  isRecord,
   isRetryableError,
   jsonText,
   newMessageId,
@@ -34,6 +33,7 @@ import {
   type MessageType,
   type StepAssessment,
 } from './analysisModel';
+import { isRecord, type Rec } from '../../app/records';
 
 /** The part of `desktopApi` the conversation uses. */
 export interface AnalysisBridge {
@@ -91,7 +91,6 @@ function sameMessageKey(id: number | string): string {
 }
 const NO_BRIDGE = 'The desktop bridge is not available';
 
-type Rec = Record<string, unknown>;
 /** The channels a request of the conversation goes out on. */
 type AnalysisCallChannel = typeof CH.ANALYSIS_ANALYZE | typeof CH.ANALYSIS_NEXT | typeof CH.ANALYSIS_CHAT | typeof CH.ORVA_SEND_MESSAGE;
 

@@ -3,7 +3,8 @@
 // The user's own messages are not read back. Pure functions.
 import { normalizeResponse, responseToPlainText } from '../../components/assistantOutputModel';
 import { parseRichText, tokenizeInline, type Block } from '../../components/richTextModel';
-import { isRecord, isServerChatCopy, type AnalysisMessage } from './analysisModel';
+import { isRecord } from '../../app/records';
+import { isServerChatCopy, type AnalysisMessage } from './analysisModel';
 
 /** Longer answers are cut here: the whole answer stays on screen and in the log's list. */
 export const ANNOUNCEMENT_MAX_LENGTH = 320;

@@ -13,7 +13,8 @@ import { useModalDialog } from '../../app/ui/useModalDialog';
 import { AssistantOutputCard } from '../../components/AssistantOutputCard';
 import { writeClipboardText } from '../../components/clipboard';
 import { useSession } from './SessionProvider';
-import { isBlank, isRecord, type PanelMessage, type PanelPlan, type TaskSessionState } from './taskSessionModel';
+import { isRecord } from '../../app/records';
+import { isBlank, type PanelMessage, type PanelPlan, type TaskSessionState } from './taskSessionModel';
 import { buildTimeline, completionBanner, currentPlanStep, inputPlaceholder, outputAnnouncement, sendAction } from './taskTimeline';
 
 const log = pageLogger('TaskPanel');

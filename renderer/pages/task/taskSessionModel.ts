@@ -1,6 +1,7 @@
 // The task panel's session record and the one reducer that changes it: every change is a named action,
 // so the panel's views and its event subscriptions can only move the record the ways listed here.
 import type { AssistantOutputRecord, SessionState } from '../../../bridge/records';
+import { isRecord } from '../../app/records';
 
 export type CompletionStatus = 'COMPLETE' | 'SOLVED' | 'FAILED' | 'AUTO_STOPPED';
 
@@ -255,8 +256,6 @@ export function statusRule(status: string, title: string, autoStop: boolean): (S
 
 // ---- readers of the main process's events ----
 
-type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

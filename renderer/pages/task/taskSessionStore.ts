@@ -10,7 +10,6 @@ import {
   canStart,
   INITIAL_TASK_SESSION_STATE,
   isBlank,
-  isRecord,
   isRunning,
   readMetrics,
   readOutput,
@@ -22,6 +21,7 @@ import {
   type TaskSessionAction,
   type TaskSessionState,
 } from './taskSessionModel';
+import { isRecord } from '../../app/records';
 
 /** Output batch ids are remembered this long; the same batch within it is shown once. */
 export const BATCH_MEMORY_MS = 10_000;

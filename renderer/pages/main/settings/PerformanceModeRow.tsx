@@ -6,6 +6,7 @@ import { getDesktopApi, pageInvoke } from '../../../app/bridge';
 import { messageOf, pageLogger } from '../../../app/log';
 import { SettingRow } from './settingsParts';
 import type { Notices } from './useNotices';
+import { isRecord } from '../../../app/records';
 
 const log = pageLogger('GeneralSettings');
 
@@ -15,8 +16,6 @@ export const PERFORMANCE_MODES: readonly { id: string; label: string }[] = [
   { id: 'balanced', label: 'Balanced' },
   { id: 'conservative', label: 'Conservative' },
 ];
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function PerformanceModeRow({ notices }: { notices: Pick<Notices, 'success' | 'error'> }) {
   const [mode, setMode] = useState<string | null>(null);

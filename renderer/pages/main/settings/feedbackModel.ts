@@ -1,5 +1,6 @@
 // The rules of the feedback form: the types, the picture limits, the wait between two feedbacks, the
 // body posted to the back end, and the pictures uploaded one after another before it is posted.
+import { isRecord } from '../../../app/records';
 
 export type FeedbackType = 'BUG' | 'FEATURE' | 'GENERAL' | 'OTHER';
 
@@ -30,8 +31,6 @@ export function placeholderFor(type: FeedbackType): string {
   if (type === 'FEATURE') return 'Tell us about the feature you would like...';
   return 'Share your feedback with us...';
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The wait in whole minutes (rounded up) that the latest feedback of GET /feedback still imposes, or

@@ -3,6 +3,7 @@
 import { CH } from '../../../../bridge/channels';
 import { messageOf } from '../../../app/log';
 import type { UserSettings } from '../../../app/services/settingsService';
+import { isRecord } from '../../../app/records';
 
 /** The switches of the tab, in the order they are shown within their groups. */
 export const PREFERENCES = [
@@ -176,8 +177,6 @@ export const INITIAL_UPDATER_VIEW: Readonly<UpdaterView> = Object.freeze({
   error: null,
   currentVersion: '0.0.0',
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Why there is no update to look for when the page runs outside the desktop app. */
 export const NO_DESKTOP_UPDATER = 'updates are not available outside the desktop app';

@@ -1,6 +1,7 @@
 // The Keybinds tab's rules: the four actions it shows, turning a key-down into an accelerator and a label,
 // and reading the shortcut maps the main process answers.
 import type { ShortcutActionId, ShortcutBinding, ShortcutMap } from '../../../../bridge/records';
+import { isRecord } from '../../../app/records';
 
 export const SHORTCUT_ACTIONS: ReadonlyArray<{ action: ShortcutActionId; name: string; description: string }> = [
   { action: 'toggleApp', name: 'Toggle app', description: 'Show or hide the Quovex window' },
@@ -101,8 +102,6 @@ export function keyEventToAccelerator(e: KeyDown, platform: string): { accelerat
     label: [...on.map(([, , label]) => label), key].join('+'),
   };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A shortcut map from the main process; null when the answer is not one or is empty. */
 export function readShortcutMap(v: unknown): ShortcutMap | null {

@@ -1,5 +1,6 @@
 // What the Usage tab shows: the figures of the back end, or this machine's own when the back end cannot
 // be reached, and the texts of durations and of how long ago a session ended.
+import { isRecord } from '../../../app/records';
 
 export interface RecentSessionView {
   sessionId: string;
@@ -25,7 +26,6 @@ export const NO_TOKENS: Readonly<TokenMeter> = Object.freeze({ used: 0, limit: 1
 /** What the tab shows when no figures could be had. */
 export const ZERO_USAGE: Readonly<UsageView> = Object.freeze({ totalMinutes: 0, totalSessions: 0, recentSessions: [], tokens: NO_TOKENS });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /** Minutes as "2h 5m", rounded to the nearest minute (halves up); nothing, zero or less reads "0h 0m". */
