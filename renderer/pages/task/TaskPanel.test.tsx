@@ -10,37 +10,15 @@ import { formatElapsed } from '../overlay/overlayText';
 import { SessionProvider } from './SessionProvider';
 import { ControlPill } from './TaskPanel';
 import { CorrectionToast, PlanStepIndicator, TaskChatInterface, TaskOutputTimeline } from './TaskChat';
-import type { TaskSessionPorts } from './taskSessionStore';
+import { playedMain } from './testing';
 
 const ID = '11111111-1111-4111-8111-111111111111';
 
+/** A played main process whose events reach the page inside act. */
 function played(answers: Record<string, unknown> = {}) {
-  const calls: { channel: string; args: unknown[] }[] = [];
-  const sent: { channel: string; payload: unknown }[] = [];
-  const listeners = new Map<string, Set<(p: unknown) => void>>();
-  const ports: TaskSessionPorts = {
-    invoke: async (channel, ...args) => {
-      calls.push({ channel, args });
-      const a = answers[channel];
-      return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
-    },
-    send: (channel, payload) => sent.push({ channel, payload }),
-    on: (channel, cb) => {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(cb as (p: unknown) => void);
-      listeners.set(channel, set);
-      return () => set.delete(cb as (p: unknown) => void);
-    },
-    now: () => Date.now(),
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
-    log: { warn: () => {}, error: () => {} },
-    refreshHistory: () => {},
-  };
-  const emit = (channel: string, payload: unknown) =>
-    act(async () => {
-      for (const cb of listeners.get(channel) ?? []) cb(payload);
-    });
-  return { ports, calls, sent, emit, called: (c: string) => calls.filter((x) => x.channel === c) };
+  const main = playedMain(answers);
+  const emit = (channel: string, payload: unknown) => act(async () => main.emit(channel, payload));
+  return { ...main, emit };
 }
 
 let page: Mounted;

@@ -4,50 +4,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../../bridge/channels';
 import { BATCH_MEMORY_MS, TaskSessionStore } from './taskSessionStore';
+import { barePorts, playedMain, type Answer } from './testing';
 
 const ID = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
 
-type Answer = unknown | ((...args: unknown[]) => unknown);
-
-/** A played main process: answers per channel, the calls made, and a way to send events. */
-function playedMain(answers: Record<string, Answer> = {}) {
-  const calls: { channel: string; args: unknown[] }[] = [];
-  const sent: { channel: string; payload: unknown }[] = [];
-  const listeners = new Map<string, Set<(p: unknown) => void>>();
-  const refreshes = { count: 0 };
-  const log = { warn: vi.fn(), error: vi.fn() };
-  const store = new TaskSessionStore({
-    invoke: async (channel, ...args) => {
-      calls.push({ channel, args });
-      const a = answers[channel];
-      return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
-    },
-    send: (channel, payload) => sent.push({ channel, payload }),
-    on: (channel, cb) => {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(cb as (p: unknown) => void);
-      listeners.set(channel, set);
-      return () => set.delete(cb as (p: unknown) => void);
-    },
-    now: () => Date.now(),
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
-    log,
-    refreshHistory: () => refreshes.count++,
-  });
-  const emit = (channel: string, payload: unknown) => {
-    for (const cb of listeners.get(channel) ?? []) cb(payload);
-  };
-  const called = (channel: string) => calls.filter((c) => c.channel === channel);
-  const listening = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
-  return { store, calls, sent, emit, called, refreshes, log, listening };
+/** A store over a played main process. */
+function playedStore(answers: Record<string, Answer> = {}) {
+  const main = playedMain(answers);
+  return { ...main, store: new TaskSessionStore(main.ports) };
 }
 
 const RUNNING = { state: 'RUNNING', sessionId: ID, activePrompt: 'Fix the build', createdAt: 1000, metrics: {} };
 
 /** A store mounted on a running session of id ID. */
 async function running(answers: Record<string, Answer> = {}) {
-  const m = playedMain({ [CH.GET_SESSION_STATE]: RUNNING, [CH.STOP_SESSION]: { success: true }, ...answers });
+  const m = playedStore({ [CH.GET_SESSION_STATE]: RUNNING, [CH.STOP_SESSION]: { success: true }, ...answers });
   m.store.mount();
   await vi.advanceTimersByTimeAsync(0);
   return m;
@@ -299,7 +271,7 @@ describe('the task panel store', () => {
   });
 
   it('starts with the stored prompt; a start without the bridge fails with a clear error', async () => {
-    const m = playedMain({
+    const m = playedStore({
       [CH.GET_SESSION_STATE]: { state: 'IDLE', sessionId: null },
       [CH.START_SESSION]: { success: true, sessionId: ID, createdAt: 9 },
     });
@@ -311,15 +283,7 @@ describe('the task panel store', () => {
     expect(m.called(CH.START_SESSION)[0]?.args).toEqual(['A task of exactly sixty characters, long enough for a title.']);
     expect(m.store.state).toMatchObject({ state: 'RUNNING', sessionId: ID, createdAt: 9, activePrompt: m.store.state.prompt });
 
-    const bare = new TaskSessionStore({
-      invoke: null,
-      send: null,
-      on: null,
-      now: Date.now,
-      timers: { setTimeout: () => 0, clearTimeout: () => {} },
-      log: m.log,
-      refreshHistory: () => {},
-    });
+    const bare = new TaskSessionStore(barePorts(m.log));
     bare.setPrompt('x');
     await bare.startSession();
     expect(bare.state).toMatchObject({ state: 'ERROR', error: 'The desktop bridge is unavailable' });
