@@ -3,6 +3,7 @@
 // events of another session left alone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../../bridge/channels';
+import { canContinue } from './taskSessionModel';
 import { BATCH_MEMORY_MS, TaskSessionStore } from './taskSessionStore';
 import { barePorts, playedMain, type Answer } from './testing';
 
@@ -101,7 +102,7 @@ describe('the task panel store', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(m.called(CH.STOP_SESSION)).toEqual([{ channel: CH.STOP_SESSION, args: [ID] }]);
     expect(m.store.state).toMatchObject({ state: 'IDLE', sessionId: ID, completionStatus: status });
-    expect(m.store.flags.canContinue).toBe(true);
+    expect(canContinue(m.store.state)).toBe(true);
     expect(m.refreshes.count).toBe(1);
   });
 

@@ -6,7 +6,6 @@ import { CH, type SendChannel } from '../../../bridge/channels';
 import type { PageInvoke, PageOn } from '../../../bridge/contract';
 import type { AssistantOutputRecord, SessionState } from '../../../bridge/records';
 import {
-  canContinue,
   canStart,
   INITIAL_TASK_SESSION_STATE,
   isBlank,
@@ -476,12 +475,5 @@ export class TaskSessionStore {
       this.ports.log.error(failLine, err);
       this.dispatch({ type: pause ? 'PAUSE_FAILURE' : 'RESUME_FAILURE', error: `${failText}: ${messageOf(err)}` });
     }
-  }
-
-  // ---- derived flags ----
-
-  get flags(): { canStart: boolean; canStop: boolean; isRunning: boolean; canContinue: boolean } {
-    const s = this.current;
-    return { canStart: canStart(s), canStop: isRunning(s), isRunning: isRunning(s), canContinue: canContinue(s) };
   }
 }
