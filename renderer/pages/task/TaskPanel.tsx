@@ -12,8 +12,6 @@ import { TaskChatInterface } from './TaskChat';
 import '../overlay/OverlaySession.css';
 import './TaskPanel.css';
 
-export { formatElapsed };
-
 /** A one-way message to the main process; nothing outside the desktop shell. */
 function sendToMain(channel: typeof CH.OVERLAY_CLOSE | typeof CH.OVERLAY_TOGGLE_SIZE): void {
   (getDesktopApi() as unknown as UncheckedDesktopApi | null)?.send(channel);

@@ -4,7 +4,7 @@
 // it answered. Plain class over injected ports, so tests drive it without a page.
 import { CH, type SendChannel } from '../../../bridge/channels';
 import type { PageInvoke, PageOn } from '../../../bridge/contract';
-import type { AssistantOutputRecord, SessionState } from '../../../bridge/records';
+import type { SessionState } from '../../../bridge/records';
 import {
   canStart,
   INITIAL_TASK_SESSION_STATE,
@@ -185,8 +185,7 @@ export class TaskSessionStore {
         this.ports.log.warn('[useSession] Failed to unsubscribe:', err);
       }
     }
-    for (const t of this.timers) this.ports.timers.clearTimeout(t);
-    this.timers.clear();
+    this.clearTimers();
     this.mounted = false;
   }
 
@@ -198,8 +197,7 @@ export class TaskSessionStore {
   private follow(sessionId: string): void {
     if (this.following === sessionId || this.starting) return;
     this.following = sessionId;
-    for (const t of this.timers) this.ports.timers.clearTimeout(t);
-    this.timers.clear();
+    this.clearTimers();
     this.seenBatches.clear();
     this.handledStatusKeys.clear();
     this.dispatch({ type: 'FULL_RESET' });
@@ -252,6 +250,12 @@ export class TaskSessionStore {
       });
   }
 
+  /** Drops every pending stop. */
+  private clearTimers(): void {
+    for (const t of this.timers) this.ports.timers.clearTimeout(t);
+    this.timers.clear();
+  }
+
   private later(ms: number, fn: () => void): void {
     const handle = this.ports.timers.setTimeout(() => {
       this.timers.delete(handle);
@@ -273,7 +277,7 @@ export class TaskSessionStore {
       if (this.seenBatches.has(batchId)) return;
       this.seenBatches.set(batchId, now);
     }
-    this.dispatch({ type: 'NEW_OUTPUT', output: output as AssistantOutputRecord });
+    this.dispatch({ type: 'NEW_OUTPUT', output });
   }
 
   private onStatus(event: unknown): void {
