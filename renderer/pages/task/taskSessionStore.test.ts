@@ -221,6 +221,8 @@ describe('the task panel store', () => {
     ['confirmed', { success: true }, true, null],
     ['refused', { success: false, error: 'no pipeline' }, false, 'Could not pause the session: no pipeline'],
     ['thrown', () => Promise.reject(new Error('bridge gone')), false, 'Could not pause the session: bridge gone'],
+    ['thrown as text', () => Promise.reject('bridge gone'), false, 'Could not pause the session: bridge gone'],
+    ['thrown without a message', () => Promise.reject(new Error('')), false, 'Could not pause the session: Unknown error'],
   ])('a pause that is %s shows paused: %s', async (_what, answer, paused, error) => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));

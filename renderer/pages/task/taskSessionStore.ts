@@ -20,6 +20,7 @@ import {
   type TaskSessionAction,
   type TaskSessionState,
 } from './taskSessionModel';
+import { messageOf } from '../../app/log';
 import { isRecord } from '../../app/records';
 
 /** Output batch ids are remembered this long; the same batch within it is shown once. */
@@ -58,8 +59,8 @@ export interface TaskSessionPorts {
 const errorOf = (answer: unknown, fallback: string): string =>
   isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback;
 const succeeded = (answer: unknown): boolean => isRecord(answer) && answer.success === true;
-const messageOf = (err: unknown): string =>
-  err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : UNKNOWN_ERROR;
+/** The text a failed call shows: what was thrown, or UNKNOWN_ERROR when it said nothing. */
+const thrownText = (err: unknown): string => messageOf(err) || UNKNOWN_ERROR;
 const numberOr = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export class TaskSessionStore {
@@ -337,7 +338,7 @@ export class TaskSessionStore {
       }
       this.dispatch({ type: 'START_FAILURE', error: errorOf(answer, 'The session could not be started') });
     } catch (err) {
-      this.dispatch({ type: 'START_FAILURE', error: messageOf(err) });
+      this.dispatch({ type: 'START_FAILURE', error: thrownText(err) });
     } finally {
       this.starting = false;
     }
@@ -356,7 +357,7 @@ export class TaskSessionStore {
         this.ports.refreshHistory();
       } else this.dispatch({ type: 'STOP_FAILURE', error: errorOf(answer, 'The session could not be stopped') });
     } catch (err) {
-      this.dispatch({ type: 'STOP_FAILURE', error: messageOf(err) });
+      this.dispatch({ type: 'STOP_FAILURE', error: thrownText(err) });
     }
   };
 
@@ -388,7 +389,7 @@ export class TaskSessionStore {
       await this.start(text, () => this.dispatch({ type: 'START_REQUEST' }));
     } catch (err) {
       this.ports.log.error('[useSession] Continue error:', err);
-      this.dispatch({ type: 'CONTINUE_FAILURE', error: messageOf(err) });
+      this.dispatch({ type: 'CONTINUE_FAILURE', error: thrownText(err) });
     }
   };
 
@@ -477,7 +478,7 @@ export class TaskSessionStore {
       this.dispatch({ type: pause ? 'PAUSE_FAILURE' : 'RESUME_FAILURE', error: `${failText}: ${error}` });
     } catch (err) {
       this.ports.log.error(failLine, err);
-      this.dispatch({ type: pause ? 'PAUSE_FAILURE' : 'RESUME_FAILURE', error: `${failText}: ${messageOf(err)}` });
+      this.dispatch({ type: pause ? 'PAUSE_FAILURE' : 'RESUME_FAILURE', error: `${failText}: ${thrownText(err)}` });
     }
   }
 }
