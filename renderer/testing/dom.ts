@@ -1,5 +1,6 @@
 // Helpers for page tests that need a document (files that start with `// @vitest-environment jsdom`):
-// mount a React tree, type into a field as a user does, press keys, click by visible text.
+// mount a React tree, type into a field as a user does, press keys, click by visible text, wait for the
+// page to get somewhere.
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
@@ -60,4 +61,13 @@ export function click(el: HTMLElement): Promise<void> {
     el.focus();
     el.click();
   });
+}
+
+/** Waits, 10 ms at a time inside act, until `fn` holds; fails naming `what` after `tries` looks. */
+export async function until(what: string, fn: () => boolean, tries = 200): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (fn()) return;
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+  throw new Error(`never: ${what}`);
 }

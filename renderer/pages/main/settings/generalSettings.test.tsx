@@ -4,7 +4,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApi } from '../../../app/bridge';
-import { buttonNamed, click, mount, type Mounted } from '../../../testing/dom';
+import { buttonNamed, click, mount, type Mounted, until } from '../../../testing/dom';
 import { GeneralSettings } from './GeneralSettings';
 
 vi.mock('sonner', () => ({ toast: Object.assign(() => {}, { success() {}, error() {}, info() {}, warning() {} }) }));
@@ -44,14 +44,6 @@ afterEach(() => {
   page = null;
   delete window.desktopApi;
 });
-
-async function until(what: string, fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (fn()) return;
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-  throw new Error(`never: ${what}`);
-}
 
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const notice = () => q('[data-testid="dialog-notice"]')?.textContent ?? '';

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 // The Keybinds tab against a played main process (bindings with a combination another application
 // holds) and a played back end (the account's copy of the bindings, which may refuse a save).
-import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApi } from '../../../app/bridge';
-import { click, mount, press, type Mounted } from '../../../testing/dom';
+import { click, mount, type Mounted, press, until } from '../../../testing/dom';
 import { ACCOUNT_SAVE_FAILED, KeybindSettings } from './KeybindSettings';
 
 vi.mock('sonner', () => ({ toast: Object.assign(() => {}, { success() {}, error() {}, info() {}, warning() {} }) }));
@@ -76,14 +75,6 @@ afterEach(() => {
   page = null;
   delete window.desktopApi;
 });
-
-async function until(what: string, fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (fn()) return;
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-  throw new Error(`never: ${what}`);
-}
 
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const keyButton = (action: string) => q(`[data-testid="keybind-${action}"]`) as HTMLButtonElement;

@@ -8,7 +8,7 @@ import type { DesktopApi } from '../../../app/bridge';
 import { getPageApiBase } from '../../../app/config/serviceEndpoints';
 import { TOKEN_KEY } from '../../../app/storage';
 import { openModalCount } from '../../../app/ui/modalStack';
-import { buttonNamed, click, mount, press, typeInto } from '../../../testing/dom';
+import { buttonNamed, click, mount, press, typeInto, until } from '../../../testing/dom';
 import { TwoFactorModal } from './TwoFactorModal';
 
 vi.mock('sonner', () => ({ toast: Object.assign(() => {}, { success() {}, error() {}, info() {}, warning() {} }) }));
@@ -43,14 +43,6 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function until(what: string, fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (fn()) return;
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-  throw new Error(`never: ${what}`);
-}
-
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const step = () => q('[data-testid="two-factor-modal"]')?.getAttribute('data-step');
 const boxes = () => Array.from(document.querySelectorAll<HTMLInputElement>('.code-box'));
@@ -71,7 +63,7 @@ describe('two-factor set-up', () => {
     await page.render(<Host changes={changes} />);
     expect(step()).toBe('intro');
     await click(buttonNamed('Continue'));
-    await until('the secret', () => q('[data-testid="tf-secret"]') !== null);
+    await until('the secret', () => q('[data-testid="tf-secret"]') !== null, 300);
     const secret = String(q('[data-testid="tf-secret"]')?.textContent);
     expect(q('img[alt="2FA QR Code"]')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     await click(buttonNamed("I've scanned the code"));
@@ -82,7 +74,7 @@ describe('two-factor set-up', () => {
     expect(buttonNamed('Verify & Enable').disabled).toBe(true);
     await typeCode(totpCode(secret, backend.clock.now() - 10 * 60_000));
     await click(buttonNamed('Verify & Enable'));
-    await until('the refusal', () => q('[data-testid="tf-error"]') !== null);
+    await until('the refusal', () => q('[data-testid="tf-error"]') !== null, 300);
     expect([step(), q('[data-testid="tf-error"]')?.textContent]).toEqual(['verify', 'Invalid verification code']);
     // The focus is back in the code, not on the page behind the disabled button.
     expect(document.activeElement).toBe(boxes()[0]);
@@ -96,7 +88,7 @@ describe('two-factor set-up', () => {
 
     await typeCode(totpCode(secret, backend.clock.now()));
     await click(buttonNamed('Verify & Enable'));
-    await until('the backup codes', () => step() === 'backup');
+    await until('the backup codes', () => step() === 'backup', 300);
     expect(changes).toEqual([true]);
     expect(document.querySelectorAll('[data-testid="tf-backup-codes"] code').length).toBeGreaterThan(0);
 
