@@ -5,11 +5,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClient } from '../../app/api/apiClient';
 import { getDesktopApi, pageInvoke } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
+import { HISTORY_REFRESH_EVENT } from '../../app/pageEvents';
 import { groupSessions, readHistoryCache, type CacheStorage } from './history';
 import { ChatHistoryController, type HistoryState, type LoadedSession } from './historyController';
-
-/** The page event (no payload) that asks a history list in the same page to reload. */
-export const HISTORY_REFRESH_EVENT = 'session-history-refresh';
 
 const log = pageLogger('useChatHistory');
 

@@ -5,8 +5,9 @@ import type { SendChannel } from '../../../bridge/channels';
 import type { UncheckedDesktopApi } from '../../../bridge/bridge';
 import { getDesktopApi, pageInvoke } from '../../app/bridge';
 import { pageLogger } from '../../app/log';
+import { HISTORY_REFRESH_EVENT } from '../../app/pageEvents';
 import { canContinue, canStart, isRunning, type TaskSessionState } from './taskSessionModel';
-import { HISTORY_REFRESH_EVENT, TaskSessionStore, type TaskSessionPorts } from './taskSessionStore';
+import { TaskSessionStore, type TaskSessionPorts } from './taskSessionStore';
 
 export const OUTSIDE_PROVIDER_ERROR = 'useSession must be used within a SessionProvider';
 

@@ -25,7 +25,6 @@ import { isRecord } from '../../app/records';
 
 /** Output batch ids are remembered this long; the same batch within it is shown once. */
 export const BATCH_MEMORY_MS = 10_000;
-export const HISTORY_REFRESH_EVENT = 'session-history-refresh';
 export const BRIDGE_UNAVAILABLE = 'The desktop bridge is unavailable';
 export const UNKNOWN_ERROR = 'Unknown error';
 
