@@ -3,7 +3,8 @@ import type { CapturedFrame } from '../capture/captureService';
 import { captureLogs } from '../core/log';
 import type { OcrService } from '../ocr';
 import { SessionManager } from '../sessions/sessionManager';
-import { ContinuousWatch, NOT_RUNNING_ERROR } from './continuousWatch';
+import { ContinuousWatch } from './continuousWatch';
+import { SESSION_NOT_RUNNING_ERROR } from './panelIpc';
 import type { OcrTextFrame } from './deltaDetector';
 import { PipelineMode, SessionCaptureController, type SessionFrameCapture, type VisionFrame } from './sessionCaptureController';
 
@@ -77,8 +78,8 @@ describe('continuous watch', () => {
   it('refuses a session that is not running and starts nothing', () => {
     const s = setUp(PipelineMode.OCR);
     s.sessions.stopSession(s.id);
-    expect(s.watch.start(s.id)).toEqual({ success: false, error: NOT_RUNNING_ERROR });
-    expect(s.watch.start('no-such-session')).toEqual({ success: false, error: NOT_RUNNING_ERROR });
+    expect(s.watch.start(s.id)).toEqual({ success: false, error: SESSION_NOT_RUNNING_ERROR });
+    expect(s.watch.start('no-such-session')).toEqual({ success: false, error: SESSION_NOT_RUNNING_ERROR });
     expect(s.loop.isCapturing()).toBe(false);
   });
 

@@ -5,6 +5,7 @@ import type { CaptureTarget } from '../../bridge/schemas';
 import { createLogger, errorMessage } from '../core/log';
 import { getSessionManager, type SessionManager } from '../sessions/sessionManager';
 import type { OcrTextFrame } from './deltaDetector';
+import { SESSION_NOT_RUNNING_ERROR } from './panelIpc';
 import {
   getSessionCaptureController,
   type OcrFrame,
@@ -16,8 +17,6 @@ import { getTextBurstPipeline } from './textBurstPipeline';
 import { getVisionPipeline } from './visionPipeline';
 
 const log = createLogger('ContinuousWatch');
-
-export const NOT_RUNNING_ERROR = 'The session is not running';
 
 export type WatchLoop = Pick<
   SessionCaptureController,
@@ -61,7 +60,7 @@ export class ContinuousWatch {
   start(sessionId: string, request: WatchRequest = {}): WatchStartResult {
     try {
       const session = this.sessions.getSession(sessionId);
-      if (!session || !this.sessions.isSessionRunning(sessionId)) return { success: false, error: NOT_RUNNING_ERROR };
+      if (!session || !this.sessions.isSessionRunning(sessionId)) return { success: false, error: SESSION_NOT_RUNNING_ERROR };
       if (this.watching && this.watching !== sessionId) this.stop(this.watching);
       const loop = this.deps.loop();
       // Frames are handed over only for the session being watched; one of an older run goes nowhere.

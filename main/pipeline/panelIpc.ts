@@ -22,6 +22,7 @@ import type { VisionPipeline } from './visionPipeline';
 
 const log = createLogger('PanelIPC');
 
+/** The answer for a session that does not run, to the panel's requests and to a watch's start. */
 export const SESSION_NOT_RUNNING_ERROR = 'The session is not running';
 /** Why the capture loop waits while the user paused the session. */
 export const USER_PAUSE_REASON = 'user';

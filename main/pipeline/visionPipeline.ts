@@ -56,8 +56,6 @@ export const FAST_GATEKEEPER_INTERVAL_MS = 300;
 export const RECENT_EMIT_WINDOW_MS = 5000;
 export const IDLE_INTERVAL_FACTOR = 1.5;
 
-export type { ReasoningEscalationResult };
-
 /** The reasoning controller as the facade uses it: the batch processor's calls and the user's deeper reasoning. */
 export interface PipelineReasoning extends BatchReasoning {
   handleReasoningEscalation(
@@ -434,9 +432,6 @@ export function visionModelCalls(caller?: StreamingModelCaller): BatchCalls {
   };
 }
 
-/** The calls of the vision road through the process-wide model gateway. */
-export const MODEL_CALLS: Readonly<BatchCalls> = Object.freeze<BatchCalls>(visionModelCalls());
-
 /** The reasoning controller over the pipeline's parts; `reasoning` names its model caller and message builder, else the process-wide ones. */
 export function createReasoningController(parts: ReasoningParts, reasoning?: ReasoningDeps): ReasoningController {
   return new ReasoningController(parts.state, parts.emitter, parts.broadcaster, parts.outputGuard, {
@@ -457,8 +452,8 @@ export function getVisionPipeline(): VisionPipeline {
     // sharper frame looks it up when it is taken.
     const loop = getSessionCaptureController();
     instance = new VisionPipeline({
-      calls: MODEL_CALLS,
-      createReasoning: (parts) => createReasoningController(parts),
+      calls: visionModelCalls(),
+      createReasoning: createReasoningController,
       circuitBreaker: () => getOpenRouterClient().circuitBreaker,
       capture: loop,
       upgrade: sessionTargetUpgrade(loop, {
