@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { AssistantOutputRecord } from '../../bridge/records';
 import { systemNow, type Now } from './clock';
 import { normalizeScreenText } from './screenText';
+import type { TextRoadOutput } from './textBurstPipeline';
 
 export interface ResponseCacheSettings {
   maxEntries: number;
@@ -111,10 +112,10 @@ export class BurstOutputCache<O = AssistantOutputRecord> {
   }
 }
 
-let instance: BurstOutputCache | null = null;
+let instance: BurstOutputCache<TextRoadOutput> | null = null;
 
 /** The process-wide cache of the text road. */
-export function getResponseCache(): BurstOutputCache {
+export function getResponseCache(): BurstOutputCache<TextRoadOutput> {
   instance ??= new BurstOutputCache();
   return instance;
 }

@@ -71,7 +71,7 @@ export function modelCalls(deps: ReasoningDeps = {}): TextRoadCalls {
 export interface TextBurstPipelineOptions {
   sessions?: TextPipelineSessions;
   metrics?: PipelineMetrics;
-  cache?: BurstOutputCache;
+  cache?: BurstOutputCache<TextRoadOutput>;
   calls?: TextRoadCalls;
   send?: PipelineSend;
   now?: Now;
@@ -82,7 +82,7 @@ export interface TextBurstPipelineOptions {
 export class TextBurstPipeline {
   readonly detector = new DeltaDetector();
   readonly aggregator: BurstAggregator;
-  readonly cache: BurstOutputCache;
+  readonly cache: BurstOutputCache<TextRoadOutput>;
   private readonly sessions: TextPipelineSessions;
   private readonly metrics: PipelineMetrics;
   private readonly calls: TextRoadCalls;
@@ -228,7 +228,7 @@ export class TextBurstPipeline {
     if (cached) {
       this.metrics.cacheHit();
       this.sessions.incrementMetric(sessionId, 'cacheHits');
-      return { ...(cached as TextRoadOutput), sessionId, burstId: burst.id, fromCache: true, createdAtMs: this.now() };
+      return { ...cached, sessionId, burstId: burst.id, fromCache: true, createdAtMs: this.now() };
     }
 
     const summary = this.sessions.getRollingSummary(sessionId);
