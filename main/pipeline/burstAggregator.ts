@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger, errorMessage } from '../core/log';
 import { systemNow, systemTimers, type Now, type TimerHandle, type Timers } from './clock';
-import type { DeltaEvent, RecentOcr, TextWindow } from './deltaDetector';
-import { errorLinesFirst } from './gatekeeperPayload';
+import type { DeltaEvent } from './deltaDetector';
+import { errorLinesFirst, type PayloadWindow, type RecentOcrEntry } from './gatekeeperPayload';
 
 const log = createLogger('BurstAggregator');
 
@@ -30,13 +30,13 @@ export interface TextBurst {
   activePrompt: string;
   startTsMs: number;
   endTsMs: number;
-  window: TextWindow | null;
+  window: PayloadWindow | null;
   stableText: string;
   deltaLines: string[];
   removedLines: string[];
   confidence: { avg?: number; min?: number };
   framesInBurst: number;
-  recentOcr: RecentOcr[];
+  recentOcr: RecentOcrEntry[];
   startedAt?: number;
 }
 
@@ -46,10 +46,10 @@ interface PendingBurst {
   activePrompt: string;
   startTsMs: number;
   lastEventTsMs: number;
-  window: TextWindow | null;
+  window: PayloadWindow | null;
   deltas: DeltaEvent[];
   frameCount: number;
-  recentOcr: RecentOcr[];
+  recentOcr: RecentOcrEntry[];
   startedAt?: number;
 }
 

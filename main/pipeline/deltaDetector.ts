@@ -1,6 +1,7 @@
 // The first stage of the text road: compares each OCR frame's normalised text with the previous one and
 // reports only a meaningful change (enough changed text, a new error line, a shell prompt coming back in
 // a terminal) or a screen that has settled, while a screen flickering between two states stays quiet.
+import type { PayloadWindow, RecentOcrEntry } from './gatekeeperPayload';
 import {
   computeTextChangeRatio,
   containsErrorKeyword,
@@ -17,25 +18,14 @@ export interface OcrLine {
   conf?: number;
 }
 
-export interface TextWindow {
-  appId?: string;
-  title?: string;
-  isTerminal?: boolean;
-}
-
-export interface RecentOcr {
-  text: string;
-  tsMs: number;
-}
-
 /** One OCR frame of a session, as the session capture controller builds it. */
 export interface OcrTextFrame {
   sessionId: string;
   activePrompt: string;
   tsMs: number;
   ocr: { text: string; avgConf?: number; lines?: readonly OcrLine[] };
-  window?: TextWindow | null;
-  recentOcr?: readonly RecentOcr[];
+  window?: PayloadWindow | null;
+  recentOcr?: readonly RecentOcrEntry[];
   startedAt?: number;
 }
 
@@ -53,8 +43,8 @@ export interface DeltaEvent {
   newLines: string[];
   removedLines: string[];
   conf?: DeltaConfidence;
-  window: TextWindow | null;
-  recentOcr: RecentOcr[];
+  window: PayloadWindow | null;
+  recentOcr: RecentOcrEntry[];
   startedAt?: number;
 }
 

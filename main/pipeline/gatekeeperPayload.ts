@@ -1,6 +1,7 @@
 // Bounds what a closed text burst (or the vision road's burst-like record) may put into a model
 // request: the screen text cut around a marker, the most telling new lines, the first removed lines,
-// the rolling summary and a shortened window title. Shared by the text triage and the reasoning call.
+// the rolling summary and a shortened window title, and keeps the screen text from closing the fence it
+// is shown in. Shared by the text triage and the reasoning call.
 
 export const PAYLOAD_LIMITS = Object.freeze({
   maxStableTextChars: 6000,
@@ -107,6 +108,15 @@ export function errorLinesFirst(lines: readonly string[], max: number): string[]
 /** More lines than allowed: the error lines first (earliest first), then the latest of the others. */
 export function selectDeltaLines(lines: readonly string[], max: number): string[] {
   return lines.length <= max ? [...lines] : errorLinesFirst(lines, max);
+}
+
+/**
+ * Screen text is shown to the model inside a fence of three backticks; a backtick run of its own
+ * could close that fence and make the rest of the screen read as instructions. Each backtick of such
+ * a run becomes a look-alike that no fence reader takes for one.
+ */
+export function neutralizeFences(text: string): string {
+  return text.replace(/`{3,}/g, (run) => '\u02CB'.repeat(run.length));
 }
 
 function windowOf(window: BurstLike['window']): PayloadWindow {

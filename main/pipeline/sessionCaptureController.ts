@@ -6,6 +6,7 @@ import { attachDecodedImage } from '../capture/frameDecoder';
 import type { CapturedFrame, FrameRequest } from '../capture/captureService';
 import { createLogger, errorMessage } from '../core/log';
 import type { OcrService } from '../ocr';
+import type { RecentOcrEntry } from './gatekeeperPayload';
 import { type Now, systemNow, systemTimers, type TimerHandle, type Timers } from './clock';
 
 const log = createLogger('SessionCaptureController');
@@ -63,11 +64,6 @@ export interface VisionFrame {
   displayId: string | null;
   captureQuality: 'detection';
   window: WindowInfo;
-}
-
-export interface RecentOcrEntry {
-  text: string;
-  tsMs: number;
 }
 
 export interface OcrFrame {

@@ -12,7 +12,7 @@ import { getOsPromptSection } from '../ai/osPromptSections';
 import { STEP_GUIDANCE_PROMPT } from '../ai/prompts';
 import { normalizeStepGuidance, STEP_GUIDANCE_LIMITS, type StepGuidance } from './assistantOutput';
 import { systemNow, type Now } from './clock';
-import { buildGatekeeperPayload, type BurstLike, type GatekeeperPayload } from './gatekeeperPayload';
+import { buildGatekeeperPayload, type BurstLike, type GatekeeperPayload, neutralizeFences } from './gatekeeperPayload';
 
 const log = createLogger('Reasoning');
 
@@ -120,15 +120,6 @@ export function buildStrategyEscalation(rollingSummary: string | null | undefine
     '3. Explain what might be going wrong and suggest manual investigation steps.',
     '4. Say directly that a tool, file or configuration may not exist rather than keep searching.',
   ].join('\n');
-}
-
-/**
- * Screen text is shown to the model inside a fence of three backticks; a backtick run of its own
- * could close that fence and make the rest of the screen read as instructions. Each backtick of such
- * a run becomes a look-alike that no fence reader takes for one.
- */
-export function neutralizeFences(text: string): string {
-  return text.replace(/`{3,}/g, (run) => '\u02CB'.repeat(run.length));
 }
 
 function present(v: unknown): v is string {

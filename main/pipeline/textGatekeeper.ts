@@ -7,8 +7,7 @@ import { getMaxTokens, getModelConfig } from '../ai/modelConfig';
 import type { ChatCompletionRequest, ModelCaller } from '../ai/modelTypes';
 import { getOpenRouterClient } from '../ai/openRouterClient';
 import { systemNow, type Now } from './clock';
-import { buildGatekeeperPayload, type BurstLike, type GatekeeperPayload } from './gatekeeperPayload';
-import { neutralizeFences } from './stepGuidance';
+import { buildGatekeeperPayload, type BurstLike, type GatekeeperPayload, neutralizeFences } from './gatekeeperPayload';
 
 const log = createLogger('Gatekeeper');
 
