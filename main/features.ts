@@ -72,10 +72,11 @@ export interface MainComposition {
 
 /**
  * What the user chose to be watched: the first target picked for the session, else the capture
- * target set through the capture channels; null for the full screen.
+ * target set through the capture channels (none before the capture service is made); null for the
+ * full screen.
  */
-export function chosenCaptureTarget(capture: Pick<CaptureService, 'getCaptureTarget'>): CaptureTarget | null {
-  return getAnalysisTargets().find((t): t is CaptureTarget => t !== null) ?? capture.getCaptureTarget();
+export function chosenCaptureTarget(capture: Pick<CaptureService, 'getCaptureTarget'> | null): CaptureTarget | null {
+  return getAnalysisTargets().find((t): t is CaptureTarget => t !== null) ?? capture?.getCaptureTarget() ?? null;
 }
 
 /** The start-up slots that the session handlers fill. */
@@ -162,9 +163,7 @@ export function composeMain(services: Partial<MainServices> = {}): MainCompositi
     performanceModes: getPerformanceModes(),
     // Both continuous roads save a session whenever they produce an output for it.
     outputSources: () => [getVisionPipeline(), getTextBurstPipeline()],
-    continuous: watchRoad(getContinuousWatch, () =>
-      capture ? chosenCaptureTarget(capture) : (getAnalysisTargets().find((t): t is CaptureTarget => t !== null) ?? null),
-    ),
+    continuous: watchRoad(getContinuousWatch, () => chosenCaptureTarget(capture)),
   });
   const releaseClient = provideOpenRouterClient(client);
 
