@@ -242,7 +242,10 @@ export async function setWindowSize(page: Page, width: number, height: number): 
   } finally {
     await cdp.detach().catch(() => {});
   }
-  await waitFor(`the window at ${width}x${height}`, async () => (await windowBounds(page)).width === width);
+  await waitFor(`the window at ${width}x${height}`, async () => {
+    const b = await windowBounds(page);
+    return b.width === width && b.height === height;
+  });
 }
 
 // ---- shared steps of the suites that sign in through the real screens ----
