@@ -5,9 +5,54 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { shot } from './harness';
+import { animationsAtRest, shot } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+type Rgba = [number, number, number, number];
+
+/** What the checks' page-side callbacks share: colour reading and the relative luminance, fades run to their end. */
+interface PageHelpers {
+  /** A computed CSS colour (`rgb(...)`/`rgba(...)`) as [r, g, b, alpha]; null for anything else. */
+  rgba(c: string): Rgba | null;
+  /** The relative luminance of a colour (its alpha left aside). */
+  lum(c: Rgba): number;
+  /** Runs every fade that has an end to that end, so colours are read as they stand once drawn. */
+  finishFades(): void;
+}
+
+/** Puts the helpers into the page as `window.a11yHelpers`. Runs in the page, so it uses nothing from outside. */
+function installPageHelpers(): void {
+  const rgba = (c: string): Rgba | null => {
+    const parts = (c.match(/rgba?\(([^)]+)\)/)?.[1] ?? '')
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
+    if (parts.length < 3) return null;
+    return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+  };
+  const channel = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+  const lum = ([r, g, b]: Rgba) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  const finishFades = () => {
+    for (const a of document.getAnimations()) {
+      const end = a.effect?.getComputedTiming().endTime;
+      if (typeof end === 'number' && Number.isFinite(end)) a.finish();
+    }
+  };
+  const helpers: PageHelpers = { rgba, lum, finishFades };
+  (window as unknown as { a11yHelpers: PageHelpers }).a11yHelpers = helpers;
+}
+
+/**
+ * The callbacks below run in the page and cannot close over this module, so the helpers go in as a
+ * script of their own, like axe, through the DevTools protocol's evaluate.
+ */
+const HELPERS_SOURCE = `(${installPageHelpers.toString()})()`;
+
+async function withHelpers(page: Page): Promise<void> {
+  const loaded = await page.evaluate(() => typeof (window as { a11yHelpers?: unknown }).a11yHelpers === 'object');
+  if (!loaded) await page.evaluate(HELPERS_SOURCE);
+}
 
 export interface AxeFinding {
   id: string;
@@ -20,16 +65,15 @@ export interface AxeFinding {
  * Runs axe-core in the page and answers its serious and critical findings. The script goes in through the
  * DevTools protocol's evaluate, which the pages' content-security policy does not govern.
  */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(AXE_SOURCE);
+  await withHelpers(page);
   const found = (await page.evaluate(async () => {
+    const { finishFades } = (window as unknown as { a11yHelpers: PageHelpers }).a11yHelpers;
     // A watched screen keeps changing: whatever fade started since the screen settled is run to its end,
     // so axe reads the colours as they stand once drawn.
-    for (const a of document.getAnimations()) {
-      const end = a.effect?.getComputedTiming().endTime;
-      if (typeof end === 'number' && Number.isFinite(end)) a.finish();
-    }
+    finishFades();
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
@@ -43,19 +87,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  * lightest colour stop, the worst case for light text on the dark theme and for white on the accent, and
  * put back afterwards.
  */
-export async function contrastOverGradients(page: Page): Promise<AxeFinding[]> {
+async function contrastOverGradients(page: Page): Promise<AxeFinding[]> {
+  await withHelpers(page);
   const found = (await page.evaluate(async () => {
-    type Rgba = [number, number, number, number];
-    const rgba = (c: string): Rgba | null => {
-      const parts = (c.match(/rgba?\(([^)]+)\)/)?.[1] ?? '')
-        .split(/[ ,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      if (parts.length < 3) return null;
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
-    };
-    const channel = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
-    const lum = ([r, g, b]: Rgba) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    const { rgba, lum, finishFades } = (window as unknown as { a11yHelpers: PageHelpers }).a11yHelpers;
     const changed: { el: HTMLElement; image: string; color: string }[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body, body *'))) {
       const style = getComputedStyle(el);
@@ -79,10 +114,7 @@ export async function contrastOverGradients(page: Page): Promise<AxeFinding[]> {
     }
     // A watched screen keeps changing: whatever fade started since the screen settled is run to its end,
     // so axe reads the colours as they stand once drawn.
-    for (const a of document.getAnimations()) {
-      const end = a.effect?.getComputedTiming().endTime;
-      if (typeof end === 'number' && Number.isFinite(end)) a.finish();
-    }
+    finishFades();
     try {
       const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
       return (await axe.run(document, { runOnly: ['color-contrast'], resultTypes: ['violations'] })).violations;
@@ -96,21 +128,14 @@ export async function contrastOverGradients(page: Page): Promise<AxeFinding[]> {
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-export const describeFindings = (found: AxeFinding[]) =>
+const describeFindings = (found: AxeFinding[]) =>
   found.map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('\n')}`);
 
 /** Checks the screen as it stands, and keeps a picture of it. */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   // Fades and toasts settle first: axe reads the colours as drawn. Endless animations (spinners, the
   // pulsing dot) never finish and change no colour that text stands on.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsAtRest(page);
   expect(describeFindings(await axeFindings(page)), `axe on ${name}`).toEqual([]);
   expect(describeFindings(await contrastOverGradients(page)), `contrast over the gradients of ${name}`).toEqual([]);
   await shot(page, `a11y-${name}`, 0);
@@ -147,19 +172,10 @@ export interface FocusStop {
  * The background is the first opaque colour beneath the control's parent, semi-transparent layers laid
  * over it, gradients taken at their lightest stop (the worst case for a light ring on the dark theme).
  */
-export function focusStop(page: Page, containerSelector: string): Promise<FocusStop> {
+export async function focusStop(page: Page, containerSelector: string): Promise<FocusStop> {
+  await withHelpers(page);
   return page.evaluate((sel) => {
-    type Rgba = [number, number, number, number];
-    const rgba = (c: string): Rgba | null => {
-      const parts = (c.match(/rgba?\(([^)]+)\)/)?.[1] ?? '')
-        .split(/[ ,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      if (parts.length < 3) return null;
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
-    };
-    const channel = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
-    const lum = ([r, g, b]: Rgba) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    const { rgba, lum } = (window as unknown as { a11yHelpers: PageHelpers }).a11yHelpers;
     const over = ([r, g, b, a]: Rgba, [R, G, B]: Rgba): Rgba => [a * r + (1 - a) * R, a * g + (1 - a) * G, a * b + (1 - a) * B, 1];
     const ratio = (x: Rgba, y: Rgba) => {
       const [hi, lo] = [lum(x), lum(y)].sort((p, q) => q - p) as [number, number];

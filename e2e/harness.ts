@@ -320,6 +320,18 @@ export async function quitApp(app: RunningApp, main: Page): Promise<void> {
 /** Where the suites put their screenshots (QUOVEX_SHOTS, else "screenshots" in the checkout). */
 export const SHOTS = process.env.QUOVEX_SHOTS ? path.resolve(process.env.QUOVEX_SHOTS) : path.join(root, 'screenshots');
 
+/** Waits until every animation of the page that has an end (fades, slides) has finished; endless ones are left. */
+export async function animationsAtRest(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** A picture of the page, once its toasts and fades have come to rest, as SHOTS/<name>.png. */
 export async function shot(page: Page, name: string, settleMs = 400): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

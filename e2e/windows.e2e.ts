@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestCode, type RunningBackend } from '../backend/testing';
 import { MAIN_WINDOW_MIN_SIZE } from '../main/core/windowManager';
 import {
+  animationsAtRest,
   launchApp,
   setWindowSize,
   shot,
@@ -76,14 +77,7 @@ async function controlsUnderToasts(page: Page): Promise<string[]> {
 async function toastCoversNothing(page: Page, text: string, name: string): Promise<void> {
   await page.waitForSelector(`[data-sonner-toast][data-visible="true"]:has-text("${text}")`, { timeout: 10_000 });
   // The toast slides in and the screen fades in: both at rest before their boxes are compared.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsAtRest(page);
   expect(await controlsUnderToasts(page), `controls under the toast "${text}"`).toEqual([]);
   await shot(page, name);
 }
