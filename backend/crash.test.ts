@@ -43,7 +43,9 @@ describe('crash safety', () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quovex-crash-'));
     dirs.push(dataDir);
     const port = await freePort();
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'backend', 'server.ts')], {
+    // Node itself with tsx's loader, not the tsx command: that one runs the script in a node process of its
+    // own, so killing it would leave the server running and the kill below would test nothing.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'server.ts')], {
       cwd: root,
       env: {
         ...process.env,
