@@ -10,6 +10,7 @@ import type { CaptureTarget } from '../../bridge/schemas';
 import type { CapturedFrame } from '../capture/captureService';
 import { broadcastEvent } from '../core/ipc';
 import { captureLogs } from '../core/log';
+import { NetworkRequests } from '../core/network';
 import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
@@ -78,7 +79,7 @@ async function boot() {
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
     metrics,
-    mirror: new BackendMirror({ credentials: new ServiceCredentials() }),
+    mirror: new BackendMirror({ credentials: new ServiceCredentials(), fetch: new NetworkRequests().fetch }),
     continuous: watchRoad(
       () => watch,
       () => WINDOW,

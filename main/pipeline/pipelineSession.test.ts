@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { broadcastEvent } from '../core/ipc';
 import { makeSessionHandlers } from '../features';
 import { captureLogs } from '../core/log';
+import { NetworkRequests } from '../core/network';
 import { ServiceCredentials } from '../core/serviceConfig';
 import { startMain } from '../core/startup';
 import { WindowManager } from '../core/windowManager';
@@ -33,7 +34,7 @@ async function boot() {
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
     metrics,
-    mirror: new BackendMirror({ credentials: new ServiceCredentials() }),
+    mirror: new BackendMirror({ credentials: new ServiceCredentials(), fetch: new NetworkRequests().fetch }),
   });
   const shell = new MemoryShell({ userDataDir: dir });
   const main = startMain({

@@ -28,8 +28,8 @@ export interface BackendMirrorOptions {
   timeoutMs?: number;
   /** Where the calls go and with which token, read at each call. */
   credentials: ServiceCredentials;
-  /** The owned network of the main process; Node's own by default. */
-  fetch?: Fetch;
+  /** The owned network of the main process, so shutdown ends the calls still open. */
+  fetch: Fetch;
   now?: () => number;
 }
 
@@ -156,7 +156,7 @@ export class BackendMirror {
   constructor(options: BackendMirrorOptions) {
     this.timeoutMs = options.timeoutMs ?? BACKEND_CALL_TIMEOUT_MS;
     this.credentials = options.credentials;
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchFn = options.fetch;
     this.now = options.now ?? Date.now;
   }
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUp, startBackend } from '../../backend/testing';
 import type { RunningBackend, TestAccount } from '../../backend/testing';
 import { captureLogs } from '../core/log';
+import { NetworkRequests } from '../core/network';
 import { ServiceCredentials } from '../core/serviceConfig';
 import type { MainProcess } from '../core/startup';
 import { bootMemoryApp } from '../testing/memoryApp';
@@ -44,7 +45,7 @@ beforeEach(async () => {
     sessionStore: new SessionStore(),
     usageStore: new UsageStore(),
     metrics,
-    mirror: new BackendMirror({ credentials }),
+    mirror: new BackendMirror({ credentials, fetch: new NetworkRequests().fetch }),
   });
   service = handlers.lifecycle;
   ({ shell, main, page: mainWindow } = await bootMemoryApp({ features: handlers.features, shell: { userDataDir: dir } }));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REFUSED_SENDER } from '../core/ipc';
 import { captureLogs } from '../core/log';
+import { NetworkRequests } from '../core/network';
 import { ServiceCredentials } from '../core/serviceConfig';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
 import { bootMemoryApp } from '../testing/memoryApp';
@@ -60,7 +61,7 @@ async function boot(opts: BootOptions = {}) {
     usageStore: new UsageStore({ now }),
     metrics,
     now,
-    mirror: opts.mirror ?? new BackendMirror({ credentials }),
+    mirror: opts.mirror ?? new BackendMirror({ credentials, fetch: new NetworkRequests().fetch }),
   });
   const service = handlers.lifecycle;
   const features: Partial<SessionFeatureSlots> = { ...handlers.features };
@@ -644,7 +645,7 @@ describe('a back end that does not answer properly', () => {
   ] as const)('%s: every handler answers, the local work stands, the failure is logged and the token never is', async (kind, lines) => {
     credentials.setBaseUrl(await server(kind));
     credentials.setAuthToken(TOKEN);
-    const app = await boot({ mirror: new BackendMirror({ credentials, timeoutMs: 150 }) });
+    const app = await boot({ mirror: new BackendMirror({ credentials, timeoutMs: 150, fetch: new NetworkRequests().fetch }) });
     await app.call('session:set-user-id', 'user-1');
     const id = (await app.start()).sessionId;
     expect(await app.call('session:add-message', { sessionId: id, message: { type: 'user', content: 'hello' } })).toEqual({
