@@ -136,7 +136,11 @@ export function messageSyncBody(sessionId: string, message: SessionMessage): Mes
   return body;
 }
 
-/** What went wrong with a call that got no answer, with the cause a failed connection carries. */
+/**
+ * What went wrong with a call that got no answer: its time-out; a request the network could not deliver,
+ * whose message already names the service and the cause; or an answer broken off while its body was read,
+ * which the HTTP client reports bare ("terminated"), so the code of its cause is added.
+ */
 function describeFailure(err: unknown, timedOut: boolean, timeoutMs: number): string {
   if (timedOut) return `Request timed out after ${timeoutMs} ms`;
   if (err instanceof ServiceUnreachableError) return err.message;
