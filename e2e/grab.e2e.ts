@@ -1,12 +1,11 @@
 // The screen grabber against the real X display: every road (shared memory or the socket, halved on the
 // server or not) answers exactly the pixels on screen, and a halved window never takes in what is around it.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bgrxToRgb } from '../main/platform/bgrxConverter';
 import { X11Connection } from '../main/platform/chromium/x11';
 import { GRAB_TIMEOUT_MESSAGE, X11Grabber } from '../main/platform/chromium/x11Grabber';
 import { waitFor } from './harness';
+import { ownXServer } from './x11Server';
 import { drawingRequests, mapUnmanagedWindow, putRgb } from './x11Drawing';
 
 // Odd sizes, away from the corner, on a white frame: halving must drop the odd column and row and read nothing
@@ -45,18 +44,6 @@ function halved(src: Buffer, width: number, height: number, times: number): { rg
     cur = { rgb: out, width: w, height: h };
   }
   return cur;
-}
-
-/** A small X server of this test's own, on a display number nobody uses. */
-async function ownServer(): Promise<{ server: ChildProcess; display: string }> {
-  for (let n = 600 + Math.floor(Math.random() * 300); n < 1000; n += 11) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '320x200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await waitFor(`Xvfb :${n}`, () => existsSync(`/tmp/.X11-unix/X${n}`), 5000).catch(() => false);
-    if (up) return { server, display: `:${n}` };
-    server.kill('SIGKILL');
-  }
-  throw new Error('No free display number for a test X server');
 }
 
 function maxDifference(a: Buffer, b: Buffer): number {
@@ -169,7 +156,7 @@ describe('screen grabber', () => {
   });
 
   it('fails a grab the server does not answer, and grabs again once it answers', async () => {
-    const { server, display } = await ownServer();
+    const { server, display } = await ownXServer();
     const own = await X11Connection.connect(display);
     try {
       const grabber = new X11Grabber(own, { timeoutMs: 300 });

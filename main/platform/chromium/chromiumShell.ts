@@ -38,6 +38,7 @@ import { applyProfilePreferences } from './profilePreferences';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { ReleaseUpdater, relaunchDetached } from './releaseUpdater';
 import { X11Connection } from './x11';
+import { displaysOf, readDisplayGeometry } from './x11Geometry';
 import { X11Shortcuts } from './x11Shortcuts';
 import { X11Sources } from './x11Sources';
 
@@ -127,6 +128,9 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   /** Counts launches: the end of a browser the shell let go of on purpose ends nothing else. */
   private generation = 0;
   private preparing: Promise<void> | null = null;
+  private preparingLaunch: Promise<void> | null = null;
+  private connecting: Promise<void> | null = null;
+  private launchFilesWritten = false;
   private locking: Promise<InstanceLock | null> | null = null;
   private pageServer: PageServer | null = null;
   private display: string | null = null;
@@ -251,9 +255,18 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     return this.locking;
   }
 
+  /** Everything start-up needs of the shell: what a launch needs, then the full X11 client. */
   private prepareOnce(): Promise<void> {
-    this.preparing ??= this.prepare();
+    this.preparing ??= this.prepareLaunchOnce().then(() => {
+      this.writeLaunchFiles();
+      return this.connectDisplayOnce();
+    });
     return this.preparing;
+  }
+
+  private prepareLaunchOnce(): Promise<void> {
+    this.preparingLaunch ??= this.prepareLaunch();
+    return this.preparingLaunch;
   }
 
   launchEarly(o: { size: { width: number; height: number }; switches: string[]; page?: { file: string; hash?: string } }): Promise<void> {
@@ -264,13 +277,15 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     });
     const run = async () => {
       try {
-        if (!(await this.acquireLock(this.options.argv ?? process.argv))) return null;
-        try {
-          await this.prepareOnce();
-        } catch {
+        // The lock and what the launch reads are asked for together; nothing is written before the lock is held.
+        const preparing = this.prepareLaunchOnce().then(
+          () => true,
           // start() reports it and quits
-          return null;
-        }
+          () => false,
+        );
+        const [lock, prepared] = await Promise.all([this.acquireLock(this.options.argv ?? process.argv), preparing]);
+        if (!lock || !prepared) return null;
+        this.writeLaunchFiles();
         if (this.quitting) return null;
         const server = this.pageServer;
         if (!server) return null;
@@ -313,42 +328,37 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   }
 
   /**
-   * Everything the windows need besides the browser: the X display, the page server, the bridge script
-   * and the profile. The browser itself starts with the first window, at the page that window loads, so
-   * the app's own start-up work runs while it launches.
+   * What a launch of the browser needs: the page server, the bridge script and where the first window
+   * goes on the display. Only reads (and the page server's socket): the instance lock may not be held yet.
+   * The full X11 client connects afterwards, while the browser launches.
    */
-  private async prepare(): Promise<void> {
+  private async prepareLaunch(): Promise<void> {
     const display = this.env.DISPLAY;
     if (!display) throw new Error('No X display (DISPLAY is not set)');
-    const profile = path.join(this.userData, 'browser-profile');
-    const files = (async () => {
-      ensurePrivateDirSync(profile);
-      try {
-        applyProfilePreferences(profile);
-      } catch (err) {
-        this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
-      }
-      const [bridge, eventCheck] = await Promise.all([
-        readFile(this.options.bridgeBundlePath, 'utf8'),
-        readFile(path.join(path.dirname(this.options.bridgeBundlePath), 'eventCheck.js'), 'utf8'),
-      ]);
-      return { bridge, eventCheck };
-    })();
+    const bundles = Promise.all([
+      readFile(this.options.bridgeBundlePath, 'utf8'),
+      readFile(path.join(path.dirname(this.options.bridgeBundlePath), 'eventCheck.js'), 'utf8'),
+    ]).then(([bridge, eventCheck]) => ({ bridge, eventCheck }));
     const server = startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
-    const xDisplay = this.connectDisplay(display);
-    const [bundles, pageServer] = await Promise.all([files, server, xDisplay]);
+    const geometry = readDisplayGeometry(display, { env: this.env }).then(
+      (g) => {
+        this.displays = displaysOf(
+          g.monitors.map((bounds, i) => ({ id: i + 1, name: `monitor-${i + 1}`, bounds })),
+          g.workArea,
+          g.screen,
+        );
+      },
+      // The full client tells what went wrong, and reads the displays itself.
+      () => this.connectDisplayOnce(),
+    );
+    const [files, pageServer] = await Promise.all([bundles, server, geometry]);
     this.pageServer = pageServer;
-    try {
-      savePagePort(this.userData, Number(new URL(pageServer.origin).port));
-    } catch (err) {
-      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
-    }
     this.allowedOrigins.add(pageServer.origin);
     for (const o of this.options.pageOrigins ?? []) {
       const origin = originOf(o);
       if (origin) this.allowedOrigins.add(origin);
     }
-    this.initScript = buildInitScript(bundles, {
+    this.initScript = buildInitScript(files, {
       origins: [...this.allowedOrigins],
       emitKey: this.emitKey,
       env: {
@@ -359,6 +369,29 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       devTools: this.options.devTools ?? false,
     });
     this.display = display;
+  }
+
+  /** The profile's preferences and the page origin, written once the instance lock is held. */
+  private writeLaunchFiles(): void {
+    if (this.launchFilesWritten) return;
+    this.launchFilesWritten = true;
+    ensurePrivateDirSync(path.join(this.userData, 'browser-profile'));
+    try {
+      applyProfilePreferences(path.join(this.userData, 'browser-profile'));
+    } catch (err) {
+      this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (!this.pageServer) return;
+    try {
+      savePagePort(this.userData, Number(new URL(this.pageServer.origin).port));
+    } catch (err) {
+      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private connectDisplayOnce(): Promise<void> {
+    this.connecting ??= this.connectDisplay(this.env.DISPLAY ?? '');
+    return this.connecting;
   }
 
   private async connectDisplay(display: string): Promise<void> {
@@ -722,20 +755,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     const x = this.x;
     if (!x) return;
     try {
-      const monitors = await x.monitors();
-      const area = await x.workArea();
-      const primaryIndex = Math.max(
-        0,
-        monitors.findIndex((m) => m.bounds.x === 0 && m.bounds.y === 0),
-      );
-      const ordered = [...monitors.slice(primaryIndex, primaryIndex + 1), ...monitors.filter((_, i) => i !== primaryIndex)];
-      this.displays = ordered.map((m, i) => ({
-        id: m.id,
-        label: m.name,
-        bounds: m.bounds,
-        workArea: i === 0 && area ? intersect(m.bounds, area) : m.bounds,
-        scaleFactor: 1,
-      }));
+      this.displays = displaysOf(await x.monitors(), await x.workArea(), x.screenSize);
     } catch (err) {
       this.log('warn', `Could not read the displays: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -799,13 +819,4 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
-}
-
-function intersect(a: Rect, b: Rect): Rect {
-  const x = Math.max(a.x, b.x);
-  const y = Math.max(a.y, b.y);
-  const r = Math.min(a.x + a.width, b.x + b.width);
-  const bt = Math.min(a.y + a.height, b.y + b.height);
-  if (r <= x || bt <= y) return a;
-  return { x, y, width: r - x, height: bt - y };
 }

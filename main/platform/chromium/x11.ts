@@ -100,7 +100,12 @@ interface X11Module {
   eventMask: { SubstructureRedirect: number; SubstructureNotify: number } & Record<string, number>;
 }
 
-const x11 = require('x11') as X11Module;
+// Loaded on the first connection: the library's modules cost start-up time the first window does not need.
+let loaded: X11Module | null = null;
+const x11 = (): X11Module => {
+  loaded ??= require('x11') as X11Module;
+  return loaded;
+};
 
 export interface X11Rect {
   x: number;
@@ -147,7 +152,7 @@ export class X11Connection {
 
   static connect(display?: string): Promise<X11Connection> {
     return new Promise((resolve, reject) => {
-      const client = x11.createClient(display ? { display } : {}, (err, d) => {
+      const client = x11().createClient(display ? { display } : {}, (err, d) => {
         if (err) return reject(err);
         const s = d.screen[0];
         if (!s) return reject(new Error('The X display has no screen'));
@@ -324,7 +329,7 @@ export class X11Connection {
         () => undefined,
       );
     // PropertyChangeMask: the root's properties, among them _NET_ACTIVE_WINDOW.
-    this.client.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.PropertyChange ?? 0x400000 });
+    this.client.ChangeWindowAttributes(this.root, { eventMask: x11().eventMask.PropertyChange ?? 0x400000 });
     let atom: number | null = null;
     void this.atom('_NET_ACTIVE_WINDOW').then(
       (a) => {
@@ -363,7 +368,7 @@ export class X11Connection {
   /** Withdraws the window: unmapped and, as the conventions ask, announced to the window manager. */
   async unmap(wid: number): Promise<void> {
     this.client.UnmapWindow(wid);
-    this.client.SendEvent(this.root, 0, x11.eventMask.SubstructureRedirect | x11.eventMask.SubstructureNotify, {
+    this.client.SendEvent(this.root, 0, x11().eventMask.SubstructureRedirect | x11().eventMask.SubstructureNotify, {
       name: 'UnmapNotify',
       event: this.root,
       window: wid,
