@@ -131,6 +131,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   private preparingLaunch: Promise<void> | null = null;
   private connecting: Promise<void> | null = null;
   private launchFilesWritten = false;
+  private pageOriginSaved = false;
   private locking: Promise<InstanceLock | null> | null = null;
   private pageServer: PageServer | null = null;
   private display: string | null = null;
@@ -259,6 +260,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   private prepareOnce(): Promise<void> {
     this.preparing ??= this.prepareLaunchOnce().then(() => {
       this.writeLaunchFiles();
+      this.rememberPageOrigin();
       return this.connectDisplayOnce();
     });
     return this.preparing;
@@ -296,6 +298,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
           // The browser process is spawned before the launch first waits.
           const launching = this.launch(this.initialBounds(o.size), url, o.switches);
           spawned();
+          this.rememberPageOrigin();
           return { opened: await launching, url, release };
         } catch (err) {
           release();
@@ -335,11 +338,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   private async prepareLaunch(): Promise<void> {
     const display = this.env.DISPLAY;
     if (!display) throw new Error('No X display (DISPLAY is not set)');
-    const bundles = Promise.all([
-      readFile(this.options.bridgeBundlePath, 'utf8'),
-      readFile(path.join(path.dirname(this.options.bridgeBundlePath), 'eventCheck.js'), 'utf8'),
-    ]).then(([bridge, eventCheck]) => ({ bridge, eventCheck }));
-    const server = startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
+    // The display's answer is the longest wait: asked first.
     const geometry = readDisplayGeometry(display, { env: this.env }).then(
       (g) => {
         this.displays = displaysOf(
@@ -351,6 +350,11 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       // The full client tells what went wrong, and reads the displays itself.
       () => this.connectDisplayOnce(),
     );
+    const bundles = Promise.all([
+      readFile(this.options.bridgeBundlePath, 'utf8'),
+      readFile(path.join(path.dirname(this.options.bridgeBundlePath), 'eventCheck.js'), 'utf8'),
+    ]).then(([bridge, eventCheck]) => ({ bridge, eventCheck }));
+    const server = startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
     const [files, pageServer] = await Promise.all([bundles, server, geometry]);
     this.pageServer = pageServer;
     this.allowedOrigins.add(pageServer.origin);
@@ -371,7 +375,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     this.display = display;
   }
 
-  /** The profile's preferences and the page origin, written once the instance lock is held. */
+  /** The profile's preferences, written once the instance lock is held (the browser reads them as it starts). */
   private writeLaunchFiles(): void {
     if (this.launchFilesWritten) return;
     this.launchFilesWritten = true;
@@ -381,7 +385,12 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     } catch (err) {
       this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
     }
-    if (!this.pageServer) return;
+  }
+
+  /** The page server's port, for the next launch to serve the pages from the same origin (once the lock is held). */
+  private rememberPageOrigin(): void {
+    if (!this.pageServer || this.pageOriginSaved) return;
+    this.pageOriginSaved = true;
     try {
       savePagePort(this.userData, Number(new URL(this.pageServer.origin).port));
     } catch (err) {

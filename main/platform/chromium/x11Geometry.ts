@@ -3,7 +3,7 @@
 // window, and reading it here takes a few milliseconds where the full X11 client takes tens (it loads
 // its modules and decodes every visual of the server's greeting), so the browser starts sooner and the
 // full client connects while it launches.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -242,10 +242,11 @@ class Exchange {
   }
 }
 
-async function cookieOf(address: DisplayAddress, env: NodeJS.ProcessEnv): Promise<Buffer | null> {
+function cookieOf(address: DisplayAddress, env: NodeJS.ProcessEnv): Buffer | null {
   const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
   try {
-    return cookieFor(parseXauthority(await readFile(file)), address);
+    // Read at once: a small local file, and start-up waits for it while the file pool is busy with others.
+    return cookieFor(parseXauthority(readFileSync(file)), address);
   } catch {
     // No Xauthority file: servers that need no cookie (a virtual display, a local one opened to the user) still answer.
     return null;
@@ -265,7 +266,7 @@ export async function readDisplayGeometry(
   const env = options.env ?? process.env;
   const address = displayAddress(display);
   if (!address) throw new Error(`Cannot read the display name ${JSON.stringify(display)}`);
-  const cookie = await cookieOf(address, env);
+  const cookie = cookieOf(address, env);
   const socket = 'path' in address.socket ? net.connect(address.socket.path) : net.connect(address.socket.port, address.socket.host);
   const timer = setTimeout(() => socket.destroy(new Error('The X display did not answer in time')), options.timeoutMs ?? 2000);
   try {
