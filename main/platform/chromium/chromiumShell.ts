@@ -464,8 +464,9 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
           log: (level, message) => this.log(level, message),
         },
       );
+      // Handed over as soon as it is attached: its set-up commands run before anything the window sends
+      // (the browser runs a session's commands in order), and the window waits for them before its own.
       const page = await withTimeout(first, OPEN_TIMEOUT_MS, 'Chromium did not open its window in time');
-      await page.ready;
       return { page, loading: direct };
     } catch (err) {
       this.pendingPage = null;

@@ -115,6 +115,15 @@ export class ChromiumWindow implements ShellWindow {
     void (async () => {
       try {
         await page.ready;
+      } catch (err) {
+        if (!this.destroyed)
+          this.host.log('error', `Could not open a ${this.role} window: ${err instanceof Error ? err.message : String(err)}`);
+        void page.close().catch(() => {});
+        this.markClosed();
+        this.resolvePage(null);
+        return;
+      }
+      try {
         await this.applyBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
       } catch (err) {
         if (!this.destroyed)
