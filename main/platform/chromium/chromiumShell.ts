@@ -261,6 +261,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     this.preparing ??= this.prepareLaunchOnce().then(() => {
       this.writeLaunchFiles();
       this.rememberPageOrigin();
+      void this.pageServer?.warm();
       return this.connectDisplayOnce();
     });
     return this.preparing;
@@ -299,6 +300,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
           const launching = this.launch(this.initialBounds(o.size), url, o.switches);
           spawned();
           this.rememberPageOrigin();
+          void server.warm();
           return { opened: await launching, url, release };
         } catch (err) {
           release();

@@ -50,6 +50,18 @@ describe('requests held for the first window', () => {
   });
 });
 
+describe('the connections', () => {
+  it('are answered before and after the server is warmed, and kept-alive ones do not hold up closing', async () => {
+    // The first request arrives before the HTTP handling is loaded, the next ones on a warmed server.
+    expect((await get(`${server.origin}/index.html`)).status).toBe(200);
+    await server.warm();
+    expect(await Promise.all([1, 2].map(() => get(`${server.origin}/index.html`).then((r) => r.status)))).toEqual([200, 200]);
+    const closing = server.close().then(() => 'closed');
+    expect(await Promise.race([closing, new Promise((r) => setTimeout(() => r('still open'), 1000))])).toBe('closed');
+    await expect(get(`${server.origin}/index.html`)).rejects.toThrow();
+  });
+});
+
 describe('what the browser may keep', () => {
   it.each([
     ['/assets/index-CAly_A_t.js', true],

@@ -2,8 +2,8 @@
 // files inside the pages folder are served; nothing else on the disk is reachable through it.
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -97,6 +97,11 @@ export interface PageServer {
   holdRequests(maxMs: number): () => boolean;
   /** The app URL of a file inside the pages folder, or null for a file outside it. */
   urlForFile(filePath: string, hash?: string): string | null;
+  /**
+   * Loads the HTTP handling now (it loads on the first connection otherwise): the server listens from
+   * the start, but the HTTP modules cost start-up time that is better spent after the browser is spawned.
+   */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,11 +129,38 @@ export async function startPageServer(root: string, connectOrigins: () => string
     held = [];
     for (const serve of waiting) serve();
   };
-  const server = http.createServer((req, res) => {
-    if (holds > 0) held.push(() => answer(req, res));
-    else answer(req, res);
+  // The socket listens at once; HTTP comes when it is warmed or the first connection arrives. Connections
+  // are tracked here: the HTTP server never listens itself, so it does not know them.
+  const sockets = new Set<net.Socket>();
+  let httpServer: Server | null = null;
+  let waiting: net.Socket[] = [];
+  let loading: Promise<void> | null = null;
+  let closed = false;
+  const warm = () => {
+    loading ??= import('node:http').then(({ default: h }) => {
+      httpServer = h.createServer((req, res) => {
+        if (holds > 0) held.push(() => answer(req, res));
+        else answer(req, res);
+      });
+      for (const socket of waiting) if (!socket.destroyed) httpServer.emit('connection', socket);
+      waiting = [];
+    });
+    return loading;
+  };
+  const server = net.createServer((socket) => {
+    if (closed) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    if (httpServer) httpServer.emit('connection', socket);
+    else {
+      waiting.push(socket);
+      void warm();
+    }
   });
-  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     const headers = {
       'Content-Security-Policy': contentSecurityPolicy(connectOrigins()),
       'X-Content-Type-Options': 'nosniff',
@@ -175,13 +207,7 @@ export async function startPageServer(root: string, connectOrigins: () => string
     createReadStream(file).pipe(res);
   };
   /** A page file, with the policy that allows its own inline scripts. */
-  const answerPage = (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    file: string,
-    urlPath: string,
-    headers: Record<string, string>,
-  ) => {
+  const answerPage = (req: IncomingMessage, res: ServerResponse, file: string, urlPath: string, headers: Record<string, string>) => {
     let html: Buffer;
     try {
       html = readFileSync(file);
@@ -237,11 +263,13 @@ export async function startPageServer(root: string, connectOrigins: () => string
       if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
       return `${origin}/${rel.split(path.sep).map(encodeURIComponent).join('/')}${hash ? `#${hash}` : ''}`;
     },
+    warm,
     close: () =>
       new Promise<void>((resolve) => {
+        closed = true;
         holds = 0;
         held = [];
-        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
