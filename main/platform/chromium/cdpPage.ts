@@ -157,6 +157,28 @@ export class CdpPage {
     await this.waitUntil(shown, timeoutMs);
   }
 
+  /**
+   * Waits until the main frame shows a loaded document at `url` (fragments aside) and the first frame
+   * after its load event is drawn. When that document is already the page's, the frame is awaited in the
+   * page as its own load handler would, not one round trip after the load event has come back (which
+   * often misses that frame and waits for the next).
+   */
+  async waitForShown(url: string, timeoutMs: number): Promise<void> {
+    const want = withoutFragment(url);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const shownAt = await Promise.race([
+      this.evaluate<string>(FRAME_AFTER_LOAD, true).catch(() => null),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), timeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (shownAt !== null && withoutFragment(shownAt) === want) return;
+    // Asked in another document (the empty one before it, or one the page left): wait for it, then a frame.
+    await this.waitForDocument(url, timeoutMs);
+    await this.evaluate(NEXT_FRAME, true).catch(() => {});
+  }
+
   private waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
     if (done()) return Promise.resolve();
     return new Promise((resolve, reject) => {
@@ -236,6 +258,15 @@ export class CdpPage {
     this.cdp.forgetSession(this.session.id);
   }
 }
+
+/** The address of the document once its load event has passed and one frame after it is drawn. */
+const FRAME_AFTER_LOAD = `new Promise((r) => {
+  const f = () => requestAnimationFrame(() => r(location.href));
+  if (document.readyState === 'complete') f();
+  else addEventListener('load', f, { once: true });
+})`;
+/** One frame from now: the load event's first paint is on screen. */
+export const NEXT_FRAME = 'new Promise((r) => requestAnimationFrame(() => r(true)))';
 
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');

@@ -5,7 +5,7 @@
 import { Emitter } from '../emitter';
 import type { Rect, ShellWindow, ShellWindowEvents, ShellWindowOptions, Unsubscribe, WindowOpenDecision } from '../shell';
 import { encodeBridgeValue } from './bridgeCodec';
-import type { CdpPage, WindowBounds, WindowState } from './cdpPage';
+import { type CdpPage, NEXT_FRAME, type WindowBounds, type WindowState } from './cdpPage';
 import { emitExpression } from './initScript';
 import type { X11Connection } from './x11';
 
@@ -195,16 +195,19 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.destroyed) this.requestPage(url);
     return this.op('load', async (page) => {
       try {
-        if (this.openedAt === url) await page.waitForDocument(url, LOAD_TIMEOUT_MS);
-        else await page.navigate(url, LOAD_TIMEOUT_MS);
+        // The page the window was opened at: its load and the frame after it, as soon as they come.
+        if (this.openedAt === url) await page.waitForShown(url, LOAD_TIMEOUT_MS);
+        else {
+          await page.navigate(url, LOAD_TIMEOUT_MS);
+          // One frame after the load event the first paint is on screen.
+          await page.evaluate(NEXT_FRAME, true).catch(() => {});
+        }
       } catch (err) {
         this.events.emit('did-fail-load', -2, err instanceof Error ? err.message : String(err), url);
         return;
       } finally {
         this.openedAt = null;
       }
-      // One frame after the load event the first paint is on screen.
-      await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(true)))', true).catch(() => {});
       if (!this.readyToShowSent && !this.destroyed) {
         this.readyToShowSent = true;
         this.events.emit('ready-to-show');
