@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { applyProcessSwitches } from '../main/core/processSwitches';
 import { findChromium } from '../main/platform/chromium/browserLocator';
-import { chromiumArgs } from '../main/platform/chromium/chromiumLaunch';
+import { chromiumArgs, switchArg } from '../main/platform/chromium/chromiumLaunch';
 import type { ShellApp } from '../main/platform/shell';
 
 /** The switches the app's start-up adds on Linux, collected once from the same function. */
@@ -20,7 +20,7 @@ function appSwitches(): string[] {
   const switches: string[] = [];
   const app = {
     platform: 'linux',
-    appendSwitch: (name: string, value?: string) => switches.push(value === undefined ? `--${name}` : `--${name}=${value}`),
+    appendSwitch: (name: string, value?: string) => switches.push(switchArg(name, value)),
     disableHardwareAcceleration: () => switches.push('--disable-gpu'),
   } as unknown as ShellApp;
   applyProcessSwitches(app);

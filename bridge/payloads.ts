@@ -4,6 +4,7 @@
 // never loads this module (it checks only realtime events, with the small validator in `schemas.ts`).
 // Written with the small build of the validator, as `schemas.ts` is: the main process loads one build.
 import * as z from 'zod/mini';
+import { isMailAddress } from './mailAddress';
 import type { AnalysisTarget } from './records';
 import { CaptureProfileSchema } from './schemas';
 
@@ -226,10 +227,7 @@ export const ApiProxyRequestSchema = z.object({
 export type ApiProxyRequest = z.output<typeof ApiProxyRequestSchema>;
 
 /** "shell:open-mail": the e-mail address a new message is written to in the system's mail program. */
-export const MailAddressSchema = z.string().check(
-  z.maxLength(254),
-  z.refine((a) => /^[^\s@<>()",;:\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(a), 'must be an e-mail address'),
-);
+export const MailAddressSchema = z.string().check(z.maxLength(254), z.refine(isMailAddress, 'must be an e-mail address'));
 
 /** The address "shell:open-external" opens (only http and https are opened). */
 export const ExternalUrlSchema = z.string();

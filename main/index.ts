@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json';
 import settings from '../build-settings.json';
+import { switchArg } from './platform/chromium/chromiumLaunch';
 import { createChromiumShell } from './platform/chromium/chromiumShell';
 import { startupSwitches } from './core/processSwitches';
 import { getApiBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
@@ -43,9 +44,7 @@ await shell.launchEarly({
   size: MAIN_WINDOW_SIZE,
   // The page the main window opens at (the development server's comes after an empty one).
   page: isPackaged ? { file: path.join(scriptDir, '..', 'renderer', pageOf('main')), hash: '/main' } : undefined,
-  switches: startupSwitches(process.platform, process.env.QUOVEX_FLAGS).map((s) =>
-    s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`,
-  ),
+  switches: startupSwitches(process.platform, process.env.QUOVEX_FLAGS).map((s) => switchArg(s.name, s.value)),
 });
 const [{ startMain }, features] = await Promise.all([import('./core/startup'), import('./features')]);
 composed = features.composeMain();

@@ -53,6 +53,11 @@ export const DISABLED_FEATURES = [
   'HttpsFirstBalancedModeAutoEnable',
 ];
 
+/** A command-line switch as Chromium takes it: `--name` or `--name=value`. */
+export function switchArg(name: string, value?: string): string {
+  return value === undefined ? `--${name}` : `--${name}=${value}`;
+}
+
 export interface LaunchOptions {
   executablePath: string;
   profileDir: string;

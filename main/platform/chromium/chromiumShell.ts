@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isMailAddress } from '../../../bridge/mailAddress';
 import { Emitter } from '../emitter';
 import { IpcRouter } from '../ipcRouter';
 import { ensurePrivateDirSync } from '../privateFiles';
@@ -29,6 +30,7 @@ import { findChromium, findOnPath } from './browserLocator';
 import { decodeBridgeValue, encodeBridgeValue } from './bridgeCodec';
 import type { CdpPage, ExecutionContext } from './cdpPage';
 import { ChromiumBrowser, type DocumentRequest } from './chromiumBrowser';
+import { switchArg } from './chromiumLaunch';
 import { ChromiumWindow, type OpenedPage, type WindowHost } from './chromiumWindow';
 import { registerScheme } from './desktopEntry';
 import { BINDING, buildInitScript, openExpression, type PageMessage, replyExpression } from './initScript';
@@ -111,7 +113,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   readonly app: ShellApp;
   readonly screen: ShellScreen;
   readonly sources: ShellSources;
-  readonly shortcuts: ShellShortcuts & { unregisterAll(): void };
+  readonly shortcuts: ShellShortcuts;
   readonly updater: ShellUpdater;
   private readonly releaseUpdater: ReleaseUpdater;
   readonly shell: ShellShell;
@@ -216,7 +218,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       },
       appendSwitch: (name, value) => {
         if (this.started) this.log('warn', `Switch --${name} came after start-up and is ignored`);
-        else this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+        else this.switches.push(switchArg(name, value));
       },
       disableHardwareAcceleration: () => {
         if (!this.switches.includes('--disable-gpu')) this.switches.push('--disable-gpu');
@@ -777,7 +779,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
 
   /** A new message in the mail program the desktop names for "mailto:" links (QUOVEX_MAIL_HANDLER overrides it). */
   private async openMail(address: string): Promise<void> {
-    if (!/^[^\s@<>()",;:\\]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(address)) throw new Error('Not an e-mail address');
+    if (!isMailAddress(address)) throw new Error('Not an e-mail address');
     const configured = this.env.QUOVEX_MAIL_HANDLER?.trim();
     const [bin, ...args] = configured ? configured.split(/\s+/) : [findOnPath('xdg-open', this.env) ?? ''];
     if (!bin) throw new Error('No mail program (install xdg-utils or set QUOVEX_MAIL_HANDLER)');
@@ -807,14 +809,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     const command = configured ? configured.split(/\s+/) : [findOnPath('xdg-open', this.env) ?? ''];
     const [bin, ...args] = command;
     if (!bin) throw new Error('No system browser (install xdg-utils or set QUOVEX_BROWSER)');
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(bin, [...args, parsed.href], { stdio: 'ignore', detached: true, env: this.env });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-    });
+    await this.spawnDetached(bin, [...args, parsed.href]);
   }
 }
 

@@ -426,7 +426,6 @@ export class X11Connection {
     }
   }
 
-  /** A rectangle of a drawable (the root or a window) as raw pixels. */
   /** The keysyms of every keycode, first keycode first. */
   keyboardMapping(): Promise<number[][]> {
     const { min, max } = this.keycodeRange;
@@ -458,6 +457,7 @@ export class X11Connection {
     return () => this.client.removeListener('event', l);
   }
 
+  /** A rectangle of a drawable (the root or a window) as raw pixels. */
   async getImage(drawable: number, rect: X11Rect): Promise<X11Picture> {
     const img = await promisify<{ depth: number; data: Buffer }>((cb) =>
       this.client.GetImage(2, drawable, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb),
