@@ -22,7 +22,7 @@ function expected(data: Buffer, n: number): Buffer {
 
 describe('BGRX to RGB', () => {
   it('runs the SIMD kernel on this runtime', () => {
-    expect(simdAvailable).toBe(true);
+    expect(simdAvailable()).toBe(true);
   });
 
   it.each([true, false])('converts frames of every length, growing and shrinking (SIMD %s)', (useSimd) => {

@@ -217,7 +217,12 @@ function kernelModule(): Uint8Array<ArrayBuffer> {
   ]);
 }
 
-const KERNEL = kernelModule();
+// Built on the first conversion: the main process loads this module at start, long before a capture.
+let kernel: Uint8Array<ArrayBuffer> | null = null;
+const kernelBytes = () => {
+  kernel ??= kernelModule();
+  return kernel;
+};
 const PAGE = 65536;
 const align16 = (n: number) => Math.ceil(n / 16) * 16;
 
@@ -227,8 +232,12 @@ interface Kernels {
   blockAverages(br: number, gx: number, out: number, width: number, k: number, scale: number, half: number): void;
 }
 
+let simd: boolean | null = null;
 /** True when this runtime runs WebAssembly SIMD (every Node release this app supports does). */
-export const simdAvailable = typeof WebAssembly === 'object' && WebAssembly.validate(KERNEL);
+export function simdAvailable(): boolean {
+  simd ??= typeof WebAssembly === 'object' && WebAssembly.validate(kernelBytes());
+  return simd;
+}
 
 /**
  * Converts one frame at a time: write the X pixels into `input(pixels)`, then `convert(pixels)` answers
@@ -240,7 +249,12 @@ export class BgrxConverter {
   private kernels: Kernels | null = null;
   private plain: Buffer | null = null;
 
-  constructor(readonly useSimd = simdAvailable) {}
+  /** Whether the SIMD kernels run (by default, when the runtime has them: asked on the first frame). */
+  constructor(private readonly simdAsked?: boolean) {}
+
+  get useSimd(): boolean {
+    return this.simdAsked ?? simdAvailable();
+  }
 
   /** Memory this converter holds for the largest frame so far. */
   get heldBytes(): number {
@@ -252,7 +266,7 @@ export class BgrxConverter {
     const needed = Math.max(bytes, 16);
     if (!this.memory) {
       this.memory = new WebAssembly.Memory({ initial: Math.ceil(needed / PAGE) });
-      const instance = new WebAssembly.Instance(new WebAssembly.Module(KERNEL), { m: { memory: this.memory } });
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(kernelBytes()), { m: { memory: this.memory } });
       this.kernels = instance.exports as unknown as Kernels;
     } else if (this.memory.buffer.byteLength < needed) {
       this.memory.grow(Math.ceil((needed - this.memory.buffer.byteLength) / PAGE));
