@@ -73,6 +73,9 @@ export function PerformanceModeRow({ notices }: { notices: Pick<Notices, 'succes
     >
       <select
         className="st-select"
+        // Named on the select itself as well: accessibility checkers report a select named only through
+        // the row's text (with its title beside) as titled only.
+        aria-label="Performance mode"
         aria-labelledby="performanceMode-name"
         aria-describedby="performanceMode-desc"
         value={mode ?? ''}
