@@ -38,10 +38,18 @@ export class ChromiumBrowser {
   ) {}
 
   /** Starts Chromium and attaches to its windows; resolves once the browser answers on the pipe. */
-  static async launch(options: LaunchOptions, setup: PageSetup, hooks: BrowserHooks): Promise<ChromiumBrowser> {
+  static launch(options: LaunchOptions, setup: PageSetup, hooks: BrowserHooks): Promise<ChromiumBrowser> {
     const launched = launchChromium(options, (err, event) =>
       hooks.log('error', `Handling ${event} failed: ${err instanceof Error ? err.message : String(err)}`),
     );
+    return ChromiumBrowser.adopt(launched, setup, hooks);
+  }
+
+  /**
+   * Attaches to the windows of a browser started already (its first window waits for this, or its page's
+   * request is held until a window of the app has it); resolves once the browser answers on the pipe.
+   */
+  static async adopt(launched: LaunchedBrowser, setup: PageSetup, hooks: BrowserHooks): Promise<ChromiumBrowser> {
     const browser = new ChromiumBrowser(launched, setup, hooks);
     browser.listen();
     try {

@@ -3,7 +3,6 @@
 // bound into every page before its scripts run, and the X display for displays, stacking and pictures.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isMailAddress } from '../../../bridge/mailAddress';
@@ -30,17 +29,25 @@ import { findChromium, findOnPath } from './browserLocator';
 import { decodeBridgeValue, encodeBridgeValue } from './bridgeCodec';
 import type { CdpPage, ExecutionContext } from './cdpPage';
 import { ChromiumBrowser, type DocumentRequest } from './chromiumBrowser';
-import { switchArg } from './chromiumLaunch';
+import { type LaunchedBrowser, launchChromium, switchArg } from './chromiumLaunch';
 import { ChromiumWindow, type OpenedPage, type WindowHost } from './chromiumWindow';
 import { registerScheme } from './desktopEntry';
 import { BINDING, buildInitScript, openExpression, type PageMessage, replyExpression } from './initScript';
-import { readSavedPagePort, savePagePort } from './pageOrigin';
-import { BLANK_PAGE_PATH, startPageServer, type PageServer } from './pageServer';
-import { applyProfilePreferences } from './profilePreferences';
+import { BLANK_PAGE_PATH, type PageServer } from './pageServer';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import {
+  centredIn,
+  type EarlyLaunch,
+  LAUNCH_HOLD_MS,
+  type LaunchReads,
+  readLaunchNeeds,
+  rememberPageOrigin,
+  userDataDir,
+  writeProfilePreferences,
+} from './earlyLaunch';
 import { ReleaseUpdater, relaunchDetached } from './releaseUpdater';
 import { X11Connection } from './x11';
-import { displaysOf, readDisplayGeometry } from './x11Geometry';
+import { displaysOf } from './x11Geometry';
 import { X11Shortcuts } from './x11Shortcuts';
 import { X11Sources } from './x11Sources';
 
@@ -64,17 +71,11 @@ export interface ChromiumShellOptions {
   debugEmit?: boolean;
   /** Ends the process once the shell has shut down. */
   exit?: (code: number) => void;
+  /** The browser started before the shell was loaded, which the shell takes over. */
+  early?: EarlyLaunch;
   log?: (level: 'info' | 'warn' | 'error', message: string) => void;
 }
 
-/** The per-user data folder: QUOVEX_USER_DATA, else $XDG_CONFIG_HOME/Quovex, else ~/.config/Quovex. */
-export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.QUOVEX_USER_DATA) return path.resolve(env.QUOVEX_USER_DATA);
-  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Quovex');
-}
-
-/** How long the page server holds the first page while the browser binds the bridge into its window. */
-const LAUNCH_HOLD_MS = 15_000;
 /** How long a new window may take to appear. */
 const OPEN_TIMEOUT_MS = 15_000;
 /** A window the app did not ask for that loads nothing is closed after this long. */
@@ -91,7 +92,6 @@ export interface ChromiumShellHandle extends Shell {
    * window of another page then loads its own. Resolves once the browser process runs (or the early
    * start was given up), so that the caller's own loading does not hold up the steps before it.
    */
-  launchEarly(o: { size: { width: number; height: number }; switches: string[]; page?: { file: string; hash?: string } }): Promise<void>;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShellHandle {
@@ -133,7 +133,6 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   private preparingLaunch: Promise<void> | null = null;
   private connecting: Promise<void> | null = null;
   private launchFilesWritten = false;
-  private pageOriginSaved = false;
   private locking: Promise<InstanceLock | null> | null = null;
   private pageServer: PageServer | null = null;
   private display: string | null = null;
@@ -183,6 +182,27 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     });
     this.updater = this.releaseUpdater;
     this.shell = { openExternal: (url) => this.openExternal(url), openMail: (address) => this.openMail(address) };
+    if (options.early) this.takeOver(options.early);
+  }
+
+  /** Takes over the early start: its lock, what it read, and its browser, whose first window waits for the app's. */
+  private takeOver(early: EarlyLaunch): void {
+    this.locking = early.lock.then((lock) => this.holdLock(lock));
+    this.preparingLaunch = early.reads.then((reads) => this.takeReads(reads));
+    const opened = early.started
+      .then(async (start) => {
+        if (!start) return null;
+        await this.preparingLaunch;
+        // Written before the browser was spawned.
+        this.launchFilesWritten = true;
+        return { opened: await this.attach(start.browser, true), url: start.url, release: start.release };
+      })
+      .catch((err: unknown) => {
+        this.log('warn', `Could not start the browser early: ${err instanceof Error ? err.message : String(err)}`);
+        return null;
+      });
+    this.early = { switches: [...early.switches], executable: early.executable, display: early.display, opened, claimed: false };
+    this.launching = opened;
   }
 
   log(level: 'info' | 'warn' | 'error', message: string): void {
@@ -248,22 +268,26 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
 
   /** The instance lock, asked for once (by the early start or by start-up, whichever comes first). */
   private acquireLock(argv: readonly string[]): Promise<InstanceLock | null> {
-    this.locking ??= acquireInstanceLock(this.userData, [...argv]).then((lock) => {
-      if (lock) {
-        this.lock = lock;
-        lock.onSecondInstance((args, cwd) => this.appEvents.emit('second-instance', { argv: args, cwd }));
-      }
-      return lock;
-    });
+    this.locking ??= acquireInstanceLock(this.userData, [...argv]).then((lock) => this.holdLock(lock));
     return this.locking;
+  }
+
+  private holdLock(lock: InstanceLock | null): InstanceLock | null {
+    if (lock) {
+      this.lock = lock;
+      lock.onSecondInstance((args, cwd) => this.appEvents.emit('second-instance', { argv: args, cwd }));
+    }
+    return lock;
   }
 
   /** Everything start-up needs of the shell: what a launch needs, then the full X11 client. */
   private prepareOnce(): Promise<void> {
     this.preparing ??= this.prepareLaunchOnce().then(() => {
       this.writeLaunchFiles();
-      this.rememberPageOrigin();
-      void this.pageServer?.warm();
+      if (this.pageServer) {
+        rememberPageOrigin(this.userData, this.pageServer, (level, message) => this.log(level, message));
+        void this.pageServer.warm();
+      }
       return this.connectDisplayOnce();
     });
     return this.preparing;
@@ -272,53 +296,6 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   private prepareLaunchOnce(): Promise<void> {
     this.preparingLaunch ??= this.prepareLaunch();
     return this.preparingLaunch;
-  }
-
-  launchEarly(o: { size: { width: number; height: number }; switches: string[]; page?: { file: string; hash?: string } }): Promise<void> {
-    if (this.started || this.early || this.quitting) return Promise.resolve();
-    let spawned = () => {};
-    const running = new Promise<void>((resolve) => {
-      spawned = resolve;
-    });
-    const run = async () => {
-      try {
-        // The lock and what the launch reads are asked for together; nothing is written before the lock is held.
-        const preparing = this.prepareLaunchOnce().then(
-          () => true,
-          // start() reports it and quits
-          () => false,
-        );
-        const [lock, prepared] = await Promise.all([this.acquireLock(this.options.argv ?? process.argv), preparing]);
-        if (!lock || !prepared) return null;
-        this.writeLaunchFiles();
-        if (this.quitting) return null;
-        const server = this.pageServer;
-        if (!server) return null;
-        const url = (o.page && server.urlForFile(o.page.file, o.page.hash)) || `${server.origin}${BLANK_PAGE_PATH}`;
-        // The page is not answered before a window of the app has it (the hold ends when one claims it).
-        const release = server.holdRequests(LAUNCH_HOLD_MS);
-        try {
-          // The browser process is spawned before the launch first waits.
-          const launching = this.launch(this.initialBounds(o.size), url, o.switches);
-          spawned();
-          this.rememberPageOrigin();
-          void server.warm();
-          return { opened: await launching, url, release };
-        } catch (err) {
-          release();
-          throw err;
-        }
-      } finally {
-        spawned();
-      }
-    };
-    const opened = run().catch((err: unknown) => {
-      this.log('warn', `Could not start the browser early: ${err instanceof Error ? err.message : String(err)}`);
-      return null;
-    });
-    this.early = { switches: [...o.switches], executable: findChromium(this.env), display: this.env.DISPLAY, opened, claimed: false };
-    this.launching = opened;
-    return running;
   }
 
   private async start(): Promise<void> {
@@ -340,33 +317,28 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
    * The full X11 client connects afterwards, while the browser launches.
    */
   private async prepareLaunch(): Promise<void> {
-    const display = this.env.DISPLAY;
-    if (!display) throw new Error('No X display (DISPLAY is not set)');
-    // The display's answer is the longest wait: asked first.
-    const geometry = readDisplayGeometry(display, { env: this.env }).then(
-      (g) => {
-        this.displays = displaysOf(
-          g.monitors.map((bounds, i) => ({ id: i + 1, name: `monitor-${i + 1}`, bounds })),
-          g.workArea,
-          g.screen,
-        );
-      },
-      // The full client tells what went wrong, and reads the displays itself.
-      () => this.connectDisplayOnce(),
+    this.takeReads(
+      await readLaunchNeeds({
+        env: this.env,
+        userData: this.userData,
+        pagesDir: this.options.pagesDir,
+        bridgeBundlePath: this.options.bridgeBundlePath,
+        connectOrigins: this.options.connectOrigins,
+      }),
     );
-    const bundles = Promise.all([
-      readFile(this.options.bridgeBundlePath, 'utf8'),
-      readFile(path.join(path.dirname(this.options.bridgeBundlePath), 'eventCheck.js'), 'utf8'),
-    ]).then(([bridge, eventCheck]) => ({ bridge, eventCheck }));
-    const server = startPageServer(this.options.pagesDir, this.options.connectOrigins, readSavedPagePort(this.userData));
-    const [files, pageServer] = await Promise.all([bundles, server, geometry]);
-    this.pageServer = pageServer;
-    this.allowedOrigins.add(pageServer.origin);
+    // The display's socket could not be asked: the full client tells what went wrong, and reads the displays.
+    if (this.displays.length === 0) await this.connectDisplayOnce();
+  }
+
+  private takeReads(reads: LaunchReads): void {
+    this.pageServer = reads.pageServer;
+    if (reads.displays) this.displays = reads.displays;
+    this.allowedOrigins.add(reads.pageServer.origin);
     for (const o of this.options.pageOrigins ?? []) {
       const origin = originOf(o);
       if (origin) this.allowedOrigins.add(origin);
     }
-    this.initScript = buildInitScript(files, {
+    this.initScript = buildInitScript(reads.bundles, {
       origins: [...this.allowedOrigins],
       emitKey: this.emitKey,
       env: {
@@ -376,30 +348,13 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
       },
       devTools: this.options.devTools ?? false,
     });
-    this.display = display;
+    this.display = reads.display;
   }
 
-  /** The profile's preferences, written once the instance lock is held (the browser reads them as it starts). */
   private writeLaunchFiles(): void {
     if (this.launchFilesWritten) return;
     this.launchFilesWritten = true;
-    ensurePrivateDirSync(path.join(this.userData, 'browser-profile'));
-    try {
-      applyProfilePreferences(path.join(this.userData, 'browser-profile'));
-    } catch (err) {
-      this.log('warn', `Could not write the browser profile's preferences: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-
-  /** The page server's port, for the next launch to serve the pages from the same origin (once the lock is held). */
-  private rememberPageOrigin(): void {
-    if (!this.pageServer || this.pageOriginSaved) return;
-    this.pageOriginSaved = true;
-    try {
-      savePagePort(this.userData, Number(new URL(this.pageServer.origin).port));
-    } catch (err) {
-      this.log('warn', `Could not remember the page origin: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    writeProfilePreferences(this.userData, (level, message) => this.log(level, message));
   }
 
   private connectDisplayOnce(): Promise<void> {
@@ -437,15 +392,8 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     if (!server || !display) throw new Error('The shell is not running');
     const direct = originOf(url) === server.origin;
     const release = direct ? server.holdRequests(LAUNCH_HOLD_MS) : () => {};
-    const generation = ++this.generation;
-    const first = new Promise<CdpPage>((resolve) => {
-      this.pendingPage = (page) => {
-        this.pendingPage = null;
-        resolve(page);
-      };
-    });
     try {
-      this.browser = await ChromiumBrowser.launch(
+      const launched = launchChromium(
         {
           executablePath: findChromium(this.env),
           profileDir: path.join(this.userData, 'browser-profile'),
@@ -457,6 +405,26 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
           size: { width: bounds.width, height: bounds.height },
           firstUrl: direct ? url : `${server.origin}${BLANK_PAGE_PATH}`,
         },
+        (err, event) => this.log('error', `Handling ${event} failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
+      return await this.attach(launched, direct);
+    } finally {
+      release();
+    }
+  }
+
+  /** Attaches to a spawned browser and answers its first window's page (`loading` when it opens at the window's own). */
+  private async attach(launched: LaunchedBrowser, direct: boolean): Promise<OpenedPage> {
+    const generation = ++this.generation;
+    const first = new Promise<CdpPage>((resolve) => {
+      this.pendingPage = (page) => {
+        this.pendingPage = null;
+        resolve(page);
+      };
+    });
+    try {
+      this.browser = await ChromiumBrowser.adopt(
+        launched,
         { binding: BINDING, initScript: this.initScript },
         {
           page: (page) => this.onNewPage(page),
@@ -475,8 +443,6 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     } catch (err) {
       this.pendingPage = null;
       throw err;
-    } finally {
-      release();
     }
   }
 
@@ -532,10 +498,8 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   }
 
   private initialBounds(o: Pick<ShellWindowOptions, 'x' | 'y' | 'width' | 'height'>): Rect {
-    const area = this.primaryDisplay().workArea;
-    const x = o.x ?? Math.round(area.x + (area.width - o.width) / 2);
-    const y = o.y ?? Math.round(area.y + (area.height - o.height) / 2);
-    return { x, y, width: o.width, height: o.height };
+    const centred = centredIn([this.primaryDisplay()], o);
+    return { x: o.x ?? centred.x, y: o.y ?? centred.y, width: o.width, height: o.height };
   }
 
   /** A browser window for an app window: the browser's first window, then new windows opened one at a time. */
