@@ -1,7 +1,7 @@
 // The single-instance lock: the first launch listens on a socket in the user-data folder; a later
 // launch that reaches it hands over its argument list and is told to quit.
 import { createHash } from 'node:crypto';
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +47,9 @@ export async function acquireInstanceLock(userDataDir: string, argv: string[]): 
   ensurePrivateDirSync(userDataDir);
   const socketPath = lockSocketPath(userDataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(socketPath, argv)) return null;
+    // Without the socket file no instance listens (it is made by listening and goes when the server
+    // closes): the hand-over is tried only when there is one, or when listening found the path taken.
+    if ((attempt > 0 || existsSync(socketPath)) && (await handOver(socketPath, argv))) return null;
     // Nobody answers: whatever socket file is left belongs to a dead instance.
     rmSync(socketPath, { force: true });
     const listeners: ((argv: string[], cwd: string) => void)[] = [];
