@@ -141,7 +141,13 @@ export interface EarlyLaunchOptions {
  */
 export function launchEarly(o: EarlyLaunchOptions): EarlyLaunch {
   const userData = userDataDir(o.env);
-  const executable = findChromium(o.env);
+  // Without a browser installed the early start only gives way: the shell says what is missing.
+  let executable = '';
+  try {
+    executable = findChromium(o.env);
+  } catch {
+    // reported by the shell's own launch
+  }
   const lock = acquireInstanceLock(userData, [...o.argv]);
   const reads = readLaunchNeeds({ ...o, userData });
   let spawned = () => {};
@@ -150,7 +156,7 @@ export function launchEarly(o: EarlyLaunchOptions): EarlyLaunch {
   });
   const start = async (): Promise<EarlyBrowserStart | null> => {
     const [held, needs] = await Promise.all([lock, reads.catch(() => null)]);
-    if (!held || !needs?.displays) return null;
+    if (!held || !needs?.displays || !executable) return null;
     writeProfilePreferences(userData, o.log);
     const server = needs.pageServer;
     const url = (o.page && server.urlForFile(o.page.file, o.page.hash)) || `${server.origin}${BLANK_PAGE_PATH}`;
