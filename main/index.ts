@@ -1,69 +1,61 @@
-// The main process's entry: the desktop shell for this platform and its browser, then start-up.
+// The main process's entry: the browser's early start, then the rest of the main process (app.ts) while
+// the browser launches. The entry is a plain script of a few small modules: the browser is spawned before
+// the module loader and the shell are loaded at all.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pkg from '../package.json';
-import settings from '../build-settings.json';
+import { startupSwitches } from './core/processSwitches';
+import { waitForPreviousProcess } from './core/relaunch';
+import { getApiBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
+import { MAIN_WINDOW_SIZE, pageOf } from './core/windowManager';
 import { switchArg } from './platform/chromium/chromiumLaunch';
 import { launchEarly } from './platform/chromium/earlyLaunch';
-import { startupSwitches } from './core/processSwitches';
-import { getApiBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
-import { waitForPreviousProcess } from './core/relaunch';
-import { MAIN_WINDOW_SIZE, pageOf } from './core/windowManager';
-import type { composeMain } from './features';
 
-declare const __QUOVEX_VERSION__: string | undefined;
-/** The version this build was made as (a release build names its own), else the package's. */
-const version = typeof __QUOVEX_VERSION__ === 'string' ? __QUOVEX_VERSION__ : pkg.version;
+/** The rest of the main process, an ES module of its own beside this script. */
+const APP_MODULE = './app.mjs';
 
-const scriptDir = path.dirname(fileURLToPath(import.meta.url));
-const appRoot = path.resolve(scriptDir, '..', '..');
-const isPackaged = process.env.QUOVEX_DEV !== '1';
-const devTools = process.env.QUOVEX_DEVTOOLS === '1';
-
+const scriptDir = __dirname;
 const pagesDir = path.join(scriptDir, '..', 'renderer');
-const bridgeBundlePath = path.join(scriptDir, '..', 'bridge', 'bridge.js');
-/** The composed main process; made once the browser is on its way (the pages' first request comes later). */
-let composed: ReturnType<typeof composeMain> | null = null;
-const connectOrigins = () => [SERVICE_ENDPOINTS.production.API_BASE, getApiBaseUrl(), ...(composed ? [composed.credentials.baseUrl] : [])];
+const isPackaged = process.env.QUOVEX_DEV !== '1';
+/** Origins the composed main process adds (it is made once the browser is on its way). */
+let laterOrigins: () => string[] = () => [];
+const connectOrigins = () => [SERVICE_ENDPOINTS.production.API_BASE, getApiBaseUrl(), ...laterOrigins()];
 
-// A copy started by an installed update waits until the copy it replaced has ended (and let go of the
-// single-instance lock), then starts as usual.
-await waitForPreviousProcess(process.env);
-// The browser starts first and the rest of the main process, the shell too, loads while it launches:
-// the launch needs little and is the longest step of start-up. Start-up below gives the browser the
-// same switches, or the shell starts it again.
-const early = launchEarly({
-  env: process.env,
-  argv: process.argv,
-  pagesDir,
-  bridgeBundlePath,
-  connectOrigins,
-  size: MAIN_WINDOW_SIZE,
-  // The page the main window opens at (the development server's comes after an empty one).
-  page: isPackaged ? { file: path.join(pagesDir, pageOf('main')), hash: '/main' } : undefined,
-  switches: startupSwitches(process.platform, process.env.QUOVEX_FLAGS).map((s) => switchArg(s.name, s.value)),
-  log: (level, message) => (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(`[Shell] ${message}`),
-});
-await early.spawned;
-const [{ createChromiumShell }, { startMain }, features] = await Promise.all([
-  import('./platform/chromium/chromiumShell'),
-  import('./core/startup'),
-  import('./features'),
-]);
-const shell = createChromiumShell({
-  appRoot,
-  pagesDir,
-  bridgeBundlePath,
-  isPackaged,
-  version,
-  pageOrigins: isPackaged ? [] : [process.env.PAGES_DEV_URL || `http://localhost:${settings.devPagesPort}`],
-  connectOrigins,
-  devTools,
-  debugEmit: process.env.QUOVEX_BRIDGE_DEBUG === '1',
-  early,
-});
-composed = features.composeMain();
-startMain({ shell, scriptDir, features: composed.features, installProcessGuards: true, devTools });
+async function main(): Promise<void> {
+  // A copy started by an installed update waits until the copy it replaced has ended (and let go of the
+  // single-instance lock), then starts as usual.
+  await waitForPreviousProcess(process.env);
+  // The browser starts first and the rest of the main process, the shell too, loads while it launches:
+  // the launch needs little and is the longest step of start-up. Start-up gives the browser the same
+  // switches, or the shell starts it again.
+  const early = launchEarly({
+    env: process.env,
+    argv: process.argv,
+    pagesDir,
+    bridgeBundlePath: path.join(scriptDir, '..', 'bridge', 'bridge.js'),
+    connectOrigins,
+    size: MAIN_WINDOW_SIZE,
+    // The page the main window opens at (the development server's comes after an empty one).
+    page: isPackaged ? { file: path.join(pagesDir, pageOf('main')), hash: '/main' } : undefined,
+    switches: startupSwitches(process.platform, process.env.QUOVEX_FLAGS).map((s) => switchArg(s.name, s.value)),
+    log: (level, message) => (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(`[Shell] ${message}`),
+  });
+  await early.spawned;
+  const { runApp } = (await import(APP_MODULE)) as typeof import('./app');
+  runApp({
+    scriptDir,
+    appRoot: path.resolve(scriptDir, '..', '..'),
+    pagesDir,
+    bridgeBundlePath: path.join(scriptDir, '..', 'bridge', 'bridge.js'),
+    isPackaged,
+    devTools: process.env.QUOVEX_DEVTOOLS === '1',
+    early,
+    connectOrigins,
+    addConnectOrigins: (origins) => {
+      laterOrigins = origins;
+    },
+  });
+}
 
-// A terminal's Ctrl+C or a service manager's stop ends the app the way its own quit does.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+main().catch((err: unknown) => {
+  console.error(`[Main] Could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+});

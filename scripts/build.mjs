@@ -11,7 +11,7 @@
 //                                       SHA-512. Without --out the build goes to a temporary folder.
 import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -80,15 +80,29 @@ const node = {
 
 /** @type {{ entry: string, options: import('esbuild').BuildOptions }[]} */
 const entries = [
+  // The entry is a plain script: it starts the browser before the module loader, the shell and the
+  // rest of the main process are loaded (start-up time), then loads the rest as an ES module beside it.
   {
     entry: 'main/index.ts',
+    options: {
+      outfile: path.join(out, 'main', 'index.js'),
+      define,
+      ...node,
+      format: /** @type {const} */ ('cjs'),
+      packages: undefined,
+      external: externalExcept([]),
+    },
+  },
+  {
+    entry: 'main/app.ts',
     // The schema library is bundled: only the parts the main process uses are loaded at start, in one
-    // file instead of its hundreds of modules (start-up time and resident memory). The entry is split
-    // from what it loads later, so that the shell can start the browser before the rest is compiled.
+    // file instead of its hundreds of modules (start-up time and resident memory). The features are
+    // split from the shell, which takes the browser over while they load.
     options: {
       outdir: path.join(out, 'main'),
       entryNames: '[name]',
       chunkNames: 'chunk-[hash]',
+      outExtension: { '.js': '.mjs' },
       splitting: true,
       define,
       ...node,
@@ -125,6 +139,8 @@ try {
     if (!existsSync(path.join(root, entry))) continue;
     await esbuild.build({ absWorkingDir: root, entryPoints: [entry], ...options });
   }
+  // The package is of ES modules; the main process's entry beside its modules is a plain script.
+  writeFileSync(path.join(out, 'main', 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
 } catch {
   // esbuild has printed what failed.
   process.exit(1);

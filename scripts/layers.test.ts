@@ -72,10 +72,10 @@ describe('layers', () => {
 
   it('the main process reaches the desktop only through the shell port (the entry picks the adapter)', () => {
     const adapters = [path.join('main', 'platform', 'chromium'), path.join('main', 'platform', 'memory')];
+    // The entry is the early start (index.ts) and the rest it loads (app.ts).
+    const entry = [path.join('main', 'index.ts'), path.join('main', 'app.ts')];
     const offenders = sources
-      .filter(
-        (f) => f.startsWith('main') && !f.startsWith(path.join('main', 'platform')) && f !== path.join('main', 'index.ts') && !isTest(f),
-      )
+      .filter((f) => f.startsWith('main') && !f.startsWith(path.join('main', 'platform')) && !entry.includes(f) && !isTest(f))
       .flatMap((f) => importsOf(f).map((s) => [f, target(f, s)] as const))
       .filter(([, t]) => adapters.some((a) => t.startsWith(a)))
       .map(([f, t]) => `${f} -> ${t}`);
