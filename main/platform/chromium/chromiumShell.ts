@@ -19,7 +19,6 @@ import type {
   ShellScreen,
   ShellShell,
   ShellShortcuts,
-  ShellSources,
   ShellUpdater,
   ShellWindow,
   ShellWindowOptions,
@@ -112,7 +111,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   readonly ipc = new IpcRouter();
   readonly app: ShellApp;
   readonly screen: ShellScreen;
-  readonly sources: ShellSources;
+  readonly sources: X11Sources;
   readonly shortcuts: ShellShortcuts;
   readonly updater: ShellUpdater;
   private readonly releaseUpdater: ReleaseUpdater;
@@ -468,6 +467,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     await this.pageServer?.close().catch(() => {});
     this.shortcuts.unregisterAll();
     this.stopActiveWatch?.();
+    this.sources.dispose();
     this.x?.close();
     // A downloaded update takes the running copy's place now; the copy it starts waits for this process.
     try {

@@ -84,6 +84,12 @@ export class X11Sources implements ShellSources {
     return this.grabber.grabber;
   }
 
+  /** Lets the grabber's memory and server resources go (at quit). */
+  dispose(): void {
+    this.grabber?.grabber.dispose();
+    this.grabber = null;
+  }
+
   getMediaAccessStatus(): string {
     return 'granted';
   }
