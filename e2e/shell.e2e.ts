@@ -264,3 +264,27 @@ describe('a restart', () => {
     }
   });
 });
+
+describe('a machine without Chromium', () => {
+  it('ends the app with a failure code, saying what is missing', async () => {
+    const userData = mkdtempSync(path.join(dir, 'no-browser-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: '/nonexistent',
+      QUOVEX_USER_DATA: userData,
+      XDG_DATA_HOME: path.join(userData, 'xdg'),
+    };
+    delete env.QUOVEX_CHROMIUM;
+    const p = spawn(process.execPath, [mainScript], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    p.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    p.stderr.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => p.once('exit', (c) => resolve(c)));
+    expect(output).toContain('Could not open a main window: No Chromium found on PATH');
+    expect(code).toBe(1);
+  });
+});

@@ -149,6 +149,8 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
   private displays: ShellDisplay[] = [];
   private started = false;
   private quitting = false;
+  /** The code the process ends with when it quits by itself. */
+  private exitCode = 0;
   private readonly executable: string;
   private readonly userData: string;
 
@@ -445,7 +447,7 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     }
   }
 
-  private async quit(code = 0): Promise<void> {
+  private async quit(code = this.exitCode): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     if (this.started) {
@@ -685,6 +687,11 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     if (decision.action !== 'allow') return;
     const child = this.createWindow({ width: 500, height: 600, ...decision.options, role: 'child' });
     void child.loadURL(url);
+  }
+
+  windowFailedToOpen(w: ChromiumWindow): void {
+    // The app's only window could not be opened: start-up has failed, and the app ends saying so.
+    if (this.windows.every((x) => x === w || x.isDestroyed())) this.exitCode = 1;
   }
 
   windowClosed(w: ChromiumWindow): void {

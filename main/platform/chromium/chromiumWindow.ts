@@ -33,6 +33,8 @@ export interface WindowHost {
   activeWindowId(): number | null | undefined;
   emitKey: string;
   windowClosed(window: ChromiumWindow): void;
+  /** A window that could not be opened at all (no browser, or its page could not be prepared). */
+  windowFailedToOpen(window: ChromiumWindow): void;
   log(level: 'info' | 'warn' | 'error', message: string): void;
   /** Logs one line, the first time only. */
   logOnce(key: string, message: string): void;
@@ -92,12 +94,15 @@ export class ChromiumWindow implements ShellWindow {
     this.pageRequested = true;
     this.host.openPage(this, url).then(
       (opened) => this.adopt(opened),
-      (err: unknown) => {
-        this.host.log('error', `Could not open a ${this.role} window: ${err instanceof Error ? err.message : String(err)}`);
-        this.markClosed();
-        this.resolvePage(null);
-      },
+      (err: unknown) => this.failedToOpen(err),
     );
+  }
+
+  private failedToOpen(err: unknown): void {
+    this.host.log('error', `Could not open a ${this.role} window: ${err instanceof Error ? err.message : String(err)}`);
+    this.host.windowFailedToOpen(this);
+    this.markClosed();
+    this.resolvePage(null);
   }
 
   private adopt({ page, loading }: OpenedPage): void {
@@ -116,11 +121,12 @@ export class ChromiumWindow implements ShellWindow {
       try {
         await page.ready;
       } catch (err) {
-        if (!this.destroyed)
-          this.host.log('error', `Could not open a ${this.role} window: ${err instanceof Error ? err.message : String(err)}`);
         void page.close().catch(() => {});
-        this.markClosed();
-        this.resolvePage(null);
+        if (!this.destroyed) this.failedToOpen(err);
+        else {
+          this.markClosed();
+          this.resolvePage(null);
+        }
         return;
       }
       try {
