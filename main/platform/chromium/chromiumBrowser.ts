@@ -3,7 +3,7 @@
 // the pages handed to the shell, and a clean close that never leaves the browser behind.
 import type { Unsubscribe } from '../shell';
 import { CdpPage, type ExecutionContext, type PageSetup } from './cdpPage';
-import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './chromiumLaunch';
+import type { LaunchedBrowser } from './chromiumLaunch';
 
 /** A document request the shell decides on: load it, or refuse it (the window keeps what it shows). */
 export interface DocumentRequest {
@@ -36,14 +36,6 @@ export class ChromiumBrowser {
     private readonly setup: PageSetup,
     private readonly hooks: BrowserHooks,
   ) {}
-
-  /** Starts Chromium and attaches to its windows; resolves once the browser answers on the pipe. */
-  static launch(options: LaunchOptions, setup: PageSetup, hooks: BrowserHooks): Promise<ChromiumBrowser> {
-    const launched = launchChromium(options, (err, event) =>
-      hooks.log('error', `Handling ${event} failed: ${err instanceof Error ? err.message : String(err)}`),
-    );
-    return ChromiumBrowser.adopt(launched, setup, hooks);
-  }
 
   /**
    * Attaches to the windows of a browser started already (its first window waits for this, or its page's

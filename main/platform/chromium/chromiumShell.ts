@@ -28,7 +28,7 @@ import { findChromium, findOnPath } from './browserLocator';
 import { decodeBridgeValue, encodeBridgeValue } from './bridgeCodec';
 import type { CdpPage, ExecutionContext } from './cdpPage';
 import { ChromiumBrowser, type DocumentRequest } from './chromiumBrowser';
-import { type LaunchedBrowser, launchChromium, switchArg } from './chromiumLaunch';
+import { type LaunchedBrowser, switchArg } from './chromiumLaunch';
 import { ChromiumWindow, type OpenedPage, type WindowHost } from './chromiumWindow';
 import { registerScheme } from './desktopEntry';
 import { BINDING, buildInitScript, openExpression, type PageMessage, replyExpression } from './initScript';
@@ -41,6 +41,7 @@ import {
   type LaunchReads,
   readLaunchNeeds,
   rememberPageOrigin,
+  spawnBrowser,
   userDataDir,
   writeProfilePreferences,
 } from './earlyLaunch';
@@ -81,19 +82,8 @@ const OPEN_TIMEOUT_MS = 15_000;
 const FOREIGN_WINDOW_GRACE_MS = 5_000;
 
 /** The Chromium shell as the entry sees it: the port, and the early start of its browser. */
-export interface ChromiumShellHandle extends Shell {
-  /**
-   * Starts the browser now, before the rest of the main process has loaded, for a first window of
-   * `size` at `page` (a file of the pages folder; without one, an empty page): the instance lock first
-   * (a later launch starts no browser), then the display, the page server and the profile. The page's
-   * request waits until the first window the app opens takes this browser's window, which it does when
-   * start-up gave the browser the same `switches` (else the browser starts again with the app's); a
-   * window of another page then loads its own. Resolves once the browser process runs (or the early
-   * start was given up), so that the caller's own loading does not hold up the steps before it.
-   */
-}
 
-export function createChromiumShell(options: ChromiumShellOptions): ChromiumShellHandle {
+export function createChromiumShell(options: ChromiumShellOptions): Shell {
   return new ChromiumShell(options);
 }
 
@@ -107,7 +97,7 @@ interface EarlyBrowser {
   claimed: boolean;
 }
 
-class ChromiumShell implements ChromiumShellHandle, WindowHost {
+class ChromiumShell implements Shell, WindowHost {
   readonly ipc = new IpcRouter();
   readonly app: ShellApp;
   readonly screen: ShellScreen;
@@ -394,20 +384,16 @@ class ChromiumShell implements ChromiumShellHandle, WindowHost {
     const direct = originOf(url) === server.origin;
     const release = direct ? server.holdRequests(LAUNCH_HOLD_MS) : () => {};
     try {
-      const launched = launchChromium(
-        {
-          executablePath: findChromium(this.env),
-          profileDir: path.join(this.userData, 'browser-profile'),
-          display,
-          env: this.env,
-          switches: [...switches],
-          sandbox: process.getuid?.() !== 0,
-          position: { x: bounds.x, y: bounds.y },
-          size: { width: bounds.width, height: bounds.height },
-          firstUrl: direct ? url : `${server.origin}${BLANK_PAGE_PATH}`,
-        },
-        (err, event) => this.log('error', `Handling ${event} failed: ${err instanceof Error ? err.message : String(err)}`),
-      );
+      const launched = spawnBrowser({
+        executable: findChromium(this.env),
+        userData: this.userData,
+        display,
+        env: this.env,
+        switches,
+        bounds,
+        url: direct ? url : `${server.origin}${BLANK_PAGE_PATH}`,
+        log: (level, message) => this.log(level, message),
+      });
       return await this.attach(launched, direct);
     } finally {
       release();

@@ -97,6 +97,36 @@ export function centredIn(displays: readonly ShellDisplay[], size: { width: numb
   };
 }
 
+/**
+ * Spawns Chromium on the app's profile with its first window at `bounds`, showing `url`: the one command
+ * line of the early start and of the shell's own launches.
+ */
+export function spawnBrowser(o: {
+  executable: string;
+  userData: string;
+  display: string;
+  env: NodeJS.ProcessEnv;
+  switches: readonly string[];
+  bounds: GeometryRect;
+  url: string;
+  log: Log;
+}): LaunchedBrowser {
+  return launchChromium(
+    {
+      executablePath: o.executable,
+      profileDir: path.join(o.userData, 'browser-profile'),
+      display: o.display,
+      env: o.env,
+      switches: [...o.switches],
+      sandbox: process.getuid?.() !== 0,
+      position: { x: o.bounds.x, y: o.bounds.y },
+      size: { width: o.bounds.width, height: o.bounds.height },
+      firstUrl: o.url,
+    },
+    (err, event) => o.log('error', `Handling ${event} failed: ${err instanceof Error ? err.message : String(err)}`),
+  );
+}
+
 /** The browser as the early start left it: spawned at `url`, whose request the page server holds. */
 export interface EarlyBrowserStart {
   browser: LaunchedBrowser;
@@ -164,20 +194,16 @@ export function launchEarly(o: EarlyLaunchOptions): EarlyLaunch {
     const release = server.holdRequests(LAUNCH_HOLD_MS);
     const bounds = centredIn(needs.displays, o.size);
     try {
-      const browser = launchChromium(
-        {
-          executablePath: executable,
-          profileDir: path.join(userData, 'browser-profile'),
-          display: needs.display,
-          env: o.env,
-          switches: [...o.switches],
-          sandbox: process.getuid?.() !== 0,
-          position: { x: bounds.x, y: bounds.y },
-          size: { width: bounds.width, height: bounds.height },
-          firstUrl: url,
-        },
-        (err, event) => o.log('error', `Handling ${event} failed: ${err instanceof Error ? err.message : String(err)}`),
-      );
+      const browser = spawnBrowser({
+        executable,
+        userData,
+        display: needs.display,
+        env: o.env,
+        switches: o.switches,
+        bounds,
+        url,
+        log: o.log,
+      });
       spawned();
       rememberPageOrigin(userData, server, o.log);
       void server.warm();
