@@ -7,13 +7,14 @@ import { waitForPreviousProcess } from './core/relaunch';
 import { getApiBaseUrl, SERVICE_ENDPOINTS } from './core/serviceConfig';
 import { MAIN_WINDOW_SIZE, pageOf } from './core/windowManager';
 import { switchArg } from './platform/chromium/chromiumLaunch';
-import { launchEarly } from './platform/chromium/earlyLaunch';
+import { launchEarly, shellConsoleLog } from './platform/chromium/earlyLaunch';
 
 /** The rest of the main process, an ES module of its own beside this script. */
 const APP_MODULE = './app.mjs';
 
 const scriptDir = __dirname;
 const pagesDir = path.join(scriptDir, '..', 'renderer');
+const bridgeBundlePath = path.join(scriptDir, '..', 'bridge', 'bridge.js');
 const isPackaged = process.env.QUOVEX_DEV !== '1';
 /** Origins the composed main process adds (it is made once the browser is on its way). */
 let laterOrigins: () => string[] = () => [];
@@ -30,13 +31,13 @@ async function main(): Promise<void> {
     env: process.env,
     argv: process.argv,
     pagesDir,
-    bridgeBundlePath: path.join(scriptDir, '..', 'bridge', 'bridge.js'),
+    bridgeBundlePath,
     connectOrigins,
     size: MAIN_WINDOW_SIZE,
     // The page the main window opens at (the development server's comes after an empty one).
     page: isPackaged ? { file: path.join(pagesDir, pageOf('main')), hash: '/main' } : undefined,
     switches: startupSwitches(process.platform, process.env.QUOVEX_FLAGS).map((s) => switchArg(s.name, s.value)),
-    log: (level, message) => (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(`[Shell] ${message}`),
+    log: shellConsoleLog,
   });
   await early.spawned;
   const { runApp } = (await import(APP_MODULE)) as typeof import('./app');
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
     scriptDir,
     appRoot: path.resolve(scriptDir, '..', '..'),
     pagesDir,
-    bridgeBundlePath: path.join(scriptDir, '..', 'bridge', 'bridge.js'),
+    bridgeBundlePath,
     isPackaged,
     devTools: process.env.QUOVEX_DEVTOOLS === '1',
     early,

@@ -41,6 +41,7 @@ import {
   type LaunchReads,
   readLaunchNeeds,
   rememberPageOrigin,
+  shellConsoleLog,
   spawnBrowser,
   userDataDir,
   writeProfilePreferences,
@@ -198,7 +199,7 @@ class ChromiumShell implements Shell, WindowHost {
 
   log(level: 'info' | 'warn' | 'error', message: string): void {
     if (this.options.log) this.options.log(level, message);
-    else (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(`[Shell] ${message}`);
+    else shellConsoleLog(level, message);
   }
 
   logOnce(key: string, message: string): void {

@@ -26,6 +26,10 @@ export const LAUNCH_HOLD_MS = 15_000;
 
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 
+/** The shell's lines on the console, errors and warnings on the error output. */
+export const shellConsoleLog: Log = (level, message) =>
+  (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(`[Shell] ${message}`);
+
 /** What any launch of the browser reads first: none of it writes, so it runs before the lock is held. */
 export interface LaunchReads {
   display: string;
